@@ -1,0 +1,18 @@
+import type { NextConfig } from "next";
+
+// The web app is a static export: the local service (or any static host) serves `out/`.
+const nextConfig: NextConfig = {
+  output: "export",
+  images: { unoptimized: true },
+  reactStrictMode: true,
+  env: {
+    // Build-time settings. When the backend URL and key are not given, the client reads them
+    // from the serving origin's /config.json.
+    NEXT_PUBLIC_SUPABASE_URL: process.env.NEXT_PUBLIC_SUPABASE_URL ?? "",
+    NEXT_PUBLIC_SUPABASE_KEY: process.env.NEXT_PUBLIC_SUPABASE_KEY ?? process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? "",
+    NEXT_PUBLIC_SITE_ORIGIN: process.env.NEXT_PUBLIC_SITE_ORIGIN ?? "https://lumora.app",
+    NEXT_PUBLIC_SUPPORT_EMAIL: process.env.NEXT_PUBLIC_SUPPORT_EMAIL ?? "support@lumora.app",
+  },
+};
+
+export default nextConfig;

@@ -1,0 +1,49 @@
+// Finds (and, as root with apt-get, installs) the outside programs the tests use: Debian's chromium
+// for the browser tests and a PostgreSQL server for the backend tests on a real server.
+import { existsSync, readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { isRoot, which } from "./prepare.mjs";
+
+let aptUpdated = false;
+function aptInstall(pkgs) {
+  if (!isRoot() || !which("apt-get")) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) {
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    aptUpdated = true;
+  }
+  console.log(`Installing ${pkgs.join(" ")} (apt-get)…`);
+  return spawnSync("apt-get", ["install", "-y", "-qq", ...pkgs], { stdio: "inherit", env }).status === 0;
+}
+
+/** The chromium executable: LUMORA_CHROMIUM or CHROMIUM_PATH when set, else chromium on PATH. */
+export function findChromium() {
+  for (const v of [process.env.LUMORA_CHROMIUM, process.env.CHROMIUM_PATH]) if (v && existsSync(v)) return v;
+  return which("chromium") ?? which("chromium-browser");
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (!found && aptInstall(["chromium"])) found = findChromium();
+  return found;
+}
+
+/** The folder holding initdb and postgres: LUMORA_PG_BIN when set, else Debian's newest PostgreSQL. */
+export function findPostgresBin() {
+  const candidates = [];
+  if (process.env.LUMORA_PG_BIN) candidates.push(process.env.LUMORA_PG_BIN);
+  const debian = "/usr/lib/postgresql";
+  if (existsSync(debian)) {
+    for (const v of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(debian, v, "bin"));
+  }
+  const initdb = which("initdb");
+  if (initdb) candidates.push(path.dirname(initdb));
+  return candidates.find((d) => existsSync(path.join(d, "initdb")) && existsSync(path.join(d, "postgres"))) ?? null;
+}
+
+export function ensurePostgres() {
+  let found = findPostgresBin();
+  if (!found && aptInstall(["postgresql"])) found = findPostgresBin();
+  return found;
+}

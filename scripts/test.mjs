@@ -1,0 +1,26 @@
+// `npm test`: installs what the tests need when it can, then runs the unit, integration and
+// browser tests. Extra arguments go to vitest (e.g. `npm test -- --project unit`).
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { ROOT, ensureDependencies, ensureWebBuild } from "./lib/prepare.mjs";
+import { ensureChromium, ensurePostgres } from "./lib/tools.mjs";
+
+ensureDependencies();
+
+const problems = [];
+const chromium = ensureChromium();
+if (!chromium) problems.push("Chromium for the browser tests: install Debian's `chromium` (apt-get install chromium) or set LUMORA_CHROMIUM to a Chromium executable.");
+const pgBin = ensurePostgres();
+if (!pgBin) problems.push("A PostgreSQL server for the backend tests: install Debian's `postgresql` (apt-get install postgresql) or set LUMORA_PG_BIN to the folder holding initdb and postgres.");
+if (problems.length) {
+  console.error("The tests need programs that are not installed and could not be installed here:");
+  for (const p of problems) console.error("  - " + p);
+  process.exit(1);
+}
+
+const env = { ...process.env, LUMORA_CHROMIUM: chromium, LUMORA_PG_BIN: pgBin };
+ensureWebBuild(env);
+
+const vitest = path.join(ROOT, "node_modules", "vitest", "vitest.mjs");
+const r = spawnSync(process.execPath, [vitest, "run", ...process.argv.slice(2)], { cwd: ROOT, stdio: "inherit", env });
+process.exit(r.status ?? 1);

@@ -1,0 +1,128 @@
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { openDatabase, type Db } from "./db";
+import { migrate } from "./db/migrate";
+import { resolveJwtSecret, smtpFromEnv, type ServiceConfig } from "./config";
+import { TokenService } from "./jwt";
+import type { ServerContext } from "./context";
+import { applyCors, HttpError, sendJson } from "./http/util";
+import { handleRest } from "./rest";
+import { handleAuth } from "./auth";
+import { createMailer, handleMailbox } from "./mail";
+import { attachRealtime } from "./realtime";
+import { serveStatic } from "./http/static";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  staticDir?: string;
+  jwtSecret?: string;
+  /** Skip applying migrations (tests that build an older schema by hand). */
+  migrationsDir?: string;
+  /** Apply migrations only up to this version (older-schema tests). */
+  migrateUpTo?: string;
+  quiet?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Starts one service process: database, migrations, HTTP routes and the realtime socket on one origin. */
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const env = opts.env ?? process.env;
+  // "memory://" keeps everything in memory (tests); any other value is a folder.
+  const rawDir = opts.dataDir ?? env.LUMORA_DATA_DIR ?? ".lumora";
+  const inMemory = rawDir.startsWith("memory:");
+  const dataDir = inMemory ? rawDir : path.resolve(rawDir);
+  const databaseUrl = opts.databaseUrl ?? (env.DATABASE_URL || undefined);
+  const db: Db = await openDatabase({ databaseUrl, dataDir: inMemory ? dataDir : path.join(dataDir, "pgdata") });
+  await migrate(db, { migrationsDir: opts.migrationsDir, onlyUpTo: opts.migrateUpTo });
+
+  const host = opts.host ?? env.HOST ?? "127.0.0.1";
+  const requestedPort = opts.port ?? Number(env.PORT ?? 3000);
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(requestedPort, host, () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const publicUrl = (env.LUMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, "");
+
+  const jwtSecret = await resolveJwtSecret(db, dataDir, databaseUrl, opts.jwtSecret ?? env.LUMORA_JWT_SECRET);
+  const config: ServiceConfig = {
+    port,
+    host,
+    publicUrl,
+    dataDir,
+    databaseUrl,
+    staticDir: opts.staticDir ?? path.join(ROOT, "out"),
+    jwtSecret,
+    jwtExpirySeconds: Number(env.LUMORA_JWT_EXPIRY ?? 3600),
+    smtp: smtpFromEnv(env),
+  };
+  const tokens = new TokenService(jwtSecret, `${publicUrl}/auth/v1`);
+  const keys = await tokens.keys();
+  const log = opts.quiet ? () => {} : (...args: unknown[]) => console.log("[lumora]", ...args);
+  const ctx: ServerContext = { db, config, tokens, keys, mailer: undefined as never, log };
+  ctx.mailer = createMailer(ctx);
+
+  server.on("request", (req, res) => {
+    route(ctx, req, res).catch((e) => {
+      if (e instanceof HttpError) {
+        if (!res.headersSent) sendJson(res, e.status, e.body);
+        else res.end();
+        return;
+      }
+      log("request failed:", e);
+      if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
+      else res.end();
+    });
+  });
+  server.on("clientError", (_e, socket) => socket.destroy());
+  const realtime = attachRealtime(ctx, server);
+
+  return {
+    url: publicUrl,
+    port,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    ctx,
+    async close() {
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}
+
+async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? "/", "http://localhost");
+  const p = url.pathname;
+  const api = p.startsWith("/rest/v1") || p.startsWith("/auth/v1");
+  if (api && applyCors(req, res)) return;
+  if (p === "/rest/v1" || p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, p.slice("/rest/v1".length) || "/", url);
+  if (p === "/auth/v1" || p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, p.slice("/auth/v1".length) || "/", url);
+  if (p === "/_mail" || p.startsWith("/_mail/")) return handleMailbox(ctx, req, res, p.slice("/_mail".length) || "/", url);
+  if (p === "/config.json") {
+    return sendJson(res, 200, { supabaseUrl: ctx.config.publicUrl, supabaseKey: ctx.keys.anonKey }, { "cache-control": "no-store" });
+  }
+  if (p.startsWith("/realtime/")) {
+    return sendJson(res, 426, { message: "Upgrade Required" });
+  }
+  return serveStatic(ctx, req, res, url);
+}

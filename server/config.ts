@@ -1,0 +1,62 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Db } from "./db";
+
+/** Settings of one service process. */
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** The origin clients use to reach this service, e.g. http://localhost:3000 */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Folder of the built web app (the static export); absent folders are simply not served. */
+  staticDir: string;
+  jwtSecret: string;
+  /** Access tokens live this long. */
+  jwtExpirySeconds: number;
+  smtp?: { host: string; port: number; user?: string; pass?: string; from: string; secure: boolean };
+}
+
+/**
+ * The token signing secret: LUMORA_JWT_SECRET when set; otherwise one generated once and kept with
+ * the data (a file in the data directory for PGlite, a row in the database for a PostgreSQL server,
+ * so that every process sharing that database signs alike). Never a built-in value.
+ */
+export async function resolveJwtSecret(db: Db, dataDir: string, databaseUrl: string | undefined, fromEnv?: string): Promise<string> {
+  if (fromEnv && fromEnv.length >= 32) return fromEnv;
+  if (fromEnv) throw new Error("LUMORA_JWT_SECRET must be at least 32 characters long");
+  if (databaseUrl) {
+    await db.exec("create schema if not exists lumora_internal; revoke all on schema lumora_internal from public; create table if not exists lumora_internal.settings (key text primary key, value text not null)");
+    await db.query("insert into lumora_internal.settings (key, value) values ('jwt_secret', $1) on conflict (key) do nothing", [
+      randomBytes(48).toString("base64url"),
+    ]);
+    const r = await db.query<{ value: string }>("select value from lumora_internal.settings where key = 'jwt_secret'");
+    return r.rows[0].value;
+  }
+  if (dataDir.startsWith("memory:")) return randomBytes(48).toString("base64url");
+  const file = path.join(dataDir, "jwt-secret");
+  try {
+    const s = (await readFile(file, "utf8")).trim();
+    if (s.length >= 32) return s;
+  } catch {
+    // not yet generated
+  }
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString("base64url");
+  await writeFile(file, secret + "\n", { mode: 0o600 });
+  return secret;
+}
+
+export function smtpFromEnv(env: NodeJS.ProcessEnv): ServiceConfig["smtp"] {
+  if (!env.SMTP_HOST) return undefined;
+  return {
+    host: env.SMTP_HOST,
+    port: Number(env.SMTP_PORT ?? 587),
+    user: env.SMTP_USER || undefined,
+    pass: env.SMTP_PASS || undefined,
+    from: env.SMTP_FROM ?? "Lumora <no-reply@localhost>",
+    secure: env.SMTP_SECURE === "true" || Number(env.SMTP_PORT) === 465,
+  };
+}

@@ -1,0 +1,33 @@
+import type { Db, RequestIdentity, Tx } from "./types";
+export type { Db, Tx, QueryResult, RequestIdentity } from "./types";
+
+/** Opens the database the settings name: a PostgreSQL server for DATABASE_URL, otherwise PGlite in dataDir. */
+export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import("./postgres");
+    return openPostgres(opts.databaseUrl);
+  }
+  const { openPglite } = await import("./pglite");
+  return openPglite(opts.dataDir);
+}
+
+const ROLES = new Set(["anon", "authenticated", "service_role"]);
+
+/**
+ * Runs fn in one transaction under the role of a request's token, with the token's claims visible
+ * to auth.uid() and auth.jwt(), so that Postgres itself enforces row-level security.
+ */
+export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (!ROLES.has(who.role)) throw new Error(`unknown role ${who.role}`);
+  return db.transaction(async (tx) => {
+    const claims = JSON.stringify(who.claims ?? {});
+    const sub = typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "";
+    await tx.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+      [claims, sub, who.role],
+    );
+    // The role name comes from the fixed set above, never from the request text.
+    await tx.query(`set local role ${who.role}`);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,90 @@
+import pg from "pg";
+import type { Db, QueryResult, Tx } from "./types";
+
+// Keep timestamps, dates and json as PostgREST sends them: as text straight from Postgres,
+// 64-bit integers and numerics as JS numbers, as they are in PostgREST's JSON.
+const passthrough = (v: string) => v;
+for (const oid of [1082, 1114, 1184, 1083, 1266, 1186]) pg.types.setTypeParser(oid, passthrough);
+pg.types.setTypeParser(20, Number);
+pg.types.setTypeParser(1700, Number);
+
+function shape<R>(r: pg.QueryResult): QueryResult<R> {
+  return {
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
+/** A PostgreSQL server reached through a connection string; a pool for requests, one client for LISTEN. */
+export async function openPostgres(connectionString: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: 20 });
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const c = new pg.Client({ connectionString });
+    await c.connect();
+    c.on("notification", (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? "");
+    });
+    listener = c;
+    return c;
+  }
+
+  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+  return {
+    kind: "postgres",
+    async query<R>(sql: string, params: unknown[] = []) {
+      return shape<R>(await pool.query(sql, params));
+    },
+    async exec(sql: string) {
+      await pool.query(sql);
+    },
+    async transaction<T>(fn: (tx: Tx) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const tx: Tx = {
+          async query<R>(sql: string, params: unknown[] = []) {
+            return shape<R>(await client.query(sql, params));
+          },
+          async exec(sql: string) {
+            await client.query(sql);
+          },
+        };
+        const out = await fn(tx);
+        await client.query("COMMIT");
+        return out;
+      } catch (e) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel: string, onPayload: (payload: string) => void) {
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`LISTEN ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set!.delete(onPayload);
+        if (set!.size === 0) {
+          handlers.delete(channel);
+          await c.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      await listener?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

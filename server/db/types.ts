@@ -1,0 +1,35 @@
+/** The database seam of the local backend: one interface over embedded PGlite and a PostgreSQL server. */
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Column names and type oids, in select order. */
+  fields: { name: string; dataTypeID: number }[];
+  /** Rows touched by INSERT/UPDATE/DELETE, when the engine reports it. */
+  affectedRows?: number;
+}
+
+/** A connection inside one open transaction. */
+export interface Tx {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db {
+  readonly kind: "pglite" | "postgres";
+  /** One statement outside any explicit transaction (autocommit). */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs fn inside BEGIN … COMMIT on one connection; a throw rolls back. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Who a request runs as: the role of its token and the token's claims. */
+export interface RequestIdentity {
+  role: "anon" | "authenticated" | "service_role";
+  claims: Record<string, unknown>;
+}

@@ -1,0 +1,27 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+import { startService } from "../../server/app";
+// @ts-expect-error plain ES module shared with the start script
+import { ensureWebBuild } from "../../scripts/lib/prepare.mjs";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    baseUrl: string;
+    serviceKey: string;
+  }
+}
+
+/** Builds the web app when stale and serves it from one local service for every browser test. */
+export default async function setup(project: TestProject) {
+  ensureWebBuild();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-"));
+  const service = await startService({ port: 0, dataDir, quiet: true });
+  project.provide("baseUrl", service.url);
+  project.provide("serviceKey", service.serviceKey);
+  return async () => {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}

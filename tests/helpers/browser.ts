@@ -1,0 +1,21 @@
+import { chromium, type Browser } from "playwright-core";
+import { execFileSync } from "node:child_process";
+
+function chromiumPath(): string {
+  const fromEnv = process.env.LUMORA_CHROMIUM || process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set LUMORA_CHROMIUM");
+  }
+}
+
+/** Headless Debian Chromium driven by playwright-core (which passes --no-sandbox itself). */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
