@@ -5,6 +5,8 @@ const nextConfig: NextConfig = {
   output: "export",
   images: { unoptimized: true },
   reactStrictMode: true,
+  // Type checking runs as its own step (`npm run typecheck`), not inside every build.
+  typescript: { ignoreBuildErrors: true },
   env: {
     // Build-time settings. When the backend URL and key are not given, the client reads them
     // from the serving origin's /config.json.
