@@ -1,0 +1,1 @@
+supabase/migrations/20261110_friends.sql

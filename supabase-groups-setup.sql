@@ -1,0 +1,1 @@
+supabase/migrations/20261120_groups.sql

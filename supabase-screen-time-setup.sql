@@ -1,0 +1,1 @@
+supabase/migrations/20261115_screen_time.sql
