@@ -1,3 +1,132 @@
+import Link from "next/link";
+import { LandingGate } from "@/components/shell/LandingGate";
+import { FeedbackLink } from "@/components/shell/FeedbackLink";
+import { supportEmail } from "@/lib/shell/site";
+
+const FEATURES = [
+  { icon: "⏱️", title: "Stopwatch, Pomodoro & Focus Mode", text: "Time open-ended sessions, run 25/5, 50/10 or custom Pomodoro blocks, or go full screen to shut out the rest." },
+  { icon: "👥", title: "Study With Friends & Live Status", text: "Add friends, climb daily and weekly leaderboards and see who is studying right now." },
+  { icon: "🎨", title: "Color-Coded Subjects & Analytics", text: "Give every subject a colour and see where your hours go with clear daily and weekly charts." },
+  { icon: "🔥", title: "Streaks, Reminders & Badges", text: "Keep your streak alive with daily reminders and unlock badges and profile effects as you go." },
+  { icon: "📅", title: "Exam Countdowns & Session Notes", text: "Count down to every exam and note what you worked on in each session." },
+  { icon: "🛡️", title: "Screen Time Guard & CSV Export", text: "See how distracted each focus session was, and export your full history as a CSV file." },
+];
+
+const FAQ = [
+  {
+    q: "Which timers does Lumora have?",
+    a: "A stopwatch for open-ended study, a Pomodoro timer with 25/5, 50/10 or your own lengths, and a full-screen focus view. Every finished run is saved as a session for the subject you picked.",
+  },
+  {
+    q: "Can I study with my friends?",
+    a: "Yes. Send friend requests by username, compare study time on daily and weekly leaderboards, see who is studying live, join study groups with an invite code and challenge friends to duels.",
+  },
+  {
+    q: "Can I export my study history?",
+    a: "Yes. The history screen exports every session, with subject, duration, date and note, as a CSV file you can open in any spreadsheet.",
+  },
+  {
+    q: "Do I need an account?",
+    a: "No account is needed to try the timer. Create a free account to save sessions, see your statistics and study with friends, on the web and in the Android app.",
+  },
+];
+
+function WebLanding() {
+  const mail = supportEmail();
+  return (
+    <main>
+      <section className="mx-auto max-w-5xl px-6 pt-16 pb-20 text-center md:pt-24">
+        <span className="inline-block rounded-full border border-violet-500/40 bg-violet-500/10 px-3 py-1 text-xs font-medium text-violet-200">
+          Web & Android Study App
+        </span>
+        <h1 className="mx-auto mt-6 max-w-3xl text-4xl font-black tracking-tight text-white md:text-6xl">Study Tracker Built for Deep Focus & Consistency</h1>
+        <p className="mx-auto mt-6 max-w-2xl text-lg text-zinc-400">
+          Lumora times your study sessions per subject, turns them into streaks, goals and charts, and lets you keep each other on track with friends — in your browser or on your Android phone.
+        </p>
+        <div className="mt-10 flex flex-col justify-center gap-3 sm:flex-row">
+          <Link href="/timer" className="rounded-xl bg-violet-600 px-6 py-3 font-semibold text-white hover:bg-violet-500">
+            Start Studying
+          </Link>
+          <Link href="/download" className="rounded-xl border border-zinc-700 px-6 py-3 font-semibold text-zinc-100 hover:bg-zinc-900">
+            Download Android App
+          </Link>
+        </div>
+      </section>
+
+      <section className="mx-auto max-w-6xl px-6 pb-20">
+        <h2 className="text-center text-2xl font-bold text-white md:text-3xl">Everything You Need to Track Your Study Time</h2>
+        <div className="mt-10 grid gap-4 sm:grid-cols-2 lg:grid-cols-3">
+          {FEATURES.map((f) => (
+            <div key={f.title} className="rounded-2xl border border-zinc-800 bg-zinc-900/50 p-6">
+              <span className="text-2xl" aria-hidden="true">
+                {f.icon}
+              </span>
+              <h3 className="mt-3 font-semibold text-white">{f.title}</h3>
+              <p className="mt-2 text-sm text-zinc-400">{f.text}</p>
+            </div>
+          ))}
+        </div>
+      </section>
+
+      <section className="mx-auto max-w-3xl px-6 pb-20">
+        <h2 className="text-center text-2xl font-bold text-white">Frequently Asked Questions</h2>
+        <div className="mt-8 space-y-3">
+          {FAQ.map((item) => (
+            <details key={item.q} className="rounded-xl border border-zinc-800 bg-zinc-900/40 px-5 py-4">
+              <summary className="cursor-pointer font-medium text-zinc-100">{item.q}</summary>
+              <p className="mt-3 text-sm text-zinc-400">{item.a}</p>
+            </details>
+          ))}
+        </div>
+      </section>
+
+      <footer className="border-t border-zinc-800">
+        <div className="mx-auto grid max-w-5xl gap-8 px-6 py-10 text-sm sm:grid-cols-3">
+          <div>
+            <p className="font-bold text-white">Lumora</p>
+            <p className="mt-2 text-zinc-500">Study time tracking for focused students.</p>
+            <a href={`mailto:${mail}`} className="mt-2 inline-block text-zinc-400 hover:text-white">
+              {mail}
+            </a>
+          </div>
+          <div>
+            <p className="font-semibold text-zinc-200">Product</p>
+            <ul className="mt-3 space-y-2 text-zinc-400">
+              <li>
+                <Link href="/" className="hover:text-white">Home</Link>
+              </li>
+              <li>
+                <Link href="/timer" className="hover:text-white">Study Timer</Link>
+              </li>
+              <li>
+                <Link href="/download" className="hover:text-white">Android App</Link>
+              </li>
+              <li>
+                <FeedbackLink className="hover:text-white">Report a Bug / Feedback</FeedbackLink>
+              </li>
+            </ul>
+          </div>
+          <div>
+            <p className="font-semibold text-zinc-200">Legal</p>
+            <ul className="mt-3 space-y-2 text-zinc-400">
+              <li>
+                <Link href="/terms" className="hover:text-white">Terms & Conditions</Link>
+              </li>
+              <li>
+                <Link href="/privacy" className="hover:text-white">Privacy Policy</Link>
+              </li>
+            </ul>
+          </div>
+        </div>
+      </footer>
+    </main>
+  );
+}
+
 export default function Landing() {
-  return <main className="p-8">Lumora</main>;
+  return (
+    <LandingGate>
+      <WebLanding />
+    </LandingGate>
+  );
 }

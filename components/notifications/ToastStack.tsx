@@ -1,0 +1,55 @@
+"use client";
+
+import { useRouter } from "next/navigation";
+import type { Toast, ToastVariant } from "@/lib/shell/toasts";
+
+const VARIANT_STYLE: Record<ToastVariant, string> = {
+  success: "border-emerald-500/40 bg-emerald-950/90 text-emerald-50",
+  error: "border-red-500/40 bg-red-950/90 text-red-50",
+  achievement: "border-amber-400/50 bg-amber-950/90 text-amber-50",
+  info: "border-zinc-700 bg-zinc-900/95 text-zinc-50",
+};
+
+/** Toasts at the top on narrow screens, bottom right on wide ones, newest last. */
+export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(id: string): void }) {
+  const router = useRouter();
+  return (
+    <div
+      aria-live="polite"
+      className="pointer-events-none fixed inset-x-0 top-0 z-[100] flex flex-col items-center gap-2 p-3 md:inset-x-auto md:top-auto md:right-0 md:bottom-0 md:items-end md:p-5"
+    >
+      {toasts.map((t) => (
+        <div
+          key={t.id}
+          role={t.variant === "error" ? "alert" : "status"}
+          data-variant={t.variant}
+          className={`pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur ${VARIANT_STYLE[t.variant]} ${t.route ? "cursor-pointer" : ""}`}
+          onClick={
+            t.route
+              ? () => {
+                  onDismiss(t.id);
+                  router.push(t.route!);
+                }
+              : undefined
+          }
+        >
+          <div className="min-w-0 flex-1">
+            <p className="text-sm font-semibold break-words">{t.title}</p>
+            {t.body ? <p className="mt-0.5 text-sm opacity-80 break-words">{t.body}</p> : null}
+          </div>
+          <button
+            type="button"
+            aria-label="Dismiss notification"
+            className="-mr-1 rounded px-1 text-sm opacity-70 hover:opacity-100"
+            onClick={(e) => {
+              e.stopPropagation();
+              onDismiss(t.id);
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

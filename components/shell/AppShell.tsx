@@ -1,0 +1,82 @@
+"use client";
+
+// The frame around every route: top bar, bottom tab bar, sign-out, and the feedback switch.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { usePathname, useRouter } from "next/navigation";
+import { getSupabase } from "@/lib/backend/client";
+import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
+import { isNativePlatform, styleStatusBar } from "@/lib/platform/bridge";
+import { TopBar, OPEN_FEEDBACK_EVENT } from "./TopBar";
+import { TabBar } from "./TabBar";
+import { useShellUser } from "./useShellUser";
+
+export function AppShell({ children }: { children: ReactNode }) {
+  const pathname = usePathname() ?? "/";
+  const router = useRouter();
+  const user = useShellUser();
+  const [isPhoneApp, setIsPhoneApp] = useState(false);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const barRef = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const native = isNativePlatform();
+    setIsPhoneApp(native);
+    if (native) void styleStatusBar("#09090b");
+  }, []);
+
+  useEffect(() => {
+    const onFeedback = () => {
+      setNotificationsOpen(false);
+      setFeedbackOpen(true);
+    };
+    window.addEventListener(OPEN_FEEDBACK_EVENT, onFeedback);
+    return () => window.removeEventListener(OPEN_FEEDBACK_EVENT, onFeedback);
+  }, []);
+
+  // A press anywhere outside the top bar closes the panel.
+  useEffect(() => {
+    if (!notificationsOpen) return;
+    const onPress = (e: MouseEvent) => {
+      if (barRef.current && e.target instanceof Node && !barRef.current.contains(e.target)) setNotificationsOpen(false);
+    };
+    document.addEventListener("mousedown", onPress);
+    return () => document.removeEventListener("mousedown", onPress);
+  }, [notificationsOpen]);
+
+  useEffect(() => {
+    if (!user.signedIn) setNotificationsOpen(false);
+  }, [user.signedIn]);
+
+  const signOut = useCallback(async () => {
+    setNotificationsOpen(false);
+    clearSessionKeysWithPrefix("lumora_");
+    try {
+      const supabase = await getSupabase();
+      const { error } = await supabase.auth.signOut();
+      // The service could not be told: still forget the session on this device.
+      if (error) await supabase.auth.signOut({ scope: "local" });
+    } catch {
+      // nothing more to do; the stored session is gone or the backend is unreachable
+    }
+    router.push("/login");
+    router.refresh();
+  }, [router]);
+
+  return (
+    <div className="flex min-h-screen flex-col" data-phone-app={isPhoneApp ? "true" : undefined} data-feedback-open={feedbackOpen ? "true" : undefined}>
+      <TopBar
+        barRef={barRef}
+        user={user}
+        isPhoneApp={isPhoneApp}
+        pathname={pathname}
+        notificationsOpen={notificationsOpen}
+        onNotificationsOpenChange={setNotificationsOpen}
+        onSignOut={() => void signOut()}
+      />
+      <div className="flex-1 pb-20 md:pb-0">{children}</div>
+      {user.ready ? <TabBar signedIn={user.signedIn} pathname={pathname} /> : null}
+      {/* The feedback dialog mounts here, open while feedbackOpen, closing with setFeedbackOpen(false). */}
+    </div>
+  );
+}

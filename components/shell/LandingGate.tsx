@@ -1,0 +1,64 @@
+"use client";
+
+// The landing page's two faces: the static web content, or inside the phone app a spinner while the
+// user is looked up, then /dashboard for a member or the welcome face for a guest.
+import { useLayoutEffect, useEffect, useState, type ReactNode } from "react";
+import Link from "next/link";
+import { useRouter } from "next/navigation";
+import { isNativePlatform } from "@/lib/platform/bridge";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+
+type Face = "web" | "checking" | "welcome";
+
+const useIsoLayoutEffect = typeof window === "undefined" ? useEffect : useLayoutEffect;
+
+export function LandingGate({ children }: { children: ReactNode }) {
+  const router = useRouter();
+  const [face, setFace] = useState<Face>("web");
+
+  useIsoLayoutEffect(() => {
+    if (isNativePlatform()) setFace("checking");
+  }, []);
+
+  useEffect(() => {
+    if (face !== "checking") return;
+    let alive = true;
+    void getCurrentUser().then((user) => {
+      if (!alive) return;
+      if (user) router.replace("/dashboard");
+      else setFace("welcome");
+    });
+    return () => {
+      alive = false;
+    };
+  }, [face, router]);
+
+  if (face === "web") return <>{children}</>;
+  if (face === "checking") {
+    return (
+      <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
+        <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-violet-400" role="status" aria-label="Loading" />
+      </main>
+    );
+  }
+  return (
+    <main className="mx-auto flex min-h-[75vh] max-w-sm flex-col items-center justify-center px-6 text-center">
+      <span className="flex h-20 w-20 items-center justify-center rounded-3xl bg-gradient-to-br from-violet-500 to-fuchsia-500 text-4xl font-black text-white shadow-lg shadow-violet-900/40" aria-hidden="true">
+        L
+      </span>
+      <h1 className="mt-6 text-3xl font-bold text-white">Lumora</h1>
+      <p className="mt-3 text-zinc-400">Track study hours, build daily streaks, and stay focused together with friends.</p>
+      <div className="mt-8 flex w-full flex-col gap-3">
+        <Link href="/login" className="rounded-xl bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500">
+          Sign In
+        </Link>
+        <Link href="/register" className="rounded-xl border border-zinc-700 py-3 font-semibold text-zinc-100 hover:bg-zinc-900">
+          Create Account
+        </Link>
+      </div>
+      <Link href="/timer" className="mt-6 text-sm text-violet-300 hover:text-violet-200">
+        Try study timer as guest →
+      </Link>
+    </main>
+  );
+}

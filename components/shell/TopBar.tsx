@@ -1,0 +1,101 @@
+"use client";
+
+import Link from "next/link";
+import type { RefObject } from "react";
+import { isActive, topBarItems } from "@/lib/shell/nav";
+import { NotificationBell } from "./NotificationBell";
+import { NavAvatar } from "./NavAvatar";
+import type { ShellUser } from "./useShellUser";
+
+export const OPEN_FEEDBACK_EVENT = "open-lumora-feedback";
+
+export function openFeedback(): void {
+  window.dispatchEvent(new CustomEvent(OPEN_FEEDBACK_EVENT));
+}
+
+interface TopBarProps {
+  barRef: RefObject<HTMLElement | null>;
+  user: ShellUser;
+  isPhoneApp: boolean;
+  pathname: string;
+  notificationsOpen: boolean;
+  onNotificationsOpenChange(open: boolean): void;
+  onSignOut(): void;
+}
+
+const linkClass = (active: boolean) =>
+  `rounded-lg px-3 py-1.5 text-sm transition-colors ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
+
+export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, onNotificationsOpenChange, onSignOut }: TopBarProps) {
+  const { signedIn } = user;
+  const items = topBarItems(signedIn, isPhoneApp);
+  const brandHref = isPhoneApp && signedIn ? "/dashboard" : "/";
+
+  return (
+    <header ref={barRef} className="sticky top-0 z-40 border-b border-zinc-800/80 bg-zinc-950/90 pt-[env(safe-area-inset-top)] backdrop-blur">
+      <div className="mx-auto flex h-14 max-w-6xl items-center gap-2 px-3 md:px-5">
+        <Link href={brandHref} className="mr-2 flex items-center gap-2 text-lg font-bold tracking-tight text-white">
+          <span className="inline-block h-6 w-6 rounded-lg bg-gradient-to-br from-violet-500 to-fuchsia-500" aria-hidden="true" />
+          Lumora
+        </Link>
+
+        <nav aria-label="Main" className="hidden items-center gap-1 md:flex">
+          {items.map((item) => {
+            const active = isActive(pathname, item.href);
+            return (
+              <Link key={item.href} href={item.href} aria-current={active ? "page" : undefined} className={linkClass(active)}>
+                {item.label}
+              </Link>
+            );
+          })}
+        </nav>
+
+        <div className="ml-auto flex items-center gap-1.5">
+          <button
+            type="button"
+            aria-label="Report a bug or give feedback"
+            title="Report a Bug / Give Feedback"
+            onClick={openFeedback}
+            className="flex h-9 w-9 items-center justify-center rounded-full text-zinc-300 hover:bg-zinc-800 hover:text-white"
+          >
+            <svg viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+              <path d="M21 15a2 2 0 0 1-2 2H7l-4 4V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2z" />
+              <path d="M12 7v4M12 14h.01" />
+            </svg>
+          </button>
+
+          {!isPhoneApp ? (
+            <Link href="/download" className={`md:hidden ${linkClass(isActive(pathname, "/download"))}`}>
+              App
+            </Link>
+          ) : null}
+
+          {signedIn ? (
+            <>
+              <NotificationBell open={notificationsOpen} onOpenChange={onNotificationsOpenChange} />
+              <Link href="/settings" className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
+                <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={26} />
+                Settings
+              </Link>
+              <button type="button" onClick={onSignOut} className="hidden rounded-lg px-3 py-1.5 text-sm text-zinc-400 hover:bg-zinc-900 hover:text-white md:block">
+                Sign Out
+              </button>
+              <Link href="/settings" aria-label="Account Settings" className="ml-1 md:hidden">
+                <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={30} />
+              </Link>
+            </>
+          ) : user.ready ? (
+            <div className="hidden items-center gap-1.5 md:flex">
+              <Link href="/login" className={linkClass(isActive(pathname, "/login"))}>
+                Login
+              </Link>
+              <Link href="/register" className="rounded-lg bg-violet-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-violet-500">
+                Sign Up
+              </Link>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,134 @@
+"use client";
+
+// Who is signed in, with the name, avatar and effect ring the bars show. Paints from the per-tab
+// navigation cache first, then from the profile; follows auth-state events for the app's life.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { User } from "@supabase/supabase-js";
+import { getSupabase } from "@/lib/backend/client";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
+import { readLocal } from "@/lib/platform/storage";
+
+const RESOLVED_EFFECT_KEY = "lumora_resolved_profile_effect";
+
+function storedEffectId(): string | null {
+  const raw = readLocal(RESOLVED_EFFECT_KEY);
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed === "string") return parsed || null;
+  } catch {
+    // a plain id
+  }
+  return raw.trim() || null;
+}
+
+export interface ShellUser {
+  ready: boolean;
+  signedIn: boolean;
+  userId: string | null;
+  displayName: string;
+  avatarUrl: string | null;
+  effectId: string | null;
+}
+
+const SIGNED_OUT: Omit<ShellUser, "ready"> = { signedIn: false, userId: null, displayName: "?", avatarUrl: null, effectId: null };
+
+export function useShellUser() {
+  const [state, setState] = useState<ShellUser>({ ready: false, ...SIGNED_OUT });
+  // Raised for every new user or sign-out, so that a profile answer for an older one is dropped.
+  const generation = useRef(0);
+
+  const loadProfile = useCallback(async (user: User, gen: number) => {
+    try {
+      const supabase = await getSupabase();
+      let username: string | null = null;
+      let avatarUrl: string | null = null;
+      const first = await supabase.from("profiles").select("username, avatar_url").eq("user_id", user.id).maybeSingle();
+      if (first.error && String(first.error.message ?? "").includes("avatar_url")) {
+        const second = await supabase.from("profiles").select("username").eq("user_id", user.id).maybeSingle();
+        if (second.error) return;
+        username = (second.data as { username?: string | null } | null)?.username ?? null;
+      } else if (first.error) {
+        return;
+      } else {
+        const row = first.data as { username?: string | null; avatar_url?: string | null } | null;
+        username = row?.username ?? null;
+        avatarUrl = row?.avatar_url || null;
+      }
+      if (gen !== generation.current) return;
+      const displayName = displayNameFor(username, user.email);
+      setState((s) => ({ ...s, displayName, avatarUrl }));
+      writeNavCache(user.id, displayName, avatarUrl);
+    } catch {
+      // the bar keeps what it shows
+    }
+  }, []);
+
+  const applyUser = useCallback(
+    (user: User | null) => {
+      const gen = ++generation.current;
+      if (!user) {
+        setState({ ready: true, ...SIGNED_OUT });
+        return;
+      }
+      const cached = readNavCache(user.id);
+      setState((s) => {
+        const sameUser = s.userId === user.id;
+        return {
+          ready: true,
+          signedIn: true,
+          userId: user.id,
+          displayName: cached?.displayName ?? (sameUser ? s.displayName : displayNameFor(null, user.email)),
+          avatarUrl: cached && "avatarUrl" in cached ? (cached.avatarUrl ?? null) : sameUser ? s.avatarUrl : null,
+          effectId: storedEffectId(),
+        };
+      });
+      void loadProfile(user, gen);
+    },
+    [loadProfile],
+  );
+
+  useEffect(() => {
+    let alive = true;
+    let unsubscribe: (() => void) | null = null;
+    void getCurrentUser().then((user) => {
+      if (alive) applyUser(user);
+    });
+    getSupabase()
+      .then((supabase) => {
+        if (!alive) return;
+        const { data } = supabase.auth.onAuthStateChange((event, session) => {
+          if (event === "INITIAL_SESSION") return; // the start above covers it
+          // Leave the auth callback before calling the backend again.
+          setTimeout(() => {
+            if (alive) applyUser(session?.user ?? null);
+          }, 0);
+        });
+        unsubscribe = () => data.subscription.unsubscribe();
+      })
+      .catch(() => {
+        // no backend: the app behaves as signed out
+      });
+
+    const onAvatar = (e: Event) => {
+      const url = (e as CustomEvent<{ avatarUrl?: string | null }>).detail?.avatarUrl;
+      setState((s) => ({ ...s, avatarUrl: typeof url === "string" && url ? url : null }));
+    };
+    const onEffect = (e: Event) => {
+      const id = (e as CustomEvent<{ resolvedEffectId?: string | null }>).detail?.resolvedEffectId;
+      setState((s) => ({ ...s, effectId: typeof id === "string" && id ? id : null }));
+    };
+    window.addEventListener("profile-avatar-updated", onAvatar);
+    window.addEventListener("profile-effect-updated", onEffect);
+    return () => {
+      alive = false;
+      generation.current++;
+      unsubscribe?.();
+      window.removeEventListener("profile-avatar-updated", onAvatar);
+      window.removeEventListener("profile-effect-updated", onEffect);
+    };
+  }, [applyUser]);
+
+  return state;
+}
