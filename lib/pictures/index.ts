@@ -1,0 +1,3 @@
+// Picture pipelines for avatars, banners and quote pictures.
+export * from "./rules";
+export * from "./browser";
