@@ -1,0 +1,194 @@
+"use client";
+
+import { useState, type FormEvent } from "react";
+import Link from "next/link";
+import { useRouter } from "next/navigation";
+import { getSupabase } from "@/lib/backend/client";
+import { readLocal } from "@/lib/platform/storage";
+import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn } from "@/lib/shell/account";
+import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { useCooldown } from "@/components/shell/useCooldown";
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+
+export default function LoginPage() {
+  const router = useRouter();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [status, setStatus] = useState("");
+  const [needsConfirmation, setNeedsConfirmation] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [cooldown, startCooldown] = useCooldown();
+  const [forgotMode, setForgotMode] = useState(false);
+
+  const switchFace = (forgot: boolean) => {
+    setForgotMode(forgot);
+    setNeedsConfirmation(false);
+    setStatus("");
+  };
+
+  const signIn = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const address = normalizeEmail(email);
+    setBusy(true);
+    setNeedsConfirmation(false);
+    setStatus("Logging in...");
+    try {
+      const supabase = await getSupabase();
+      const { error } = await supabase.auth.signInWithPassword({ email: address, password });
+      if (error) {
+        if (isEmailNotConfirmed(error.message)) {
+          setNeedsConfirmation(true);
+          setStatus("Your email is not verified yet. Confirm the link in your inbox before signing in.");
+        } else {
+          setStatus(error.message);
+        }
+        setBusy(false);
+        return;
+      }
+    } catch (err) {
+      setStatus(messageOf(err));
+      setBusy(false);
+      return;
+    }
+    // Stays busy until the next screen takes over.
+    setStatus("Login successful! Redirecting...");
+    router.push(routeAfterSignIn(readLocal("studyTimer")));
+    router.refresh();
+  };
+
+  const resend = async () => {
+    const address = normalizeEmail(email);
+    if (!address || resending || cooldown > 0) return;
+    setResending(true);
+    try {
+      const supabase = await getSupabase();
+      const redirect = returnAddress("/login");
+      const { error } = await supabase.auth.resend({ type: "signup", email: address, options: redirect ? { emailRedirectTo: redirect } : undefined });
+      if (error) setStatus(error.message);
+      else {
+        startCooldown(RESEND_COOLDOWN_SECONDS);
+        setStatus(`Verification link resent to ${address}. Check your inbox and spam folder.`);
+      }
+    } catch (err) {
+      setStatus(messageOf(err));
+    } finally {
+      setResending(false);
+    }
+  };
+
+  const requestReset = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const address = normalizeEmail(email);
+    if (!address) {
+      setStatus("Please enter your email address.");
+      return;
+    }
+    setBusy(true);
+    setStatus("Sending reset link...");
+    try {
+      const supabase = await getSupabase();
+      const redirect = returnAddress("/reset-password");
+      const { error } = await supabase.auth.resetPasswordForEmail(address, redirect ? { redirectTo: redirect } : undefined);
+      setStatus(error ? error.message : "Password reset link sent! Check your email inbox (and spam folder).");
+    } catch (err) {
+      setStatus(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const emailField = (
+    <div>
+      <label htmlFor="email" className={labelClass}>
+        Email
+      </label>
+      <input
+        id="email"
+        name="email"
+        type="email"
+        required
+        autoComplete="email"
+        placeholder="you@example.com"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        className={inputClass}
+      />
+    </div>
+  );
+
+  const statusLine = status ? (
+    <p role="status" className="mt-4 text-sm text-zinc-300">
+      {status}
+    </p>
+  ) : null;
+
+  if (forgotMode) {
+    return (
+      <AuthCard title="Reset password" subtitle="Enter your account email and we'll send you a password reset link.">
+        <form onSubmit={requestReset} noValidate className="mt-6 space-y-4">
+          {emailField}
+          <button type="submit" disabled={busy} className={primaryButtonClass}>
+            {busy ? "Sending..." : "Send Reset Link"}
+          </button>
+        </form>
+        {statusLine}
+        <button type="button" onClick={() => switchFace(false)} className="mt-6 text-sm text-violet-300 hover:text-violet-200">
+          ← Back to login
+        </button>
+      </AuthCard>
+    );
+  }
+
+  return (
+    <AuthCard title="Sign In" subtitle="Sign in to sync your study sessions, streaks, and friends.">
+      <form onSubmit={signIn} className="mt-6 space-y-4">
+        {emailField}
+        <div>
+          <div className="flex items-center justify-between">
+            <label htmlFor="password" className={labelClass}>
+              Password
+            </label>
+            <button type="button" onClick={() => switchFace(true)} className="text-xs text-violet-300 hover:text-violet-200">
+              Forgot password?
+            </button>
+          </div>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            required
+            autoComplete="current-password"
+            placeholder="Your password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            className={inputClass}
+          />
+        </div>
+        <button type="submit" disabled={busy} className={primaryButtonClass}>
+          {busy ? "Signing in..." : "Sign In"}
+        </button>
+      </form>
+      {needsConfirmation ? (
+        <div role="status" className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
+          <p className="text-sm font-semibold text-amber-100">Confirm your email address</p>
+          <p className="mt-1 text-sm text-amber-100/80">{status}</p>
+          <button type="button" onClick={() => void resend()} disabled={resending || cooldown > 0} className={`mt-3 ${secondaryButtonClass}`}>
+            {resending ? "Sending..." : cooldown > 0 ? `Resend verification (${cooldown}s)` : "Resend verification email"}
+          </button>
+        </div>
+      ) : (
+        statusLine
+      )}
+      <p className="mt-6 text-center text-sm text-zinc-400">
+        Don&apos;t have an account?{" "}
+        <Link href="/register" className="font-medium text-violet-300 hover:text-violet-200">
+          Create account
+        </Link>
+      </p>
+    </AuthCard>
+  );
+}

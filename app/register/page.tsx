@@ -1,0 +1,149 @@
+"use client";
+
+import { useState, type FormEvent } from "react";
+import Link from "next/link";
+import { getSupabase } from "@/lib/backend/client";
+import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD } from "@/lib/shell/account";
+import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { useCooldown } from "@/components/shell/useCooldown";
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+
+export default function RegisterPage() {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [status, setStatus] = useState("");
+  const [statusIsError, setStatusIsError] = useState(false);
+  const [verificationSent, setVerificationSent] = useState(false);
+  const [pendingEmail, setPendingEmail] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [cooldown, startCooldown] = useCooldown();
+
+  const fail = (text: string) => {
+    setStatusIsError(true);
+    setStatus(text);
+  };
+
+  const signUp = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const address = normalizeEmail(email);
+    if (!address) return fail("Please enter a valid email address.");
+    if (passwordLength(password) < SIGN_UP_MIN_PASSWORD) return fail("Password must be at least 8 characters long.");
+    setBusy(true);
+    setStatusIsError(false);
+    setVerificationSent(false);
+    setStatus("Creating account...");
+    let result;
+    try {
+      const supabase = await getSupabase();
+      const redirect = returnAddress("/login");
+      result = await supabase.auth.signUp({ email: address, password, options: redirect ? { emailRedirectTo: redirect } : undefined });
+    } catch (err) {
+      setBusy(false);
+      return fail(messageOf(err));
+    }
+    setBusy(false);
+    const { data, error } = result;
+    if (error) return fail(error.message);
+    if (data.user && Array.isArray(data.user.identities) && data.user.identities.length === 0) {
+      return fail("An account with this email already exists. Try signing in or resetting your password.");
+    }
+    if (data.user && !data.session) {
+      setVerificationSent(true);
+      setPendingEmail(address);
+      startCooldown(RESEND_COOLDOWN_SECONDS);
+      setStatusIsError(false);
+      setStatus(`We sent a confirmation link to ${address}. Verify your email before signing in.`);
+      return;
+    }
+    setStatus("Account created! You can now sign in.");
+  };
+
+  const resend = async () => {
+    if (!pendingEmail || resending || cooldown > 0) return;
+    setResending(true);
+    try {
+      const supabase = await getSupabase();
+      const redirect = returnAddress("/login");
+      const { error } = await supabase.auth.resend({ type: "signup", email: pendingEmail, options: redirect ? { emailRedirectTo: redirect } : undefined });
+      if (error) fail(error.message);
+      else {
+        setStatusIsError(false);
+        startCooldown(RESEND_COOLDOWN_SECONDS);
+        setStatus(`Verification email resent to ${pendingEmail}. Check your inbox and spam folder.`);
+      }
+    } catch (err) {
+      fail(messageOf(err));
+    } finally {
+      setResending(false);
+    }
+  };
+
+  return (
+    <AuthCard title="Create Account" subtitle="Sign up to save your study sessions and build streaks.">
+      <form onSubmit={signUp} className="mt-6 space-y-4">
+        <div>
+          <label htmlFor="email" className={labelClass}>
+            Email
+          </label>
+          <input
+            id="email"
+            name="email"
+            type="email"
+            required
+            autoComplete="email"
+            placeholder="you@example.com"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            className={inputClass}
+          />
+        </div>
+        <div>
+          <label htmlFor="password" className={labelClass}>
+            Password
+          </label>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            required
+            minLength={SIGN_UP_MIN_PASSWORD}
+            autoComplete="new-password"
+            placeholder="At least 8 characters"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            className={inputClass}
+          />
+        </div>
+        <button type="submit" disabled={busy} className={primaryButtonClass}>
+          {busy ? "Creating account..." : "Create Account"}
+        </button>
+      </form>
+      {verificationSent ? (
+        <div className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
+          <p className="text-sm font-semibold text-amber-100">Email verification required</p>
+          <p className="mt-1 text-sm text-amber-100/80">
+            Click the link we sent to <strong className="text-amber-50">{pendingEmail}</strong> to activate your account. Check spam/promotions if it
+            doesn&apos;t appear within a minute.
+          </p>
+          <button type="button" onClick={() => void resend()} disabled={resending || cooldown > 0} className={`mt-3 ${secondaryButtonClass}`}>
+            {resending ? "Sending..." : cooldown > 0 ? `Resend email (${cooldown}s)` : "Resend verification email"}
+          </button>
+        </div>
+      ) : null}
+      {status ? (
+        <p role="status" data-error={statusIsError ? "true" : undefined} className={`mt-4 text-sm ${statusIsError ? "text-red-400" : "text-zinc-300"}`}>
+          {status}
+        </p>
+      ) : null}
+      <p className="mt-6 text-center text-sm text-zinc-400">
+        Already have an account?{" "}
+        <Link href="/login" className="font-medium text-violet-300 hover:text-violet-200">
+          Sign in
+        </Link>
+      </p>
+    </AuthCard>
+  );
+}

@@ -1,0 +1,133 @@
+"use client";
+
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import Link from "next/link";
+import { useRouter } from "next/navigation";
+import { getSupabase } from "@/lib/backend/client";
+import { NEW_PASSWORD_MIN, passwordLength } from "@/lib/shell/account";
+import { AuthCard, inputClass, labelClass, primaryButtonClass } from "@/components/shell/AuthCard";
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+
+export default function ResetPasswordPage() {
+  const router = useRouter();
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [status, setStatus] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [hasSession, setHasSession] = useState(false);
+  const [checking, setChecking] = useState(true);
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    let unsubscribe: (() => void) | null = null;
+    getSupabase()
+      .then((supabase) => {
+        if (!alive) return;
+        const { data } = supabase.auth.onAuthStateChange((event, session) => {
+          if (!alive) return;
+          if (event === "PASSWORD_RECOVERY" || session) {
+            setHasSession(true);
+            setChecking(false);
+          }
+        });
+        unsubscribe = () => data.subscription.unsubscribe();
+        return supabase.auth.getSession().then(({ data: current }) => {
+          if (!alive) return;
+          if (current.session) setHasSession(true);
+          setChecking(false);
+        });
+      })
+      .catch(() => {
+        if (alive) setChecking(false);
+      });
+    return () => {
+      alive = false;
+      unsubscribe?.();
+      if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    };
+  }, []);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (passwordLength(password) < NEW_PASSWORD_MIN) return setStatus("Password must be at least 6 characters.");
+    if (password !== confirmation) return setStatus("Passwords do not match.");
+    setBusy(true);
+    setStatus("Updating password...");
+    try {
+      const supabase = await getSupabase();
+      const { error } = await supabase.auth.updateUser({ password });
+      if (error) {
+        setStatus(error.message);
+        return;
+      }
+      setStatus("Password updated! Redirecting to dashboard...");
+      leaveTimer.current = setTimeout(() => router.push("/dashboard"), 1200);
+    } catch (err) {
+      setStatus(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (checking) return <AuthCard subtitle="Verifying reset link..." />;
+
+  if (!hasSession) {
+    return (
+      <AuthCard title="Reset link expired" subtitle="Open the password reset link directly from your email, or request a fresh reset link from the sign-in page.">
+        <Link href="/login" className={`mt-6 block text-center ${primaryButtonClass}`}>
+          Go to Sign In
+        </Link>
+      </AuthCard>
+    );
+  }
+
+  return (
+    <AuthCard title="Choose a new password" subtitle="Enter a new password for your Lumora account.">
+      <form onSubmit={submit} className="mt-6 space-y-4">
+        <div>
+          <label htmlFor="new-password" className={labelClass}>
+            New password
+          </label>
+          <input
+            id="new-password"
+            type="password"
+            required
+            minLength={NEW_PASSWORD_MIN}
+            autoComplete="new-password"
+            placeholder="At least 6 characters"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            className={inputClass}
+          />
+        </div>
+        <div>
+          <label htmlFor="confirm-password" className={labelClass}>
+            Confirm new password
+          </label>
+          <input
+            id="confirm-password"
+            type="password"
+            required
+            minLength={NEW_PASSWORD_MIN}
+            autoComplete="new-password"
+            placeholder="Repeat new password"
+            value={confirmation}
+            onChange={(e) => setConfirmation(e.target.value)}
+            className={inputClass}
+          />
+        </div>
+        <button type="submit" disabled={busy} className={primaryButtonClass}>
+          {busy ? "Saving..." : "Update Password"}
+        </button>
+      </form>
+      {status ? (
+        <p role="status" className="mt-4 text-sm text-zinc-300">
+          {status}
+        </p>
+      ) : null}
+    </AuthCard>
+  );
+}
