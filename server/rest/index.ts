@@ -1,8 +1,193 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
-import { sendJson } from "../http/util";
+import { asRequest, type RequestIdentity, type Tx } from "../db";
+import { HttpError, readJson } from "../http/util";
+import { fromPgError, missingColumn, RestError } from "./errors";
+import { requestIdentity } from "./identity";
+import { parsePrefer, type Preferences } from "./parse";
+import { callFunction, findFunction } from "./rpc";
+import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
+import {
+  conflictColumns, deleteRows, insertColumns, insertRows, insertRowsSql, planTable, readRows, updateBody, updateRows,
+  type Outcome,
+} from "./table";
+
+/** The table and function API under /rest/v1, in the protocol supabase-js speaks. */
+
+const OBJECT_MEDIA = "application/vnd.pgrst.object+json";
+
+/** Thrown inside the transaction to undo it while still answering with what it did. */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
+}
+
+interface Answer {
+  status: number;
+  outcome: Outcome;
+  offset?: number;
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return String(req.headers.accept ?? "").toLowerCase().includes(OBJECT_MEDIA);
+}
+
+function checkProfile(req: IncomingMessage): void {
+  for (const h of ["accept-profile", "content-profile"] as const) {
+    const v = req.headers[h];
+    if (typeof v === "string" && v !== "" && v !== EXPOSED_SCHEMA) {
+      throw new RestError(406, "PGRST106", `The schema must be one of the following: ${EXPOSED_SCHEMA}`, null, null);
+    }
+  }
+}
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string>, head: boolean): void {
+  const out: Record<string, string> = { ...headers };
+  if (body !== null) {
+    out["content-type"] = headers["content-type"] ?? "application/json; charset=utf-8";
+    out["content-length"] = String(Buffer.byteLength(body));
+  }
+  res.writeHead(status, out);
+  res.end(head || body === null ? undefined : body);
+}
+
+function sendError(res: ServerResponse, e: RestError): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  send(res, e.status, JSON.stringify(e.body), {}, false);
+}
+
+/** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */
+async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await asRequest(ctx.db, who, async (tx) => {
+      // Timestamps are written in UTC, whatever the server's own zone.
+      if (ctx.db.kind === "postgres") await tx.query("select set_config('TimeZone', 'UTC', true)");
+      const outcome = await work(tx);
+      if (single && outcome.body !== null && outcome.rows !== 1) throw singularError(outcome.rows);
+      if (prefs.rollback) throw new RolledBack(outcome);
+      return outcome;
+    });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.outcome;
+    throw e;
+  }
+}
+
+function singularError(rows: number): RestError {
+  return new RestError(406, "PGRST116", "JSON object requested, multiple (or no) rows returned", `The result contains ${rows} rows`);
+}
+
+function contentRange(outcome: Outcome, offset = 0, total?: number): string {
+  const all = total === undefined ? "*" : String(total);
+  return outcome.rows === 0 ? `*/${all}` : `${offset}-${offset + outcome.rows - 1}/${all}`;
+}
+
+async function handleTable(ctx: ServerContext, req: IncomingMessage, method: string, who: RequestIdentity, name: string, url: URL, prefs: Preferences): Promise<Answer> {
+  const cache = schemaCacheFor(ctx.db);
+  const single = wantsObject(req);
+  switch (method) {
+    case "GET":
+    case "HEAD": {
+      const plan = await planTable(cache, name, url);
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs));
+      return { status: 200, outcome, offset: plan.offset };
+    }
+    case "POST": {
+      const rows = insertRows(await readJson(req));
+      const columns = insertColumns(url, rows);
+      const onConflict = conflictColumns(url);
+      const plan = await planTable(cache, name, url, [...columns, ...(onConflict ?? [])]);
+      for (const c of onConflict ?? []) if (!plan.table.columns.has(c)) throw missingColumn(name, c);
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => insertRowsSql(tx, plan, rows, columns, prefs, onConflict));
+      return { status: 201, outcome };
+    }
+    case "PATCH": {
+      const patch = updateBody(await readJson(req));
+      const plan = await planTable(cache, name, url, Object.keys(patch));
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => updateRows(tx, plan, patch, prefs));
+      return { status: outcome.body === null ? 204 : 200, outcome };
+    }
+    case "DELETE": {
+      const plan = await planTable(cache, name, url);
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => deleteRows(tx, plan, prefs));
+      return { status: outcome.body === null ? 204 : 200, outcome };
+    }
+    default:
+      throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+  }
+}
+
+async function handleRpc(ctx: ServerContext, req: IncomingMessage, method: string, who: RequestIdentity, name: string, url: URL, prefs: Preferences): Promise<Answer> {
+  let args: Record<string, unknown>;
+  if (method === "POST") {
+    const body = await readJson(req);
+    if (body === undefined) args = {};
+    else if (typeof body === "object" && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>;
+    else throw new RestError(400, "PGRST102", "Empty or invalid json", "Function arguments are one JSON object");
+  } else if (method === "GET" || method === "HEAD") {
+    args = {};
+    const fns = await schemaCacheFor(ctx.db).functions(name);
+    const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    for (const [k, v] of url.searchParams) if (argNames.has(k)) args[k] = v;
+  } else {
+    throw new RestError(405, "PGRST101", "Only GET, HEAD and POST are allowed for calling functions");
+  }
+  const fn = await findFunction(schemaCacheFor(ctx.db), name, Object.keys(args));
+  const single = wantsObject(req) && fn.returnsSet;
+  const outcome = await inTransaction(ctx, who, prefs, single, (tx) => callFunction(tx, fn, args, url, prefs));
+  return { status: outcome.body === null ? 204 : 200, outcome };
+}
 
 export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
-  void ctx; void req; void url;
-  sendJson(res, 404, { message: `no route ${subpath}` });
+  const method = (req.method ?? "GET").toUpperCase();
+  const head = method === "HEAD";
+  let who: RequestIdentity = { role: "anon", claims: {} };
+  try {
+    checkProfile(req);
+    who = await requestIdentity(ctx.tokens, req);
+    const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
+    const prefs = parsePrefer(req.headers.prefer);
+    let answer: Answer;
+    if (segments.length === 1) {
+      answer = await handleTable(ctx, req, method, who, segments[0], url, prefs);
+    } else if (segments.length === 2 && segments[0] === "rpc") {
+      answer = await handleRpc(ctx, req, method, who, segments[1], url, prefs);
+    } else if (segments.length === 0 && (method === "GET" || head)) {
+      const snapshot = await schemaCacheFor(ctx.db).refresh();
+      const body = JSON.stringify({ schema: EXPOSED_SCHEMA, tables: [...snapshot.tables.keys()].sort(), functions: [...snapshot.functions.keys()].sort() });
+      send(res, 200, body, {}, head);
+      return;
+    } else {
+      throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
+    }
+    const { outcome } = answer;
+    const headers: Record<string, string> = {};
+    if (method === "GET" || head || prefs.count) headers["content-range"] = contentRange(outcome, answer.offset ?? 0, prefs.count ? (outcome.total ?? outcome.rows) : undefined);
+    const applied = [prefs.returnRepresentation ? "return=representation" : "", prefs.count ? "count=exact" : "", prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "", prefs.rollback ? "tx=rollback" : ""].filter(Boolean);
+    if (applied.length > 0) headers["preference-applied"] = applied.join(", ");
+    let body = outcome.body;
+    if (body !== null && wantsObject(req) && body.startsWith("[")) {
+      // A singular answer: exactly one row was checked for inside the transaction.
+      body = body.slice(1, -1).trim();
+      headers["content-type"] = `${OBJECT_MEDIA}; charset=utf-8`;
+    }
+    send(res, answer.status, body, headers, head);
+  } catch (e) {
+    if (e instanceof RestError) return sendError(res, e);
+    if (e instanceof HttpError) return sendError(res, new RestError(e.status, String(e.body.code ?? "PGRST000"), e.message, (e.body.details as string) ?? null, null));
+    const pg = fromPgError(e, who.role === "anon");
+    if (pg) return sendError(res, pg);
+    ctx.log("rest request failed:", e);
+    sendError(res, new RestError(500, "PGRST000", "Internal server error"));
+  }
 }

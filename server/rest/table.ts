@@ -1,0 +1,165 @@
+import type { Tx } from "../db";
+import { missingColumn, missingTable, missingWriteColumn, parseError, RestError } from "./errors";
+import {
+  parseColumns, parseCount, parseFilters, parseOrder, parseSelect,
+  type FilterNode, type OrderTerm, type Preferences, type SelectList,
+} from "./parse";
+import { EXPOSED_SCHEMA, type SchemaCache, type TableInfo } from "./schema-cache";
+import { filterColumns, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
+
+/** What one table request asks for, parsed and checked against the catalogue. */
+export interface TablePlan {
+  table: TableInfo;
+  target: string;
+  select: SelectList;
+  filters: FilterNode[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/** The outcome of a statement: rows as JSON text (when asked for) and how many there were. */
+export interface Outcome {
+  body: string | null;
+  rows: number;
+  /** The total behind a limited read, when count=exact asked for it. */
+  total?: number;
+}
+
+export async function planTable(cache: SchemaCache, name: string, url: URL, extraColumns: string[] = []): Promise<TablePlan> {
+  const q = url.searchParams;
+  const select = parseSelect(q.get("select"));
+  const filters = parseFilters(q);
+  const order = parseOrder(q.get("order"));
+  const named = [...(select ?? []).map((s) => s.column), ...filterColumns(filters), ...order.map((o) => o.column)];
+  const table = await cache.table(name, [...named, ...extraColumns]);
+  if (!table) throw missingTable(name);
+  for (const c of named) if (!table.columns.has(c)) throw missingColumn(name, c);
+  for (const c of extraColumns) if (!table.columns.has(c)) throw missingWriteColumn(name, c);
+  return {
+    table,
+    target: qualified(EXPOSED_SCHEMA, name),
+    select,
+    filters,
+    order,
+    limit: parseCount("limit", q.get("limit")),
+    offset: parseCount("offset", q.get("offset")),
+  };
+}
+
+const AGGREGATE = "coalesce(json_agg(x), '[]')::text as body, count(*)::int as n";
+
+export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences): Promise<Outcome> {
+  const p = new Params();
+  const inner = `select ${selectSql(plan.select)} from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}`;
+  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values);
+  const out: Outcome = { body: r.rows[0].body, rows: Number(r.rows[0].n) };
+  if (prefs.count) {
+    const cp = new Params();
+    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values);
+    out.total = Number(c.rows[0].n);
+  }
+  return out;
+}
+
+/** Runs a data-changing statement, with its rows back as JSON when representation is asked for. */
+async function mutate(tx: Tx, plan: TablePlan, statement: string, p: Params, prefs: Preferences): Promise<Outcome> {
+  if (!prefs.returnRepresentation) {
+    const r = await tx.query(statement, p.values);
+    return { body: null, rows: r.affectedRows ?? 0 };
+  }
+  const sql = `with m as (${statement} returning *) select ${AGGREGATE} from (select ${selectSql(plan.select)} from m) x`;
+  const r = await tx.query<{ body: string; n: number }>(sql, p.values);
+  return { body: r.rows[0].body, rows: Number(r.rows[0].n) };
+}
+
+type Row = Record<string, unknown>;
+
+/** The rows of an insert body: one object or an array of objects. */
+export function insertRows(body: unknown): Row[] {
+  const isRow = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
+  if (isRow(body)) return [body];
+  if (Array.isArray(body) && body.every(isRow)) return body;
+  throw new RestError(400, "PGRST102", "Empty or invalid json", "The body must be a JSON object or an array of objects");
+}
+
+/** The columns an insert writes: the columns parameter, else every key of the rows. */
+export function insertColumns(url: URL, rows: Row[]): string[] {
+  const listed = parseColumns(url.searchParams.get("columns"));
+  if (listed) return [...new Set(listed)];
+  const keys = new Set<string>();
+  for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
+  return [...keys];
+}
+
+export async function insertRowsSql(
+  tx: Tx, plan: TablePlan, rows: Row[], columns: string[], prefs: Preferences, onConflict: string[] | undefined,
+): Promise<Outcome> {
+  const p = new Params();
+  const cols = columns.map(quoteIdent).join(", ");
+  let statement: string;
+  if (columns.length === 0) {
+    if (rows.length !== 1) throw new RestError(400, "PGRST102", "Empty or invalid json", "Rows without any column can only be inserted one at a time");
+    statement = `insert into ${plan.target} default values`;
+  } else {
+    const complete = rows.every((r) => columns.every((c) => c in r));
+    // Without missing=default an absent key is null, as it is when the rows are read as one record set.
+    if (!prefs.missingDefault || complete) {
+      const payload = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? null])));
+      statement = `insert into ${plan.target} (${cols}) select ${cols} from json_populate_recordset(null::${plan.target}, ${p.add(JSON.stringify(payload))}::json)`;
+    } else {
+      const values = rows.map((r) => {
+        const param = p.add(JSON.stringify(r));
+        return "(" + columns.map((c) => (c in r ? `(json_populate_record(null::${plan.target}, ${param}::json)).${quoteIdent(c)}` : "default")).join(", ") + ")";
+      });
+      statement = `insert into ${plan.target} (${cols}) values ${values.join(", ")}`;
+    }
+  }
+  if (prefs.resolution) {
+    const target = onConflict ?? plan.table.primaryKey;
+    if (target.length === 0) {
+      throw new RestError(400, "PGRST100", "failed to parse on_conflict", `Table '${plan.table.name}' has no primary key; name the conflict columns with on_conflict`);
+    }
+    const updates = columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    statement +=
+      ` on conflict (${target.map(quoteIdent).join(", ")}) ` +
+      (prefs.resolution === "ignore" || updates.length === 0 ? "do nothing" : `do update set ${updates.join(", ")}`);
+  }
+  return mutate(tx, plan, statement, p, prefs);
+}
+
+/** Limits an update or delete to the first rows in order, when limit is given. */
+function rowScope(plan: TablePlan, p: Params): string {
+  if (plan.limit === undefined && plan.offset === undefined) return whereSql(plan.filters, p);
+  return ` where ctid = any(array(select ctid from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}))`;
+}
+
+export async function updateRows(tx: Tx, plan: TablePlan, patch: Row, prefs: Preferences): Promise<Outcome> {
+  const columns = Object.keys(patch);
+  if (columns.length === 0) return { body: prefs.returnRepresentation ? "[]" : null, rows: 0 };
+  const p = new Params();
+  const record = p.add(JSON.stringify(patch));
+  const sets = columns.map((c) => `${quoteIdent(c)} = (select r.${quoteIdent(c)} from json_populate_record(null::${plan.target}, ${record}::json) r)`);
+  const statement = `update ${plan.target} set ${sets.join(", ")}${rowScope(plan, p)}`;
+  return mutate(tx, plan, statement, p, prefs);
+}
+
+export async function deleteRows(tx: Tx, plan: TablePlan, prefs: Preferences): Promise<Outcome> {
+  const p = new Params();
+  return mutate(tx, plan, `delete from ${plan.target}${rowScope(plan, p)}`, p, prefs);
+}
+
+export function updateBody(body: unknown): Row {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new RestError(400, "PGRST102", "Empty or invalid json", "An update takes one JSON object");
+  }
+  return body as Row;
+}
+
+export function conflictColumns(url: URL): string[] | undefined {
+  const text = url.searchParams.get("on_conflict");
+  if (text === null) return undefined;
+  const cols = text.split(",").map((c) => c.trim());
+  if (cols.some((c) => c === "")) throw parseError(`failed to parse on_conflict (${text})`);
+  return cols;
+}
