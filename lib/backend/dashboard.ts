@@ -1,0 +1,205 @@
+// The dashboard's backend reads and writes, each with the fallbacks an older schema needs.
+// Nothing here throws: every call answers data or an error.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendError, Exam, StudySession } from "./types";
+
+/** The profile columns the dashboard reads, richest list first. */
+export const PROFILE_COLUMN_LISTS = [
+  "daily_goal_minutes, username, avatar_url, profile_effect, unlocked_effects",
+  "daily_goal_minutes, username, avatar_url, profile_effect",
+  "daily_goal_minutes, username, avatar_url",
+  "daily_goal_minutes, username",
+  "daily_goal_minutes",
+] as const;
+
+const PROFILE_COLUMN_HINTS = ["column", "profile_effect", "avatar_url", "username", "unlocked_effects"];
+
+export interface DashboardProfileRow {
+  daily_goal_minutes?: number | null;
+  username?: string | null;
+  avatar_url?: string | null;
+  profile_effect?: string | null;
+  unlocked_effects?: unknown;
+}
+
+export type ProfileRead =
+  | { ok: true; row: DashboardProfileRow | null; columns: string }
+  | { ok: false; error: BackendError };
+
+function asError(error: unknown): BackendError {
+  if (error && typeof error === "object" && "message" in error) {
+    const e = error as { code?: unknown; message?: unknown };
+    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "") };
+  }
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+function namesAColumn(error: BackendError, hints: readonly string[]): boolean {
+  return error.code === "42703" || hints.some((h) => (error.message ?? "").includes(h));
+}
+
+/** The user's profile row, trying shorter column lists while the backend names a missing column. */
+export async function loadDashboardProfile(client: SupabaseClient, userId: string): Promise<ProfileRead> {
+  let last: BackendError = { message: "Profile not read" };
+  for (const columns of PROFILE_COLUMN_LISTS) {
+    try {
+      const { data, error } = await client.from("profiles").select(columns).eq("user_id", userId).limit(1).maybeSingle();
+      if (!error) return { ok: true, row: (data as DashboardProfileRow | null) ?? null, columns };
+      last = asError(error);
+    } catch (err) {
+      last = asError(err);
+    }
+    if (!namesAColumn(last, PROFILE_COLUMN_HINTS)) {
+      console.error("Dashboard profile error:", last.message);
+      return { ok: false, error: last };
+    }
+  }
+  console.error("Dashboard profile error:", last.message);
+  return { ok: false, error: last };
+}
+
+export interface SubjectEntry {
+  name: string;
+  color: string | null;
+}
+
+/** The user's subjects in creation order; an empty list when they cannot be read. */
+export async function loadDashboardSubjects(client: SupabaseClient, userId: string): Promise<SubjectEntry[]> {
+  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
+  try {
+    let { data, error } = await read("name, color");
+    if (error && (error.message ?? "").includes("color")) ({ data, error } = await read("name"));
+    if (error || !Array.isArray(data)) {
+      if (error) console.error("Dashboard subjects error:", error.message);
+      return [];
+    }
+    return (data as unknown as { name?: unknown; color?: unknown }[])
+      .filter((r) => typeof r?.name === "string")
+      .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
+  } catch (err) {
+    console.error("Dashboard subjects error:", asError(err).message);
+    return [];
+  }
+}
+
+const SESSION_COLUMNS = "id, subject, duration, created_at, note";
+const SESSION_COLUMNS_WITHOUT_NOTE = "id, subject, duration, created_at";
+
+/**
+ * Every session of the user, newest first. Hosted backends answer at most a fixed number of rows
+ * per request, so when the reported total is larger the rest is fetched page by page.
+ */
+export async function loadDashboardSessions(client: SupabaseClient, userId: string): Promise<StudySession[]> {
+  const base = (columns: string, count?: "exact") =>
+    client
+      .from("study_sessions")
+      .select(columns, count ? { count } : undefined)
+      .eq("user_id", userId)
+      .order("created_at", { ascending: false })
+      .order("id", { ascending: false });
+  try {
+    let columns = SESSION_COLUMNS;
+    let { data, error, count } = await base(columns, "exact");
+    if (error && (error.message ?? "").includes("note")) {
+      columns = SESSION_COLUMNS_WITHOUT_NOTE;
+      ({ data, error, count } = await base(columns, "exact"));
+    }
+    if (error || !Array.isArray(data)) {
+      if (error) console.error("Dashboard sessions error:", error.message);
+      return [];
+    }
+    const rows = data as unknown as StudySession[];
+    while (typeof count === "number" && rows.length < count) {
+      const page = await base(columns).range(rows.length, Math.min(count, rows.length + 10_000) - 1);
+      if (page.error || !Array.isArray(page.data) || page.data.length === 0) break;
+      rows.push(...(page.data as unknown as StudySession[]));
+    }
+    return rows;
+  } catch (err) {
+    console.error("Dashboard sessions error:", asError(err).message);
+    return [];
+  }
+}
+
+export type ExamsRead = { ok: true; exams: Exam[] } | { ok: false; error: BackendError };
+
+/** The user's exams, soonest first. A failure tells the screen to keep exams on the device. */
+export async function loadDashboardExams(client: SupabaseClient, userId: string): Promise<ExamsRead> {
+  try {
+    const { data, error } = await client
+      .from("exams")
+      .select("id, title, subject, exam_date")
+      .eq("user_id", userId)
+      .order("exam_date", { ascending: true });
+    if (error) return { ok: false, error: asError(error) };
+    return { ok: true, exams: Array.isArray(data) ? (data as Exam[]) : [] };
+  } catch (err) {
+    return { ok: false, error: asError(err) };
+  }
+}
+
+export const DEFAULT_DAILY_GOAL_MINUTES = 120;
+
+/** Creates the missing profile row with the default goal. */
+export async function createDefaultProfile(client: SupabaseClient, userId: string): Promise<BackendError | null> {
+  try {
+    const { error } = await client
+      .from("profiles")
+      .upsert({ user_id: userId, daily_goal_minutes: DEFAULT_DAILY_GOAL_MINUTES }, { onConflict: "user_id" });
+    if (error) console.error("Dashboard default goal error:", error.message);
+    return error ? asError(error) : null;
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+/**
+ * Stores the daily goal. An update that reaches no row (the profile row does not exist yet) creates
+ * the row with the goal, so the value the user chose is never dropped in silence.
+ */
+export async function saveDailyGoal(client: SupabaseClient, userId: string, minutes: number): Promise<BackendError | null> {
+  try {
+    const { data, error } = await client
+      .from("profiles")
+      .update({ daily_goal_minutes: minutes })
+      .eq("user_id", userId)
+      .select("user_id");
+    if (error) return asError(error);
+    if (Array.isArray(data) && data.length > 0) return null;
+    const created = await client.from("profiles").upsert({ user_id: userId, daily_goal_minutes: minutes }, { onConflict: "user_id" });
+    return created.error ? asError(created.error) : null;
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+export interface NewExam {
+  title: string;
+  subject: string | null;
+  exam_date: string;
+}
+
+export async function insertExam(client: SupabaseClient, userId: string, exam: NewExam): Promise<{ exam: Exam | null; error: BackendError | null }> {
+  try {
+    const { data, error } = await client
+      .from("exams")
+      .insert({ user_id: userId, title: exam.title, subject: exam.subject, exam_date: exam.exam_date })
+      .select("id, title, subject, exam_date")
+      .single();
+    if (error) return { exam: null, error: asError(error) };
+    return { exam: data as Exam, error: null };
+  } catch (err) {
+    return { exam: null, error: asError(err) };
+  }
+}
+
+/** Deletes one exam of the user; no deleted row means the backend refused. */
+export async function deleteExam(client: SupabaseClient, userId: string, id: Exam["id"]): Promise<BackendError | null> {
+  try {
+    const { data, error } = await client.from("exams").delete().eq("id", id).eq("user_id", userId).select("id");
+    if (error) return asError(error);
+    return Array.isArray(data) && data.length > 0 ? null : { message: "The exam was not removed" };
+  } catch (err) {
+    return asError(err);
+  }
+}
