@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isEmailNotConfirmed, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn } from "@/lib/shell/account";
+
+const auth = { getSession: vi.fn(), getUser: vi.fn() };
+const getSupabase = vi.fn(async () => ({ auth }));
+vi.mock("@/lib/backend/client", () => ({ getSupabase: () => getSupabase() }));
+const { getCurrentUser } = await import("@/lib/shell/currentUser");
+
+describe("account screen rules", () => {
+  it("addresses are trimmed and lower-cased", () => {
+    expect(normalizeEmail("  Ada.Lovelace@Example.COM \t")).toBe("ada.lovelace@example.com");
+  });
+
+  it.each([
+    [{ protocol: "https:", origin: "https://lumora.app" }, "/login", "https://lumora.app/login"],
+    [{ protocol: "http:", origin: "http://localhost:3000" }, "/reset-password", "http://localhost:3000/reset-password"],
+    [{ protocol: "capacitor:", origin: "capacitor://localhost" }, "/login", undefined],
+  ])("return address from %j", (location, path, expected) => {
+    expect(returnAddress(path, location)).toBe(expected);
+  });
+
+  it.each([
+    ['{"running":true}', "/timer"],
+    ["", "/dashboard"],
+    [null, "/dashboard"],
+  ])("a stored timer %j lands on %s", (stored, route) => {
+    expect(routeAfterSignIn(stored)).toBe(route);
+  });
+
+  it("recognises the unconfirmed-address error by its words only", () => {
+    expect(isEmailNotConfirmed("Email not confirmed")).toBe(true);
+    expect(isEmailNotConfirmed("Invalid login credentials")).toBe(false);
+    expect(isEmailNotConfirmed(undefined)).toBe(false);
+  });
+
+  it("counts password characters as typed", () => {
+    expect(passwordLength("  abc  ")).toBe(7);
+    expect(passwordLength("😀😀😀")).toBe(3);
+  });
+});
+
+describe("getCurrentUser", () => {
+  beforeEach(() => {
+    auth.getSession.mockReset();
+    auth.getUser.mockReset();
+    getSupabase.mockClear();
+  });
+
+  it("takes the stored session's user without asking the service", async () => {
+    auth.getSession.mockResolvedValue({ data: { session: { user: { id: "u1" } } } });
+    expect(await getCurrentUser()).toEqual({ id: "u1" });
+    expect(auth.getUser).not.toHaveBeenCalled();
+  });
+
+  it("asks the service when there is no stored session", async () => {
+    auth.getSession.mockResolvedValue({ data: { session: null } });
+    auth.getUser.mockResolvedValue({ data: { user: { id: "u2" } }, error: null });
+    expect(await getCurrentUser()).toEqual({ id: "u2" });
+  });
+
+  it.each([
+    ["the service answers an error", () => auth.getUser.mockResolvedValue({ data: { user: null }, error: { message: "expired" } })],
+    ["the service throws", () => auth.getUser.mockRejectedValue(new TypeError("fetch failed"))],
+    ["the client cannot be made", () => getSupabase.mockRejectedValueOnce(new Error("no /config.json"))],
+  ])("gives null when %s", async (_label, arrange) => {
+    auth.getSession.mockResolvedValue({ data: { session: null } });
+    arrange();
+    await expect(getCurrentUser()).resolves.toBeNull();
+  });
+});
