@@ -1,0 +1,76 @@
+// Deleting one's account erases the caller's rows in every table and nobody else's.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attempt, commitAs, openCast, type Cast } from "@/tests/fixtures/schema-cast";
+
+let cast: Cast;
+beforeAll(async () => {
+  cast = await openCast();
+  // Give the owner a row in every remaining table, and the mate some that point at the owner.
+  await commitAs(cast, "owner", "insert into public.user_feedback (user_id, category, message, page_path, platform) values (auth.uid(), 'bug', 'Broken chart', '/dashboard', 'web')");
+  const duel = await commitAs(
+    cast,
+    "owner",
+    "insert into public.study_challenges (scope, mode, creator_id, title, target_minutes, reward_effect_id, status) values ('friend', 'race', auth.uid(), 'Duel', 60, 'at_field', 'pending') returning id",
+  );
+  await commitAs(cast, "owner", "insert into public.study_challenge_participants (challenge_id, user_id, status) values ($1, auth.uid(), 'accepted')", [duel.rows[0].id]);
+  await commitAs(cast, "owner", "insert into public.study_group_members (group_id, user_id) values ($1, auth.uid())", [cast.strangerGroup.id]);
+  await commitAs(cast, "stranger", "update public.study_groups set champion_quote = 'Hi', champion_quote_author_id = auth.uid() where id = $1", [cast.strangerGroup.id]);
+});
+afterAll(async () => {
+  await cast?.close();
+});
+
+const TABLES: [string, string][] = [
+  ["profiles", "user_id"],
+  ["study_sessions", "user_id"],
+  ["subjects", "user_id"],
+  ["exams", "user_id"],
+  ["screen_time_logs", "user_id"],
+  ["user_feedback", "user_id"],
+  ["friendships", "requester_id"],
+  ["friendships", "addressee_id"],
+  ["study_groups", "created_by"],
+  ["study_group_members", "user_id"],
+  ["study_challenges", "creator_id"],
+  ["study_challenge_participants", "user_id"],
+];
+
+async function countsFor(userId: string) {
+  const out: Record<string, number> = {};
+  for (const [table, column] of TABLES) {
+    const r = await cast.db.query<{ n: number }>(`select count(*)::int as n from public.${table} where ${column} = $1`, [userId]);
+    out[`${table}.${column}`] = r.rows[0].n;
+  }
+  return out;
+}
+
+describe("delete_my_account", () => {
+  it("is refused to guests", async () => {
+    const r = await attempt(cast, "anon", "select public.delete_my_account()");
+    expect(r.code).toBe("42501");
+  });
+
+  it("erases the caller and everything of theirs, and leaves other users' own rows alone", async () => {
+    const before = await countsFor(cast.ids.owner);
+    expect(Object.values(before).every((n) => n > 0), JSON.stringify(before)).toBe(true);
+    const othersBefore = await Promise.all((["friend", "mate", "stranger"] as const).map((w) => countsFor(cast.ids[w])));
+
+    await commitAs(cast, "owner", "select public.delete_my_account()");
+
+    const after = await countsFor(cast.ids.owner);
+    expect(Object.values(after).every((n) => n === 0), JSON.stringify(after)).toBe(true);
+    const users = await cast.db.query("select id from auth.users where id = $1", [cast.ids.owner]);
+    expect(users.rows).toEqual([]);
+
+    // Others keep their own rows; only what tied them to the owner went (the friendship with the
+    // owner, the membership of the owner's group).
+    const othersAfter = await Promise.all((["friend", "mate", "stranger"] as const).map((w) => countsFor(cast.ids[w])));
+    const own = ["profiles.user_id", "study_sessions.user_id", "subjects.user_id", "exams.user_id", "screen_time_logs.user_id", "study_groups.created_by"];
+    for (const [i, counts] of othersAfter.entries()) {
+      for (const key of own) expect(counts[key], key).toBe(othersBefore[i][key]);
+    }
+    expect(othersAfter[0]["friendships.addressee_id"]).toBe(0); // the friend's friendship was with the owner
+    expect(othersAfter[1]["study_group_members.user_id"]).toBe(0); // the owner's group went with its creator
+    expect(othersAfter[2]["study_group_members.user_id"]).toBe(1); // the stranger's group keeps its creator
+  });
+});
