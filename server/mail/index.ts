@@ -1,12 +1,57 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import nodemailer from "nodemailer";
 import type { Mailer, ServerContext } from "../context";
-import { sendJson } from "../http/util";
+import { isLoopback, sendJson } from "../http/util";
+import { listMail, storeMail } from "./outbox";
+import { outboxPage } from "./view";
 
+/**
+ * Mail goes out through SMTP when it is set up. Otherwise it lands in the local outbox, kept in the
+ * database (so it survives restarts and every process on one database shares it) and shown at /_mail.
+ * The log names only the recipient and subject: links in the text carry sign-in tokens.
+ */
 export function createMailer(ctx: ServerContext): Mailer {
-  return { async send(m) { ctx.log("mail to", m.to, m.subject); } };
+  const smtp = ctx.config.smtp;
+  if (smtp) {
+    const transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? "" } : undefined,
+    });
+    return {
+      async send(m) {
+        await transport.sendMail({ from: smtp.from, to: m.to, subject: m.subject, text: m.text });
+        ctx.log(`mail sent to ${m.to}: ${m.subject}`);
+      },
+    };
+  }
+  return {
+    async send(m) {
+      await storeMail(ctx.db, m);
+      ctx.log(`mail to ${m.to}: "${m.subject}" (in the outbox at ${ctx.config.publicUrl}/_mail)`);
+    },
+  };
 }
 
+/** GET /_mail (a page) and GET /_mail/messages (JSON, newest first, `?to=` for one address); loopback clients only. */
 export async function handleMailbox(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
-  void ctx; void req; void url;
-  sendJson(res, 404, { message: `no route ${subpath}` });
+  const path = subpath.length > 1 ? subpath.replace(/\/+$/, "") : subpath;
+  if (!isLoopback(req) || (path !== "/" && path !== "/messages")) {
+    return sendJson(res, 404, { message: "Not Found" });
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    return sendJson(res, 405, { message: "Method Not Allowed" }, { allow: "GET" });
+  }
+  const limit = Number(url.searchParams.get("limit") ?? 100);
+  const messages = await listMail(ctx.db, { to: url.searchParams.get("to") ?? undefined, limit: Number.isFinite(limit) ? limit : 100 });
+  if (path === "/messages") return sendJson(res, 200, messages, { "cache-control": "no-store" });
+  const html = outboxPage(messages);
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": String(Buffer.byteLength(html)),
+    "cache-control": "no-store",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(req.method === "HEAD" ? undefined : html);
 }

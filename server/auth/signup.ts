@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerContext } from "../context";
+import { AuthError, sendAuthJson, validationFailed } from "./errors";
+import { clientAddress, takeEmailSend } from "./limits";
+import { sendLink } from "./links";
+import { checkNewPassword, hashPassword } from "./passwords";
+import { safeRedirect } from "./redirect";
+import { readBodyObject } from "./request";
+import { checkMetadata } from "./metadata";
+import { insertUser, normaliseEmail, stubUserJson, userByEmail, userById, userJson } from "./users";
+
+/** Where e-mail links land when the client names no (allowed) return address. */
+export const DEFAULT_RETURN = { signup: "/login", recovery: "/reset-password" } as const;
+
+/**
+ * POST /signup: creates an unconfirmed account and mails its confirmation link. An address that
+ * already has a confirmed account gets the same kind of answer with an empty identities list and
+ * no mail; an unconfirmed one gets its confirmation link again (the password stays as it was set
+ * first, since nobody has proved to own the address yet).
+ */
+export async function signUp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const body = await readBodyObject(req);
+  if (body.phone !== undefined && body.email === undefined) throw new AuthError(422, "phone_provider_disabled", "Phone signups are disabled");
+  const email = normaliseEmail(body.email, "To signup, please provide your email");
+  const password = checkNewPassword(body.password);
+  const metadata = checkMetadata(body.data ?? {});
+  const redirectTo = safeRedirect(ctx, url.searchParams.get("redirect_to") ?? body.redirect_to, DEFAULT_RETURN.signup);
+  // Counted for every address alike, so that reaching the limit reveals nothing about accounts.
+  await takeEmailSend(ctx, email, clientAddress(ctx, req));
+
+  const existing = await userByEmail(ctx.db, email);
+  if (existing?.row.email_confirmed_at) {
+    await hashPassword(password); // the same work as a new account, so timing tells nothing either
+    return sendAuthJson(res, 200, stubUserJson(email, metadata));
+  }
+  if (existing) {
+    await sendLink(ctx, existing.row.id, email, "signup", redirectTo);
+    return sendAuthJson(res, 200, userJson((await userById(ctx.db, existing.row.id)) ?? existing));
+  }
+
+  const passwordHash = await hashPassword(password);
+  const id = await ctx.db.transaction((tx) => insertUser(tx, email, passwordHash, metadata));
+  if (!id) {
+    // Someone signed this address up at the same moment: answer as for any registered address.
+    return sendAuthJson(res, 200, stubUserJson(email, metadata));
+  }
+  try {
+    await sendLink(ctx, id, email, "signup", redirectTo);
+  } catch (e) {
+    // Without its mail the account could never be confirmed; let the next attempt start afresh.
+    await ctx.db.query("delete from auth.users where id = $1 and email_confirmed_at is null", [id]);
+    throw e;
+  }
+  const user = await userById(ctx.db, id);
+  sendAuthJson(res, 200, userJson(user!));
+}
+
+/** POST /resend {type: "signup", email}: mails the confirmation link again. Answers {} whether or not the address has an account. */
+export async function resend(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const body = await readBodyObject(req);
+  if (body.type !== "signup") {
+    throw validationFailed(typeof body.type === "string" ? `Invalid resend type: ${body.type}` : "Missing resend type");
+  }
+  const email = normaliseEmail(body.email);
+  const redirectTo = safeRedirect(ctx, url.searchParams.get("redirect_to") ?? body.redirect_to, DEFAULT_RETURN.signup);
+  await takeEmailSend(ctx, email, clientAddress(ctx, req));
+  const user = await userByEmail(ctx.db, email);
+  if (user && !user.row.email_confirmed_at) await sendLink(ctx, user.row.id, email, "signup", redirectTo);
+  sendAuthJson(res, 200, {});
+}
+
+/** POST /recover {email}: mails a password reset link. Answers {} whether or not the address has an account. */
+export async function recover(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const body = await readBodyObject(req);
+  const email = normaliseEmail(body.email, "Password recovery requires an email");
+  const redirectTo = safeRedirect(ctx, url.searchParams.get("redirect_to") ?? body.redirect_to, DEFAULT_RETURN.recovery);
+  await takeEmailSend(ctx, email, clientAddress(ctx, req));
+  const user = await userByEmail(ctx.db, email);
+  if (user) await sendLink(ctx, user.row.id, email, "recovery", redirectTo);
+  sendAuthJson(res, 200, {});
+}

@@ -1,0 +1,177 @@
+import { randomUUID } from "node:crypto";
+import type { Db, Tx } from "../db";
+import { validationFailed } from "./errors";
+
+type Queryable = Db | Tx;
+
+/** A row of auth.users as JSON (timestamps as ISO texts). */
+export interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  created_at: string;
+  updated_at: string;
+  banned_until: string | null;
+  is_anonymous: boolean;
+  phone: string | null;
+}
+
+interface IdentityRow {
+  id: string;
+  provider_id: string;
+  user_id: string;
+  identity_data: Record<string, unknown>;
+  provider: string;
+  last_sign_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LoadedUser {
+  row: UserRow;
+  identities: IdentityRow[];
+}
+
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+
+/** The address as the service keys it (trimmed, lower case), or a validation error. */
+export function normaliseEmail(raw: unknown, missingMessage = "Unable to validate email address: invalid format"): string {
+  if (typeof raw !== "string" || raw.trim() === "") throw validationFailed(missingMessage);
+  const email = raw.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_RE.test(email)) throw validationFailed("Unable to validate email address: invalid format");
+  return email;
+}
+
+const SELECT_USER = `
+  select to_jsonb(u) as row,
+         coalesce((select jsonb_agg(to_jsonb(i) order by i.created_at) from auth.identities i where i.user_id = u.id), '[]'::jsonb) as identities
+    from auth.users u`;
+
+export async function userById(q: Queryable, id: string): Promise<LoadedUser | null> {
+  const r = await q.query<LoadedUser>(`${SELECT_USER} where u.id = $1`, [id]);
+  return r.rows[0] ?? null;
+}
+
+export async function userByEmail(q: Queryable, email: string): Promise<LoadedUser | null> {
+  const r = await q.query<LoadedUser>(`${SELECT_USER} where lower(u.email) = $1`, [email]);
+  return r.rows[0] ?? null;
+}
+
+/** Creates an unconfirmed e-mail user with its identity; null when the address is taken meanwhile. */
+export async function insertUser(tx: Tx, email: string, passwordHash: string, metadata: Record<string, unknown>): Promise<string | null> {
+  const r = await tx.query<{ id: string }>(
+    `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data, raw_user_meta_data, phone, is_anonymous)
+     values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb, null, false)
+     on conflict do nothing returning id`,
+    [email, passwordHash, JSON.stringify(metadata)],
+  );
+  const id = r.rows[0]?.id;
+  if (!id) return null;
+  await tx.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider)
+     values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text, 'email_verified', false, 'phone_verified', false), 'email')`,
+    [id, id, email],
+  );
+  return id;
+}
+
+/** Marks the address confirmed (once) and the identity's e-mail verified. */
+export async function confirmEmail(tx: Tx, userId: string): Promise<void> {
+  await tx.query("update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1", [userId]);
+  await tx.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
+      where user_id = $1 and provider = 'email' and coalesce((identity_data->>'email_verified')::boolean, false) = false`,
+    [userId],
+  );
+}
+
+export async function touchSignIn(tx: Tx | Db, userId: string): Promise<void> {
+  await tx.query("update auth.users set last_sign_in_at = now() where id = $1", [userId]);
+  await tx.query("update auth.identities set last_sign_in_at = now() where user_id = $1", [userId]);
+}
+
+function identityJson(i: IdentityRow, email: string | null) {
+  return {
+    identity_id: i.id,
+    id: i.provider_id,
+    user_id: i.user_id,
+    identity_data: i.identity_data,
+    provider: i.provider,
+    last_sign_in_at: i.last_sign_in_at,
+    created_at: i.created_at,
+    updated_at: i.updated_at,
+    email: typeof i.identity_data?.email === "string" ? i.identity_data.email : email,
+  };
+}
+
+/** The user as the auth API shows it. */
+export function userJson(u: LoadedUser) {
+  const r = u.row;
+  const confirmed = r.email_confirmed_at;
+  // Accounts written straight into auth.users (seeds, imports) still show their e-mail identity.
+  const identities = u.identities.length
+    ? u.identities.map((i) => identityJson(i, r.email))
+    : [
+        identityJson(
+          {
+            id: r.id,
+            provider_id: r.id,
+            user_id: r.id,
+            identity_data: { email: r.email, email_verified: !!confirmed, phone_verified: false, sub: r.id },
+            provider: "email",
+            last_sign_in_at: r.last_sign_in_at,
+            created_at: r.created_at,
+            updated_at: r.updated_at,
+          },
+          r.email,
+        ),
+      ];
+  return {
+    id: r.id,
+    aud: r.aud ?? "authenticated",
+    role: r.role ?? "authenticated",
+    email: r.email ?? "",
+    email_confirmed_at: confirmed ?? undefined,
+    phone: r.phone ?? "",
+    confirmation_sent_at: r.confirmation_sent_at ?? undefined,
+    confirmed_at: confirmed ?? undefined,
+    recovery_sent_at: r.recovery_sent_at ?? undefined,
+    last_sign_in_at: r.last_sign_in_at ?? undefined,
+    app_metadata: { provider: "email", providers: ["email"], ...(r.raw_app_meta_data ?? {}) },
+    user_metadata: r.raw_user_meta_data ?? {},
+    identities,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    is_anonymous: r.is_anonymous ?? false,
+  };
+}
+
+/**
+ * What sign-up answers for an address that already has a confirmed account: a user of the same
+ * shape that belongs to no one, with no identities, so the answer does not reveal the account.
+ */
+export function stubUserJson(email: string, metadata: Record<string, unknown>) {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: "authenticated",
+    role: "authenticated",
+    email,
+    phone: "",
+    confirmation_sent_at: now,
+    app_metadata: { provider: "email", providers: ["email"] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
