@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { openContext } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("landing page and guest shell", () => {
+  it("on the web shows the landing content with the download links", async () => {
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    await page.getByRole("heading", { name: "Study Tracker Built for Deep Focus & Consistency" }).waitFor();
+    expect(await page.title()).toBe("Lumora — Study Time Tracker, Pomodoro Timer & Friends Leaderboard");
+    expect(await page.getByRole("link", { name: "Download App" }).count()).toBe(1);
+    expect(await page.getByRole("link", { name: "Download Android App" }).count()).toBe(1);
+    await page.getByRole("link", { name: "Login" }).waitFor();
+    await context.close();
+  });
+
+  it("in the phone app a guest sees the welcome face without download links", async () => {
+    const context = await openContext(browser, { phone: true, width: 390 });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    await page.getByText("Track study hours, build daily streaks, and stay focused together with friends.").waitFor();
+    for (const name of ["Sign In", "Create Account", "Try study timer as guest →"]) {
+      expect(await page.getByRole("link", { name, exact: true }).count()).toBe(1);
+    }
+    expect(await page.getByRole("link", { name: "App", exact: true }).count()).toBe(0);
+    expect(await page.getByRole("link", { name: "Download App" }).count()).toBe(0);
+    expect(await page.getByText("Everything You Need to Track Your Study Time").count()).toBe(0);
+    // Guest tab bar: three columns.
+    const tabs = page.getByRole("navigation", { name: "Tabs" }).getByRole("link");
+    expect(await tabs.allInnerTexts()).toEqual(["Timer", "Login", "Sign Up"]);
+    await context.close();
+  });
+
+  it("an unknown route shows the not-found page inside the shell", async () => {
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/no-such-page`);
+    await page.getByText("This page could not be found.").waitFor();
+    expect(await page.title()).toBe("404: This page could not be found.");
+    expect(await page.getByRole("link", { name: "Lumora" }).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,27 @@
+// Shared steps of the shell and account browser tests.
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export const uniqueEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 10)}@example.com`;
+
+/** A fresh browser context, optionally playing the phone app through the fake bridge. */
+export async function openContext(browser: Browser, opts: { phone?: boolean; width?: number } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: opts.width ?? 1280, height: 800 } });
+  if (opts.phone) await context.addInitScript(() => ((window as unknown as { __LUMORA_FAKE_BRIDGE__: unknown }).__LUMORA_FAKE_BRIDGE__ = { platform: "android" }));
+  return context;
+}
+
+/** Signs in through the /login form and waits for the signed-in navigation. */
+export async function signInThroughForm(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  await page.getByRole("button", { name: "Sign Out" }).waitFor();
+}
+
+export async function waitForText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: false }).first().waitFor();
+  expect(await page.getByText(text, { exact: false }).count()).toBeGreaterThan(0);
+}
