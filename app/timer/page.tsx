@@ -1,0 +1,7 @@
+"use client";
+
+import { TimerScreen } from "@/components/timer/TimerScreen";
+
+export default function TimerPage() {
+  return <TimerScreen />;
+}

@@ -1,0 +1,41 @@
+"use client";
+
+import { Controls } from "./Controls";
+import { SubjectPicker } from "./SubjectPicker";
+import type { TimerController } from "./useTimerController";
+import { formatTimerFace, sessionInProgress } from "@/lib/timer/state";
+
+/** The full-screen face without distractions: the stopwatch in large type. */
+export function FocusFace({ timer }: { timer: TimerController }) {
+  const { state, actions, subjects, currentColor, signedIn, userChecked } = timer;
+  const inProgress = sessionInProgress(state);
+  return (
+    <div className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-8 bg-zinc-950 px-4" data-testid="focus-view">
+      <button type="button" onClick={actions.leaveFocusView} className="absolute right-4 top-4 rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-300 hover:bg-zinc-800">
+        Exit Focus
+      </button>
+      {inProgress ? (
+        <span className="inline-flex items-center gap-2 rounded-full border border-zinc-800 bg-zinc-900 px-4 py-1.5 text-sm">
+          <span aria-hidden className="h-2.5 w-2.5 rounded-full" style={{ backgroundColor: currentColor ?? "#10b981" }} />
+          {state.selectedSubject || "Study"}
+        </span>
+      ) : (
+        <div className="w-64">
+          <SubjectPicker
+            subjects={subjects}
+            selected={state.selectedSubject}
+            color={currentColor}
+            locked={false}
+            signedIn={signedIn}
+            userChecked={userChecked}
+            onSelect={actions.selectSubject}
+          />
+        </div>
+      )}
+      <p className="font-mono text-7xl font-bold tabular-nums sm:text-9xl" data-testid="focus-display">
+        {formatTimerFace(state.elapsedSeconds, "stopwatch")}
+      </p>
+      <Controls timer={timer} compact />
+    </div>
+  );
+}

@@ -1,0 +1,204 @@
+"use client";
+
+import { useEffect, useState } from "react";
+import { Controls } from "./Controls";
+import { SubjectPicker } from "./SubjectPicker";
+import type { TimerController } from "./useTimerController";
+import { displaySeconds, formatTimerFace, isBreak, PRESET_LABELS, progressPercent, sessionInProgress } from "@/lib/timer/state";
+import type { TimerPreset } from "@/lib/timer/types";
+import { formatTimerDuration } from "@/lib/stats";
+
+const PRESET_KEYS: TimerPreset[] = ["25-5", "50-10", "custom"];
+
+function Toggle({ options, value, disabled, onChange }: { options: { key: string; label: string }[]; value: string; disabled: boolean; onChange(key: string): void }) {
+  return (
+    <div className="inline-flex rounded-xl border border-zinc-800 bg-zinc-900 p-1">
+      {options.map((o) => (
+        <button
+          key={o.key}
+          type="button"
+          aria-pressed={value === o.key}
+          disabled={disabled}
+          onClick={() => onChange(o.key)}
+          className={`rounded-lg px-3 py-1.5 text-sm font-medium transition disabled:cursor-not-allowed ${
+            value === o.key ? "bg-zinc-100 text-zinc-950" : "text-zinc-400 hover:text-zinc-100 disabled:hover:text-zinc-400"
+          }`}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: boolean }) {
+  const { state, actions } = timer;
+  const [focus, setFocus] = useState(String(state.focusMinutes));
+  const [brk, setBrk] = useState(String(state.breakMinutes));
+  useEffect(() => setFocus(String(state.focusMinutes)), [state.focusMinutes]);
+  useEffect(() => setBrk(String(state.breakMinutes)), [state.breakMinutes]);
+  const field = "mt-1 w-24 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm disabled:opacity-50";
+  return (
+    <div className="flex gap-4">
+      <label className="text-xs text-zinc-400">
+        Focus (min)
+        <input
+          type="number"
+          min={1}
+          max={180}
+          className={field}
+          value={focus}
+          disabled={disabled}
+          onChange={(e) => {
+            setFocus(e.target.value);
+            if (e.target.value.trim() !== "") actions.setCustomLengths(e.target.value, state.breakMinutes);
+          }}
+          onBlur={() => {
+            actions.setCustomLengths(focus, state.breakMinutes);
+            setFocus(String(timer.state.focusMinutes));
+          }}
+        />
+      </label>
+      <label className="text-xs text-zinc-400">
+        Break (min)
+        <input
+          type="number"
+          min={1}
+          max={60}
+          className={field}
+          value={brk}
+          disabled={disabled}
+          onChange={(e) => {
+            setBrk(e.target.value);
+            if (e.target.value.trim() !== "") actions.setCustomLengths(state.focusMinutes, e.target.value);
+          }}
+          onBlur={() => {
+            actions.setCustomLengths(state.focusMinutes, brk);
+            setBrk(String(timer.state.breakMinutes));
+          }}
+        />
+      </label>
+    </div>
+  );
+}
+
+export function NormalFace({ timer }: { timer: TimerController }) {
+  const { state, actions, subjects, currentColor, signedIn, userChecked, pending, retrying } = timer;
+  const inProgress = sessionInProgress(state);
+  const onBreak = isBreak(state);
+  const pomodoro = state.timerMode === "pomodoro";
+  const progress = progressPercent(state);
+
+  return (
+    <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-4 py-8">
+      <header className="flex flex-wrap items-start justify-between gap-4">
+        <div>
+          <h1 className="text-2xl font-bold">Study Timer</h1>
+          <p className="text-sm text-zinc-400">Open-ended stopwatch or structured Pomodoro focus.</p>
+        </div>
+        <div className="flex flex-wrap items-center gap-3">
+          <button type="button" onClick={actions.enterFocusView} className="rounded-xl border border-emerald-500/40 px-3 py-2 text-sm font-medium text-emerald-300 hover:bg-emerald-500/10">
+            Focus Mode
+          </button>
+          <Toggle
+            options={[
+              { key: "stopwatch", label: "Stopwatch" },
+              { key: "pomodoro", label: "Pomodoro" },
+            ]}
+            value={state.timerMode}
+            disabled={inProgress}
+            onChange={(k) => actions.setMode(k as "stopwatch" | "pomodoro")}
+          />
+        </div>
+      </header>
+
+      {(state.statusMessage || pending.length > 0) && (
+        <div role="status" className="flex flex-wrap items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/70 px-4 py-3 text-sm text-zinc-200">
+          <span className="flex-1">
+            {state.statusMessage ||
+              (pending.length === 1
+                ? `An unsaved focus block (${pending[0].subject} · ${formatTimerDuration(pending[0].duration)}) is kept on this device.`
+                : `${pending.length} unsaved focus blocks are kept on this device.`)}
+          </span>
+          {pending.length > 0 && (
+            <span className="flex gap-2">
+              <button
+                type="button"
+                disabled={retrying}
+                onClick={() => void actions.retryPendingBlocks()}
+                className="rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-zinc-950 hover:bg-emerald-400 disabled:opacity-50"
+              >
+                {retrying ? "Retrying..." : "Retry"}
+              </button>
+              <button type="button" onClick={actions.discardPendingBlocks} className="rounded-lg border border-zinc-700 px-3 py-1.5 text-xs hover:bg-zinc-800">
+                Discard
+              </button>
+            </span>
+          )}
+        </div>
+      )}
+
+      {pomodoro && (
+        <section className="flex flex-col gap-3">
+          <div className="flex flex-wrap items-center gap-3">
+            <Toggle
+              options={[
+                { key: "focus", label: `Focus (${state.focusMinutes}m)` },
+                { key: "break", label: `Break (${state.breakMinutes}m)` },
+              ]}
+              value={state.pomodoroPhase}
+              disabled={inProgress}
+              onChange={(k) => actions.setPhase(k as "focus" | "break")}
+            />
+            <Toggle
+              options={PRESET_KEYS.map((k) => ({ key: k, label: PRESET_LABELS[k] }))}
+              value={state.preset}
+              disabled={inProgress}
+              onChange={(k) => actions.choosePreset(k as TimerPreset)}
+            />
+          </div>
+          {state.preset === "custom" && <CustomEntries timer={timer} disabled={inProgress} />}
+          {state.completedPomodoros > 0 && <p className="text-sm text-zinc-300">Completed focus blocks: {state.completedPomodoros} 🍅</p>}
+        </section>
+      )}
+
+      {!onBreak && (
+        <section className="grid gap-4 rounded-2xl border border-zinc-800 bg-zinc-900/40 p-4 sm:grid-cols-2">
+          <div className="flex flex-col gap-2">
+            <div className="flex items-center gap-2 text-xs font-semibold uppercase tracking-wide text-zinc-400">
+              Subject
+              {inProgress && <span className="rounded bg-zinc-800 px-1.5 py-0.5 text-[10px] text-zinc-300">Locked</span>}
+            </div>
+            <SubjectPicker
+              subjects={subjects}
+              selected={state.selectedSubject}
+              color={currentColor}
+              locked={inProgress}
+              signedIn={signedIn}
+              userChecked={userChecked}
+              onSelect={actions.selectSubject}
+            />
+          </div>
+          <div className="flex flex-col gap-2">
+            <div className="text-xs font-semibold uppercase tracking-wide text-zinc-400">Current Task</div>
+            <p className="rounded-xl border border-dashed border-zinc-800 px-4 py-3 text-sm text-zinc-500">No current task</p>
+          </div>
+        </section>
+      )}
+
+      <section className="flex flex-col items-center gap-4 py-6">
+        {onBreak && <p className="text-sm font-semibold uppercase tracking-widest text-emerald-300">Break Time</p>}
+        <p className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="timer-display">
+          {formatTimerFace(displaySeconds(state), state.timerMode)}
+        </p>
+        {pomodoro && (
+          <div className="h-2 w-full max-w-md overflow-hidden rounded-full bg-zinc-800" role="progressbar" aria-valuenow={Math.round(progress)} aria-valuemin={0} aria-valuemax={100}>
+            <div className="h-full rounded-full transition-all" style={{ width: `${progress}%`, backgroundColor: onBreak ? "#34d399" : currentColor ?? "#10b981" }} />
+          </div>
+        )}
+      </section>
+
+      <Controls timer={timer} />
+    </div>
+  );
+}

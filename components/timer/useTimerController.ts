@@ -1,0 +1,577 @@
+"use client";
+
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useRouter } from "next/navigation";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { loadTimerSubjects, saveStudySession, setLiveStatus } from "@/lib/backend/sessions";
+import { playCompletionChime } from "@/lib/platform/audio";
+import {
+  cancelTimerEndNotification,
+  clearStudyingNotification,
+  requestNotificationPermission,
+  scheduleTimerEndNotification,
+  showInstantNotification,
+  showStudyingNotification,
+} from "@/lib/platform/notifications";
+import { dropBaseline, readBaseline, readDistraction, storeBaseline, type DistractionSnapshot } from "@/lib/screentime/grade";
+import { closeTimerWindow, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
+import { cleanLine, cleanText } from "@/lib/shell/clean";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+import { formatTimerDuration, subjectColor } from "@/lib/stats";
+import { currentTaskText } from "@/lib/timer/currentTask";
+import { addPendingBlock, pendingBlocksFor, removePendingBlock, type PendingFocusBlock } from "@/lib/timer/pendingBlocks";
+import { parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord } from "@/lib/timer/record";
+import { buildSessionReport, type SessionReport } from "@/lib/timer/report";
+import {
+  choosePresetState,
+  clockStep,
+  completePhaseState,
+  enterFocusViewState,
+  finishSavedState,
+  formatTimerFace,
+  GUEST_SUBJECTS,
+  initialTimerState,
+  isBreak,
+  isFreshStart,
+  isStudyRun,
+  pauseTimerState,
+  phaseLengthSeconds,
+  resetTimerState,
+  selectSubjectState,
+  sessionInProgress,
+  setCustomLengthsState,
+  setModeState,
+  setPhaseState,
+  shouldGuardLeave,
+  skipBreakState,
+  startTimerState,
+  stopForFinish,
+  subjectLabel,
+  timerPageTitle,
+  totalMs,
+} from "@/lib/timer/state";
+import type { PomodoroPhase, TimerMode, TimerPreset, TimerState } from "@/lib/timer/types";
+
+const pageHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
+
+async function stopNotices(): Promise<void> {
+  await clearStudyingNotification().catch(() => {});
+  await cancelTimerEndNotification().catch(() => {});
+}
+
+export function useTimerController() {
+  const router = useRouter();
+  const { toast, checkNewAchievements } = useNotifications();
+  const [state, setState] = useState<TimerState>(initialTimerState);
+  const stateRef = useRef(state);
+  const [restored, setRestored] = useState(false);
+  const [subjects, setSubjects] = useState<string[]>([]);
+  const [subjectColors, setSubjectColors] = useState<Record<string, string | null>>({});
+  const [userId, setUserId] = useState<string | null>(null);
+  const [signedIn, setSignedIn] = useState(false);
+  const [userChecked, setUserChecked] = useState(false);
+  const [focusView, setFocusView] = useState(false);
+  const focusViewRef = useRef(false);
+  const [resetConfirmOpen, setResetConfirmOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const completingRef = useRef(false);
+  const [report, setReport] = useState<SessionReport | null>(null);
+  const [pending, setPending] = useState<PendingFocusBlock[]>([]);
+  const [retrying, setRetrying] = useState(false);
+  const retryingRef = useRef(false);
+  const baselineRef = useRef<DistractionSnapshot | null>(null);
+  const userIdRef = useRef<string | null>(null);
+  const colorsRef = useRef(subjectColors);
+  colorsRef.current = subjectColors;
+
+  /** Applies a state change synchronously to the mirror and to React. */
+  const update = useCallback((fn: (s: TimerState) => TimerState) => {
+    const next = fn(stateRef.current);
+    if (next === stateRef.current) return next;
+    stateRef.current = next;
+    setState(next);
+    return next;
+  }, []);
+
+  const colorOf = useCallback((name: string) => (name ? subjectColor(name, colorsRef.current) : "#10b981"), []);
+
+  const setFocus = useCallback((on: boolean) => {
+    focusViewRef.current = on;
+    setFocusView(on);
+  }, []);
+
+  // ---- saving of held focus blocks -------------------------------------------------------
+
+  const refreshPending = useCallback(() => setPending(pendingBlocksFor(userIdRef.current)), []);
+
+  const retryPendingBlocks = useCallback(async () => {
+    if (retryingRef.current) return;
+    const blocks = pendingBlocksFor(userIdRef.current);
+    if (blocks.length === 0) return;
+    retryingRef.current = true;
+    setRetrying(true);
+    let saved = 0;
+    let lastError = "";
+    try {
+      for (const b of blocks) {
+        const error = await saveStudySession({ user_id: b.userId, subject: b.subject, duration: b.duration, note: b.note, created_at: b.endedAt });
+        if (error) {
+          lastError = error.message;
+          continue;
+        }
+        removePendingBlock(b.id);
+        saved++;
+      }
+    } finally {
+      retryingRef.current = false;
+      setRetrying(false);
+      refreshPending();
+    }
+    if (saved > 0) {
+      toast.success("🍅 Focus Block Saved!", saved === 1 ? "Your unsaved focus block is now in your history." : `${saved} unsaved focus blocks are now in your history.`);
+      update((s) => ({ ...s, statusMessage: "" }));
+      void checkNewAchievements().catch(() => {});
+    }
+    if (lastError) {
+      update((s) => ({ ...s, statusMessage: `Focus block kept on this device — could not save it yet: ${lastError}` }));
+    }
+  }, [toast, checkNewAchievements, refreshPending, update]);
+
+  const discardPendingBlocks = useCallback(() => {
+    for (const b of pendingBlocksFor(userIdRef.current)) removePendingBlock(b.id);
+    refreshPending();
+    update((s) => ({ ...s, statusMessage: "" }));
+  }, [refreshPending, update]);
+
+  // ---- restore ----------------------------------------------------------------------------
+
+  useEffect(() => {
+    let cancelled = false;
+    const now = Date.now();
+    let hadRun = false;
+    let savedSubject = "";
+    const text = readTimerRecordText();
+    if (text !== null) {
+      try {
+        const r = parseTimerRecord(text, now);
+        hadRun = r.hadRun;
+        savedSubject = r.savedSubject;
+        update((s) => ({ ...s, ...r.fields }));
+      } catch (err) {
+        console.error("Timer restore error:", err);
+        removeTimerRecord();
+      }
+    }
+    baselineRef.current = readBaseline(now);
+    setRestored(true);
+    pingExtension();
+
+    void (async () => {
+      const user = await getCurrentUser();
+      if (cancelled) return;
+      userIdRef.current = user?.id ?? null;
+      setUserId(user?.id ?? null);
+      setSignedIn(!!user);
+      setUserChecked(true);
+      if (!user) {
+        const guest = [...GUEST_SUBJECTS] as string[];
+        setSubjects(guest);
+        update((s) => ({ ...s, selectedSubject: guest.includes(savedSubject) ? savedSubject : "Study" }));
+        return;
+      }
+      refreshPending();
+      void retryPendingBlocks();
+      const loaded = await loadTimerSubjects(user.id);
+      if (cancelled) return;
+      if (loaded.error) {
+        console.error("Timer subjects error:", loaded.error);
+        return;
+      }
+      setSubjectColors(loaded.colors);
+      if (hadRun && savedSubject && !loaded.names.includes(savedSubject)) {
+        setSubjects([savedSubject, ...loaded.names]);
+        update((s) => ({ ...s, selectedSubject: savedSubject }));
+      } else {
+        setSubjects(loaded.names);
+        const pick = savedSubject && loaded.names.includes(savedSubject) ? savedSubject : loaded.names[0] ?? "";
+        update((s) => (sessionInProgress(s) && s.selectedSubject ? s : { ...s, selectedSubject: pick }));
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ---- the record mirrors the state once restored -----------------------------------------
+
+  useEffect(() => {
+    if (!restored) return;
+    persistTimerState(stateRef.current);
+  }, [
+    restored,
+    state.timerMode,
+    state.pomodoroPhase,
+    state.focusMinutes,
+    state.breakMinutes,
+    state.preset,
+    state.completedPomodoros,
+    state.accumulatedMs,
+    state.startedAt,
+    state.selectedSubject,
+  ]);
+
+  // ---- timer status and windows -----------------------------------------------------------
+
+  useEffect(() => {
+    if (!restored) return;
+    const s = stateRef.current;
+    const now = Date.now();
+    const active = s.startedAt !== null && isStudyRun(s);
+    const endsAt = active && s.timerMode === "pomodoro" ? s.startedAt! + Math.max(0, 60000 * s.focusMinutes - s.accumulatedMs) : null;
+    if (active) openTimerWindow(s.startedAt!, now);
+    else closeTimerWindow(now);
+    publishTimerStatus({
+      active,
+      subject: s.selectedSubject || null,
+      timerMode: s.timerMode,
+      startedAt: active ? s.startedAt : null,
+      endsAt,
+      updatedAt: now,
+    });
+  }, [restored, state.startedAt, state.accumulatedMs, state.timerMode, state.pomodoroPhase, state.focusMinutes, state.selectedSubject]);
+
+  // ---- focus block end --------------------------------------------------------------------
+
+  const saveFocusBlock = useCallback(
+    async (subject: string, color: string, note: string | null, duration: number, focusMinutes: number, breakMinutes: number) => {
+      const user = await getCurrentUser();
+      if (!user || !subject || duration <= 0) {
+        if (pageHidden()) void showInstantNotification(`Focus Complete (${focusMinutes}m)! 🍅`, `Time for a ${breakMinutes}m break.`).catch(() => {});
+        update((s) => ({ ...s, statusMessage: "Focus block complete! Sign in to save sessions to your history." }));
+        return;
+      }
+      const endedAt = new Date().toISOString();
+      const error = await saveStudySession({ user_id: user.id, subject, duration, note });
+      if (error) {
+        // Keep the block on the device so it can be saved again instead of being lost.
+        addPendingBlock({ userId: user.id, subject, duration, note, endedAt });
+        refreshPending();
+        update((s) => ({ ...s, statusMessage: `Focus block complete! Could not auto-save session: ${error.message}` }));
+        toast.error("Could not auto-save session", error.message);
+        return;
+      }
+      closeTimerWindow(Date.now());
+      pingExtension();
+      let built: SessionReport | null = null;
+      try {
+        built = await buildSessionReport({
+          userId: user.id,
+          subject,
+          subjectColor: color || "#10b981",
+          durationSeconds: duration,
+          mode: "pomodoro",
+          pomodoroMinutes: focusMinutes,
+          note,
+          baseline: baselineRef.current,
+          isPomodoroBreakNext: true,
+          breakMinutes,
+        });
+      } catch (err) {
+        console.warn("Session report error:", err);
+      }
+      baselineRef.current = null;
+      dropBaseline();
+      update((s) => ({ ...s, statusMessage: `Focus block complete (${focusMinutes}m saved)! Time for a ${breakMinutes}m break.` }));
+      if (built) setReport(built);
+      else toast.success("🍅 Focus Block Saved!", `Take a ${breakMinutes}m break.`);
+      if (pageHidden()) {
+        if (built) {
+          const distraction = built.distractionTracked ? `Distracted ${formatTimerDuration(built.sessionDistractingSeconds)}` : "Guard inactive";
+          void showInstantNotification(
+            `Session Rapport · ${built.subject}`,
+            `Studied ${formatTimerDuration(built.durationSeconds)} · Goal ${built.goalPercentAfter}% · ${distraction}`,
+          ).catch(() => {});
+        } else {
+          void showInstantNotification(`Focus Complete (${focusMinutes}m)! 🍅`, `Time for a ${breakMinutes}m break.`).catch(() => {});
+        }
+      }
+      await checkNewAchievements().catch(() => {});
+    },
+    [toast, checkNewAchievements, refreshPending, update],
+  );
+
+  const completePhase = useCallback(
+    async (phaseSeconds: number) => {
+      if (completingRef.current) return;
+      completingRef.current = true;
+      try {
+        const before = stateRef.current;
+        const subject = cleanLine(before.selectedSubject, 80);
+        const color = colorOf(before.selectedSubject);
+        const task = currentTaskText();
+        const note = task ? cleanText(task, 500) || null : null;
+        update(completePhaseState);
+        playCompletionChime();
+        await stopNotices();
+        await setLiveStatus(null, null);
+        if (before.pomodoroPhase === "focus") {
+          await saveFocusBlock(subject, color, note, phaseSeconds, before.focusMinutes, before.breakMinutes);
+        } else {
+          toast.info("⏰ Break Finished!", "Ready for your next focus session.");
+          if (pageHidden()) void showInstantNotification("Break Finished! ⏰", "Ready for your next focus session?").catch(() => {});
+        }
+      } finally {
+        completingRef.current = false;
+      }
+    },
+    [colorOf, saveFocusBlock, toast, update],
+  );
+
+  // ---- the clock ----------------------------------------------------------------------------
+
+  const tick = useCallback(() => {
+    const s = stateRef.current;
+    if (s.startedAt === null) return;
+    const step = clockStep(s, Date.now());
+    if (step.kind === "complete") void completePhase(step.phaseSeconds);
+    else if (step.elapsedSeconds !== s.elapsedSeconds) update((cur) => ({ ...cur, elapsedSeconds: step.elapsedSeconds }));
+  }, [completePhase, update]);
+
+  const running = state.startedAt !== null;
+  useEffect(() => {
+    if (!running) return;
+    tick();
+    const id = setInterval(tick, 250);
+    const onVisible = () => tick();
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      clearInterval(id);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [running, tick]);
+
+  // ---- title and leave guard ----------------------------------------------------------------
+
+  const title = timerPageTitle(state);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useEffect(() => () => void (document.title = "Lumora"), []);
+
+  const guard = shouldGuardLeave(state);
+  useEffect(() => {
+    if (!guard) return;
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    window.addEventListener("beforeunload", onBeforeUnload);
+    return () => window.removeEventListener("beforeunload", onBeforeUnload);
+  }, [guard]);
+
+  // ---- operations -----------------------------------------------------------------------------
+
+  const startTimer = useCallback(() => {
+    const before = stateRef.current;
+    const now = Date.now();
+    const next = update((s) => startTimerState(s, now));
+    if (next === before) return;
+    const study = isStudyRun(next);
+    if (isFreshStart(before)) {
+      pingExtension();
+      const uid = userIdRef.current;
+      void readDistraction(uid)
+        .then((snap) => {
+          baselineRef.current = snap;
+          storeBaseline(snap);
+        })
+        .catch(() => {});
+    }
+    void requestNotificationPermission()
+      .catch(() => false)
+      .then(() => {
+        if (study && next.selectedSubject) {
+          void showStudyingNotification(next.selectedSubject, next.timerMode === "pomodoro" ? "Pomodoro" : "Study").catch(() => {});
+        }
+        if (next.timerMode === "pomodoro") {
+          const brk = next.pomodoroPhase === "break";
+          void scheduleTimerEndNotification({
+            endTimestampMs: now + Math.max(0, 1000 * phaseLengthSeconds(next) - next.accumulatedMs),
+            isBreak: brk,
+            subject: subjectLabel(next),
+            durationMinutes: brk ? next.breakMinutes : next.focusMinutes,
+          }).catch(() => {});
+        }
+      });
+    if (study && next.selectedSubject) void setLiveStatus(next.selectedSubject, now - next.accumulatedMs);
+  }, [update]);
+
+  const pauseTimer = useCallback(() => {
+    if (stateRef.current.startedAt === null) return;
+    update((s) => pauseTimerState(s, Date.now()));
+    void stopNotices();
+    void setLiveStatus(null, null);
+  }, [update]);
+
+  const resetTimer = useCallback(() => {
+    update(resetTimerState);
+    setResetConfirmOpen(false);
+    baselineRef.current = null;
+    dropBaseline();
+    if (stateRef.current.timerMode === "stopwatch") removeTimerRecord();
+    void stopNotices();
+    void setLiveStatus(null, null);
+  }, [update]);
+
+  const requestReset = useCallback(() => {
+    if (sessionInProgress(stateRef.current)) setResetConfirmOpen(true);
+    else resetTimer();
+  }, [resetTimer]);
+
+  const skipBreak = useCallback(() => {
+    update(skipBreakState);
+    void stopNotices();
+  }, [update]);
+
+  const finishSession = useCallback(async () => {
+    const s = stateRef.current;
+    const n = Math.floor(totalMs(s, Date.now()) / 1000);
+    if (n === 0 || !s.selectedSubject) return;
+    if (isBreak(s)) {
+      skipBreak();
+      return;
+    }
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const stopped = update((cur) => stopForFinish(cur, Date.now()));
+      const seconds = stopped.elapsedSeconds;
+      void stopNotices();
+      void setLiveStatus(null, null);
+
+      const user = await getCurrentUser();
+      if (!user) {
+        toast.info("Session paused!", "Sign in or create an account to save your study progress.");
+        router.push("/login");
+        return;
+      }
+      const subject = cleanLine(stopped.selectedSubject, 80);
+      const task = currentTaskText();
+      const note = task ? cleanText(task, 500) || null : null;
+      const error = await saveStudySession({ user_id: user.id, subject, duration: seconds, note });
+      if (error) {
+        console.error("Save session error:", error);
+        toast.error("Could not save session", "Your elapsed time is kept — please try again.");
+        return;
+      }
+      closeTimerWindow(Date.now());
+      pingExtension();
+      const saved = update(finishSavedState);
+      if (saved.timerMode === "stopwatch") removeTimerRecord();
+
+      let built: SessionReport | null = null;
+      try {
+        built = await buildSessionReport({
+          userId: user.id,
+          subject: stopped.selectedSubject,
+          subjectColor: colorOf(stopped.selectedSubject),
+          durationSeconds: seconds,
+          mode: focusViewRef.current ? "focus" : stopped.timerMode,
+          pomodoroMinutes: stopped.timerMode === "pomodoro" ? stopped.focusMinutes : null,
+          note,
+          baseline: baselineRef.current,
+        });
+      } catch (err) {
+        console.warn("Session report error:", err);
+      }
+      baselineRef.current = null;
+      dropBaseline();
+      if (built) setReport(built);
+      else toast.success("Study session saved!", `${stopped.selectedSubject} · ${formatTimerFace(seconds, stopped.timerMode)}`);
+      await checkNewAchievements().catch(() => {});
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }, [checkNewAchievements, colorOf, router, skipBreak, toast, update]);
+
+  const setMode = useCallback((mode: TimerMode) => void update((s) => setModeState(s, mode)), [update]);
+  const setPhase = useCallback((phase: PomodoroPhase) => void update((s) => setPhaseState(s, phase)), [update]);
+  const choosePreset = useCallback((preset: TimerPreset) => void update((s) => choosePresetState(s, preset)), [update]);
+  const setCustomLengths = useCallback(
+    (focus: unknown, brk: unknown) => void update((s) => setCustomLengthsState(s, focus, brk)),
+    [update],
+  );
+  const selectSubject = useCallback((name: string) => void update((s) => selectSubjectState(s, name)), [update]);
+
+  const enterFocusView = useCallback(() => {
+    const wasBreakRunning = isBreak(stateRef.current) && stateRef.current.startedAt !== null;
+    update(enterFocusViewState);
+    if (wasBreakRunning) void stopNotices();
+    setFocus(true);
+  }, [setFocus, update]);
+  const leaveFocusView = useCallback(() => setFocus(false), [setFocus]);
+  const closeReport = useCallback(() => setReport(null), []);
+
+  // ---- keys -------------------------------------------------------------------------------------
+
+  const openRef = useRef({ report: false, focusView: false, reset: false });
+  openRef.current = { report: report !== null, focusView, reset: resetConfirmOpen };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      const open = openRef.current;
+      if (open.report) setReport(null);
+      if (open.focusView) setFocus(false);
+      if (open.reset) setResetConfirmOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [setFocus]);
+
+  const currentColor = useMemo(
+    () => (state.selectedSubject ? subjectColor(state.selectedSubject, subjectColors) : null),
+    [state.selectedSubject, subjectColors],
+  );
+
+  return {
+    state,
+    restored,
+    subjects,
+    subjectColors,
+    currentColor,
+    userId,
+    signedIn,
+    userChecked,
+    focusView,
+    resetConfirmOpen,
+    saving,
+    report,
+    pending,
+    retrying,
+    actions: {
+      startTimer,
+      pauseTimer,
+      resetTimer,
+      requestReset,
+      cancelReset: () => setResetConfirmOpen(false),
+      skipBreak,
+      finishSession,
+      setMode,
+      setPhase,
+      choosePreset,
+      setCustomLengths,
+      selectSubject,
+      enterFocusView,
+      leaveFocusView,
+      closeReport,
+      retryPendingBlocks,
+      discardPendingBlocks,
+    },
+  };
+}
+
+export type TimerController = ReturnType<typeof useTimerController>;
