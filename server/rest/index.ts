@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
 import { asRequest, type RequestIdentity, type Tx } from "../db";
 import { HttpError, readJson } from "../http/util";
-import { fromPgError, missingColumn, RestError } from "./errors";
+import { fromPgError, RestError } from "./errors";
 import { requestIdentity } from "./identity";
 import { parsePrefer, type Preferences } from "./parse";
 import { callFunction, findFunction } from "./rpc";
@@ -107,7 +107,6 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
       const columns = insertColumns(url, rows);
       const onConflict = conflictColumns(url);
       const plan = await planTable(cache, name, url, [...columns, ...(onConflict ?? [])]);
-      for (const c of onConflict ?? []) if (!plan.table.columns.has(c)) throw missingColumn(name, c);
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => insertRowsSql(tx, plan, rows, columns, prefs, onConflict));
       return { status: 201, outcome };
     }
