@@ -91,7 +91,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
   });
   server.on("clientError", (_e, socket) => socket.destroy());
-  const realtime = attachRealtime(ctx, server);
+  const realtime = await attachRealtime(ctx, server);
 
   return {
     url: publicUrl,

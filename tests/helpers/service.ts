@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import { startService, type RunningService, type StartOptions } from "../../server/app";
 
 /** A throw-away service on a free port with an in-memory database (or the given options). */
@@ -20,6 +21,7 @@ export function clientFor(service: { url: string; anonKey: string }, key = servi
         removeItem: (k) => void store.delete(k),
       },
     },
-    realtime: { params: { eventsPerSecond: 100 } },
+    // Node 20 has no WebSocket of its own.
+    realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
   });
 }

@@ -1,0 +1,181 @@
+import type { Db } from "../db";
+
+/**
+ * Change capture inside the database: every table in the publication supabase_realtime gets a row
+ * trigger that writes the change (with whole rows as jsonb) into lumora_realtime.changes and
+ * notifies "lumora_changes" with the entry's id only. Changes made by functions, cascades and
+ * other service processes are seen too, and rows too large for one notification still arrive:
+ * listeners read the entry by its id.
+ */
+export const CHANGE_CHANNEL = "lumora_changes";
+const TRIGGER = "lumora_realtime_capture";
+const LOCK_KEY = 7263542;
+
+const SETUP_SQL = `
+create schema if not exists lumora_realtime;
+revoke all on schema lumora_realtime from public;
+create table if not exists lumora_realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+create index if not exists changes_committed_at_idx on lumora_realtime.changes (committed_at);
+create or replace function lumora_realtime.capture() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  change_id bigint;
+begin
+  insert into lumora_realtime.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify('${CHANGE_CHANNEL}', change_id::text);
+  return null;
+end
+$fn$;
+revoke all on function lumora_realtime.capture() from public;
+`;
+
+export interface PublishedTable {
+  schema: string;
+  table: string;
+}
+
+const key = (schema: string, table: string) => `${schema}.${table}`;
+const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+/** Runs fn holding the capture lock, so that several processes on one server never race on DDL. */
+async function locked(db: Db, fn: (q: Db["query"]) => Promise<void>): Promise<void> {
+  if (db.kind !== "postgres") return fn((sql, params) => db.query(sql, params));
+  await db.transaction(async (tx) => {
+    await tx.query("select pg_advisory_xact_lock($1)", [LOCK_KEY]);
+    await fn((sql, params) => tx.query(sql, params));
+  });
+}
+
+/** Creates the change log and its trigger function (idempotent). */
+export async function installCapture(db: Db): Promise<void> {
+  await locked(db, async (q) => {
+    for (const stmt of splitStatements(SETUP_SQL)) await q(stmt);
+  });
+}
+
+function splitStatements(sql: string): string[] {
+  // The only multi-statement body is the function, quoted with $fn$.
+  const out: string[] = [];
+  let cur = "";
+  let inFn = false;
+  for (const line of sql.split("\n")) {
+    cur += line + "\n";
+    if ((line.match(/\$fn\$/g) ?? []).length % 2 === 1) inFn = !inFn;
+    if (!inFn && line.trimEnd().endsWith(";")) {
+      out.push(cur.trim());
+      cur = "";
+    }
+  }
+  if (cur.trim()) out.push(cur.trim());
+  return out;
+}
+
+/**
+ * Puts the capture trigger on every published table that lacks it and takes it off tables that
+ * left the publication. Returns the published tables as "schema.table" keys.
+ */
+export async function syncTriggers(db: Db): Promise<Set<string>> {
+  const published = new Set<string>();
+  await locked(db, async (q) => {
+    const pub = await q<{ schemaname: string; tablename: string }>(
+      "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname <> 'lumora_realtime'",
+    );
+    const have = await q<{ schemaname: string; tablename: string }>(
+      `select n.nspname as schemaname, c.relname as tablename
+         from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+        where t.tgname = $1`,
+      [TRIGGER],
+    );
+    const existing = new Set(have.rows.map((r) => key(r.schemaname, r.tablename)));
+    for (const r of pub.rows) {
+      const k = key(r.schemaname, r.tablename);
+      published.add(k);
+      if (existing.has(k)) continue;
+      await q(
+        `create trigger ${TRIGGER} after insert or update or delete on ${ident(r.schemaname)}.${ident(r.tablename)}
+           for each row execute function lumora_realtime.capture()`,
+      );
+    }
+    for (const r of have.rows) {
+      if (!published.has(key(r.schemaname, r.tablename))) {
+        await q(`drop trigger if exists ${TRIGGER} on ${ident(r.schemaname)}.${ident(r.tablename)}`);
+      }
+    }
+  });
+  return published;
+}
+
+export interface Change {
+  id: number;
+  schema: string;
+  table: string;
+  type: "INSERT" | "UPDATE" | "DELETE";
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+/** Reads the log entries with these ids, in the order given. */
+export async function readChanges(db: Db, ids: number[]): Promise<Change[]> {
+  if (ids.length === 0) return [];
+  const r = await db.query<{
+    id: number;
+    schema_name: string;
+    table_name: string;
+    op: Change["type"];
+    record: Record<string, unknown> | null;
+    old_record: Record<string, unknown> | null;
+    commit_timestamp: string;
+  }>(
+    `select id, schema_name, table_name, op, record, old_record,
+            to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+       from lumora_realtime.changes where id = any($1::bigint[])`,
+    [ids],
+  );
+  const byId = new Map(r.rows.map((row) => [Number(row.id), row]));
+  const out: Change[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (!row) continue;
+    out.push({
+      id,
+      schema: row.schema_name,
+      table: row.table_name,
+      type: row.op,
+      record: parseJson(row.record),
+      oldRecord: parseJson(row.old_record),
+      commitTimestamp: row.commit_timestamp,
+    });
+  }
+  return out;
+}
+
+function parseJson(v: unknown): Record<string, unknown> | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string") return JSON.parse(v) as Record<string, unknown>;
+  return v as Record<string, unknown>;
+}
+
+/** Drops log entries every listener has long had time to read. */
+export async function pruneChanges(db: Db, olderThanSeconds = 60): Promise<void> {
+  await db.query("delete from lumora_realtime.changes where committed_at < now() - make_interval(secs => $1)", [olderThanSeconds]);
+}

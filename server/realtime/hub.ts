@@ -1,0 +1,210 @@
+import type { Db, RequestIdentity } from "../db";
+import { CHANGE_CHANNEL, installCapture, pruneChanges, readChanges, syncTriggers, type Change } from "./capture";
+import { matchesFilter, type RowFilter } from "./filter";
+import { TableCatalog } from "./tables";
+import { probeVisibility, type Probe } from "./visibility";
+
+export type ChangeEvent = "*" | "INSERT" | "UPDATE" | "DELETE";
+
+/** One postgres_changes subscription of a joined channel. */
+export interface Binding {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  /** A table name, or "*" for every published table of the schema. */
+  table: string;
+  filter?: RowFilter;
+}
+
+/** A joined channel, as the hub sees it. */
+export interface Subscriber {
+  identity: RequestIdentity;
+  bindings: Binding[];
+  deliver(payload: Record<string, unknown>): void;
+}
+
+const PRUNE_EVERY_MS = 30_000;
+
+/**
+ * Receives the database's change notifications and hands each change to the subscribers whose
+ * subscriptions match it and who may read the row under row-level security.
+ */
+export class ChangeHub {
+  readonly catalog: TableCatalog;
+  private subscribers = new Set<Subscriber>();
+  private published = new Set<string>();
+  private pending: number[] = [];
+  private running: Promise<void> | null = null;
+  private unlisten: (() => Promise<void>) | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private db: Db,
+    private log: (...a: unknown[]) => void,
+  ) {
+    this.catalog = new TableCatalog(db);
+  }
+
+  async start(): Promise<void> {
+    await installCapture(this.db);
+    this.published = await syncTriggers(this.db);
+    this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => this.enqueue(Number(payload)));
+    this.pruneTimer = setInterval(() => {
+      pruneChanges(this.db).catch((e) => this.log("realtime prune failed:", (e as Error).message));
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.pending = [];
+    await this.running;
+    await this.unlisten?.().catch(() => {});
+    this.subscribers.clear();
+  }
+
+  add(s: Subscriber): void {
+    this.subscribers.add(s);
+  }
+
+  remove(s: Subscriber): void {
+    this.subscribers.delete(s);
+  }
+
+  /**
+   * Whether changes of the table (or, for "*", of some table of the schema) are published; a table
+   * not seen before makes the hub look at the publication again and put its trigger on.
+   */
+  async isPublished(schema: string, table: string): Promise<boolean> {
+    const check = () =>
+      table === "*" ? [...this.published].some((k) => k.startsWith(`${schema}.`)) : this.published.has(`${schema}.${table}`);
+    if (check()) return true;
+    this.published = await syncTriggers(this.db);
+    this.catalog.clear();
+    return check();
+  }
+
+  private enqueue(id: number): void {
+    if (this.closed || !Number.isFinite(id) || this.subscribers.size === 0) return;
+    this.pending.push(id);
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.running || this.pending.length === 0 || this.closed) return;
+    this.running = (async () => {
+      while (this.pending.length > 0 && !this.closed) {
+        const ids = this.pending.splice(0, 200);
+        try {
+          await this.dispatch(await readChanges(this.db, ids));
+        } catch (e) {
+          this.log("realtime dispatch failed:", (e as Error).message);
+        }
+      }
+    })().finally(() => {
+      this.running = null;
+      this.kick();
+    });
+  }
+
+  private async dispatch(changes: Change[]): Promise<void> {
+    interface Candidate {
+      sub: Subscriber;
+      change: Change;
+      ids: number[];
+      group: IdentityGroup;
+      newProbe: number;
+      oldProbe: number;
+    }
+    interface IdentityGroup {
+      identity: RequestIdentity;
+      probes: Probe[];
+      answers: boolean[];
+    }
+    const groups = new Map<string, IdentityGroup>();
+    const candidates: Candidate[] = [];
+    const subs = [...this.subscribers];
+
+    for (const change of changes) {
+      const row = change.type === "DELETE" ? change.oldRecord : change.record;
+      for (const sub of subs) {
+        const ids = sub.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        const k = identityKey(sub.identity);
+        let group = groups.get(k);
+        if (!group) {
+          group = { identity: sub.identity, probes: [], answers: [] };
+          groups.set(k, group);
+        }
+        const probe = (r: Record<string, unknown> | null, mode: Probe["mode"]) => {
+          if (!r) return -1;
+          group!.probes.push({ schema: change.schema, table: change.table, row: r, mode });
+          return group!.probes.length - 1;
+        };
+        candidates.push({
+          sub,
+          change,
+          ids,
+          group,
+          newProbe: change.type === "DELETE" ? -1 : probe(change.record, "stored"),
+          oldProbe: change.type === "INSERT" ? -1 : probe(change.oldRecord, "value"),
+        });
+      }
+    }
+    if (candidates.length === 0) return;
+
+    await Promise.all(
+      [...groups.values()].map(async (g) => {
+        try {
+          g.answers = await probeVisibility(this.db, this.catalog, g.identity, g.probes, this.log);
+        } catch (e) {
+          this.log("realtime visibility check failed:", (e as Error).message);
+          g.answers = g.probes.map(() => false);
+        }
+      }),
+    );
+
+    for (const c of candidates) {
+      if (!this.subscribers.has(c.sub)) continue;
+      const newOk = c.newProbe >= 0 && c.group.answers[c.newProbe];
+      const oldOk = c.oldProbe >= 0 && c.group.answers[c.oldProbe];
+      if (c.change.type === "DELETE" ? !oldOk : !newOk) continue;
+      const info = await this.catalog.table(c.change.schema, c.change.table);
+      const data: Record<string, unknown> = {
+        schema: c.change.schema,
+        table: c.change.table,
+        commit_timestamp: c.change.commitTimestamp,
+        type: c.change.type,
+        columns: info?.columns ?? [],
+        errors: null,
+      };
+      if (c.change.type !== "DELETE") data.record = c.change.record;
+      if (c.change.type !== "INSERT") {
+        // Earlier values the subscriber could not read are reduced to the row's key.
+        data.old_record = oldOk ? c.change.oldRecord : keyOnly(c.change.oldRecord, info?.primaryKey ?? []);
+      }
+      c.sub.deliver({ ids: c.ids, data });
+    }
+  }
+}
+
+function bindingMatches(b: Binding, change: Change, row: Record<string, unknown> | null): boolean {
+  if (b.schema !== change.schema) return false;
+  if (b.table !== "*" && b.table !== change.table) return false;
+  if (b.event !== "*" && b.event !== change.type) return false;
+  return !b.filter || matchesFilter(b.filter, row);
+}
+
+function identityKey(who: RequestIdentity): string {
+  const { iat: _iat, exp: _exp, jti: _jti, ...rest } = who.claims ?? {};
+  return `${who.role}:${JSON.stringify(rest)}`;
+}
+
+function keyOnly(row: Record<string, unknown> | null, pk: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of pk) if (c in row) out[c] = row[c];
+  return out;
+}

@@ -1,0 +1,104 @@
+import type { Db } from "../db";
+
+/** What the change feed needs to know about a published table. */
+export interface TableInfo {
+  schema: string;
+  table: string;
+  /** Column names and type names ("int8", "text", "_text", "timestamptz", ...), in table order. */
+  columns: { name: string; type: string }[];
+  primaryKey: string[];
+}
+
+export const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+export const qualified = (schema: string, table: string) => `${ident(schema)}.${ident(table)}`;
+
+const CACHE_MS = 5_000;
+
+/** Table facts and per-role read rules, read from the catalog and kept for a few seconds. */
+export class TableCatalog {
+  private info = new Map<string, { at: number; value: Promise<TableInfo | null> }>();
+  private rules = new Map<string, { at: number; value: Promise<string> }>();
+
+  constructor(private db: Db) {}
+
+  clear(): void {
+    this.info.clear();
+    this.rules.clear();
+  }
+
+  table(schema: string, table: string): Promise<TableInfo | null> {
+    const k = `${schema}.${table}`;
+    const hit = this.info.get(k);
+    if (hit && Date.now() - hit.at < CACHE_MS) return hit.value;
+    const value = this.load(schema, table).catch((e) => {
+      this.info.delete(k);
+      throw e;
+    });
+    this.info.set(k, { at: Date.now(), value });
+    return value;
+  }
+
+  private async load(schema: string, table: string): Promise<TableInfo | null> {
+    const rel = await this.db.query<{ oid: number }>(
+      `select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+      [schema, table],
+    );
+    if (rel.rows.length === 0) return null;
+    const oid = rel.rows[0].oid;
+    const cols = await this.db.query<{ name: string; type: string }>(
+      `select a.attname as name, t.typname as type
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+      [oid],
+    );
+    const pk = await this.db.query<{ name: string }>(
+      `select a.attname as name
+         from pg_index i cross join lateral unnest(i.indkey) with ordinality as k(attnum, pos)
+         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = $1 and i.indisprimary order by k.pos`,
+      [oid],
+    );
+    return { schema, table, columns: cols.rows, primaryKey: pk.rows.map((r) => r.name) };
+  }
+
+  /**
+   * The condition under which a role may read a row of the table, as SQL over a row named after
+   * the table: "true" or "false" when no row rules apply, otherwise the table's select policies
+   * for that role combined as Postgres combines them (any permissive one, and every restrictive one).
+   */
+  readRule(schema: string, table: string, role: string): Promise<string> {
+    const k = `${schema}.${table}:${role}`;
+    const hit = this.rules.get(k);
+    if (hit && Date.now() - hit.at < CACHE_MS) return hit.value;
+    const value = this.loadRule(schema, table, role).catch((e) => {
+      this.rules.delete(k);
+      throw e;
+    });
+    this.rules.set(k, { at: Date.now(), value });
+    return value;
+  }
+
+  private async loadRule(schema: string, table: string, role: string): Promise<string> {
+    const base = await this.db.query<{ rls: boolean; can_select: boolean; bypass: boolean }>(
+      `select c.relrowsecurity as rls, has_table_privilege($3, c.oid, 'SELECT') as can_select, r.rolbypassrls as bypass
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace, pg_roles r
+        where n.nspname = $1 and c.relname = $2 and r.rolname = $3`,
+      [schema, table, role],
+    );
+    const b = base.rows[0];
+    if (!b || !b.can_select) return "false";
+    if (b.bypass || !b.rls) return "true";
+    const pols = await this.db.query<{ permissive: boolean; qual: string | null }>(
+      `select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual
+         from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2 and p.polcmd in ('r', '*')
+          and exists (select 1 from unnest(p.polroles) as pr(oid) where pr.oid = 0 or pg_has_role($3, pr.oid, 'USAGE'))`,
+      [schema, table, role],
+    );
+    const permissive = pols.rows.filter((p) => p.permissive).map((p) => `(${p.qual ?? "true"})`);
+    const restrictive = pols.rows.filter((p) => !p.permissive).map((p) => `(${p.qual ?? "true"})`);
+    if (permissive.length === 0) return "false";
+    return [`(${permissive.join(" or ")})`, ...restrictive].join(" and ");
+  }
+}
