@@ -135,8 +135,10 @@ alter table public.exams enable row level security;
 revoke all on public.profiles, public.study_sessions, public.subjects, public.exams from anon;
 revoke all on public.profiles, public.study_sessions, public.subjects, public.exams from authenticated;
 grant select, insert, delete on public.profiles, public.study_sessions, public.subjects, public.exams to authenticated;
--- The owner and the row identity never change; the rest is the owner's to edit.
-grant update (username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at,
+-- Row identities never change; the rest is the owner's to edit. An upsert names its conflict
+-- columns in its update, so profiles.user_id is granted too: the policies below keep it the
+-- caller's own.
+grant update (user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at,
   champion_quote, profile_effect, unlocked_effects) on public.profiles to authenticated;
 grant update (subject, duration, created_at, note) on public.study_sessions to authenticated;
 grant update (name, color) on public.subjects to authenticated;

@@ -10,7 +10,9 @@ alter table public.profiles drop constraint if exists profiles_username_format;
 alter table public.profiles add constraint profiles_username_format
   check (username is null or username ~ '^[A-Za-z0-9_]{3,24}$');
 create unique index if not exists profiles_username_lower_key on public.profiles (lower(username));
-grant update (username, avatar_url, studying_subject, studying_started_at) on public.profiles to authenticated;
+-- The username save is an upsert of user_id, username and daily_goal_minutes.
+grant update (user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at)
+  on public.profiles to authenticated;
 
 -- Friendships ---------------------------------------------------------------------------------
 

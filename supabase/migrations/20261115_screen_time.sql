@@ -34,7 +34,8 @@ create index if not exists screen_time_logs_user_updated_idx
 alter table public.screen_time_logs enable row level security;
 revoke all on public.screen_time_logs from anon, authenticated;
 grant select, insert, delete on public.screen_time_logs to authenticated;
-grant update (log_date, source, total_seconds, distracting_seconds, study_seconds, apps, updated_at)
+-- Upserts name their conflict columns in the update; the policies keep user_id the caller's own.
+grant update (user_id, log_date, source, total_seconds, distracting_seconds, study_seconds, apps, updated_at)
   on public.screen_time_logs to authenticated;
 grant all on public.screen_time_logs to service_role;
 

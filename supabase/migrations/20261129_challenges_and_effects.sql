@@ -139,6 +139,23 @@ drop trigger if exists study_challenges_guard_update on public.study_challenges;
 create trigger study_challenges_guard_update before update on public.study_challenges
   for each row execute function public.guard_challenge_update();
 
+-- A participant row stays with its challenge and its user.
+create or replace function public.guard_participant_update() returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if new.challenge_id <> old.challenge_id or new.user_id <> old.user_id then
+    raise exception 'A participant row cannot move to another challenge or user' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists study_challenge_participants_guard_update on public.study_challenge_participants;
+create trigger study_challenge_participants_guard_update before update on public.study_challenge_participants
+  for each row execute function public.guard_participant_update();
+
 -- Access --------------------------------------------------------------------------------------
 
 alter table public.study_challenges enable row level security;
@@ -149,7 +166,9 @@ grant select, insert, delete on public.study_challenges to authenticated;
 -- Accepting, declining and claiming move the state and the window; the terms stay as created.
 grant update (status, started_at, ends_at, winner_id, completed_at) on public.study_challenges to authenticated;
 grant select, insert on public.study_challenge_participants to authenticated;
-grant update (status, reward_claimed) on public.study_challenge_participants to authenticated;
+-- Upserts name their conflict columns (challenge_id, user_id) in the update; a trigger keeps both
+-- as they are.
+grant update (challenge_id, user_id, status, reward_claimed) on public.study_challenge_participants to authenticated;
 grant all on public.study_challenges, public.study_challenge_participants to service_role;
 
 drop policy if exists study_challenges_select_visible on public.study_challenges;

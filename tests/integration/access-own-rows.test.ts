@@ -25,7 +25,7 @@ const TABLES: TableCase[] = [
     table: "profiles",
     readers: ["owner", "friend", "pending", "mate", "stranger"],
     insert:
-      "insert into public.profiles (user_id, daily_goal_minutes) values ($1, 90) on conflict (user_id) do update set daily_goal_minutes = excluded.daily_goal_minutes",
+      "insert into public.profiles (user_id, daily_goal_minutes) values ($1, 90) on conflict (user_id) do update set user_id = excluded.user_id, daily_goal_minutes = excluded.daily_goal_minutes",
     update: "update public.profiles set studying_subject = 'Chemistry' where user_id = $1",
   },
   {
@@ -50,7 +50,7 @@ const TABLES: TableCase[] = [
     table: "screen_time_logs",
     readers: ["owner"],
     insert:
-      "insert into public.screen_time_logs (user_id, log_date, source, total_seconds) values ($1, '2026-12-22', 'android', 900) on conflict (user_id, log_date, source) do update set total_seconds = excluded.total_seconds",
+      "insert into public.screen_time_logs (user_id, log_date, source, total_seconds) values ($1, '2026-12-22', 'android', 900) on conflict (user_id, log_date, source) do update set user_id = excluded.user_id, log_date = excluded.log_date, source = excluded.source, total_seconds = excluded.total_seconds",
     update: "update public.screen_time_logs set distracting_seconds = 30 where user_id = $1",
   },
 ];

@@ -208,7 +208,7 @@ describe("study challenges and participants", () => {
     ["a friend of the creator joins the group challenge", "friend", invite, () => [groupChallenge, id("friend"), "accepted"], false],
     ["a user joins a duel uninvited", "stranger", invite, () => [duel, id("stranger"), "accepted"], false],
     ["a participant joins with the reward already claimed", "owner", "insert into public.study_challenge_participants (challenge_id, user_id, status, reward_claimed) values ($1, $2, 'accepted', true)", () => [groupChallenge, id("owner")], false],
-    ["the invited friend accepts by upsert", "friend", "insert into public.study_challenge_participants (challenge_id, user_id, status) values ($1, $2, 'accepted') on conflict (challenge_id, user_id) do update set status = excluded.status", () => [duel, id("friend")], true],
+    ["the invited friend accepts by upsert", "friend", "insert into public.study_challenge_participants (challenge_id, user_id, status) values ($1, $2, 'accepted') on conflict (challenge_id, user_id) do update set challenge_id = excluded.challenge_id, user_id = excluded.user_id, status = excluded.status", () => [duel, id("friend")], true],
     ["someone else answers for the friend", "owner", "update public.study_challenge_participants set status = 'accepted' where challenge_id = $1 and user_id = $2", () => [duel, id("friend")], false],
     ["the invited friend starts the duel", "friend", "update public.study_challenges set status = 'active', started_at = now(), ends_at = now() + interval '24 hours' where id = $1", () => [duel], true],
     ["the creator starts their own duel", "owner", "update public.study_challenges set status = 'active', started_at = now() where id = $1", () => [duel], false],
