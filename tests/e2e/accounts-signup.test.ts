@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, latestMailTo } from "../helpers/users";
+import { openContext, signInThroughForm, uniqueEmail } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("sign-up and sign-in", () => {
+  it("registers, confirms through the e-mail link, then signs in to the member navigation", async () => {
+    const email = uniqueEmail("Signup");
+    const password = "study-hard-2026";
+    const context = await openContext(browser);
+    const page = await context.newPage();
+
+    await page.goto(`${baseUrl}/register`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByText("Email verification required").waitFor();
+    expect(await page.getByText(email.toLowerCase(), { exact: true }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: /Resend email \(\d+s\)/ }).isDisabled()).toBe(true);
+
+    // Before confirming, signing in asks for the confirmation.
+    await page.goto(`${baseUrl}/login`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Confirm your email address").waitFor();
+
+    const mail = await latestMailTo({ url: baseUrl }, email);
+    const link = mail?.links.find((l) => l.includes("/auth/v1/verify"));
+    expect(link).toBeTruthy();
+    await page.goto(link!);
+    await page.waitForURL(/\/login/);
+    await page.getByRole("button", { name: "Sign Out" }).waitFor();
+    await context.close();
+
+    const fresh = await openContext(browser);
+    const second = await fresh.newPage();
+    await signInThroughForm(second, baseUrl, email, password);
+    await second.waitForURL(/\/dashboard/);
+    for (const label of ["Dashboard", "Subjects", "History", "Friends", "Profile", "Settings"]) {
+      expect(await second.getByRole("link", { name: label, exact: true }).count()).toBeGreaterThan(0);
+    }
+    expect(await second.getByRole("link", { name: "Login" }).count()).toBe(0);
+    await fresh.close();
+  });
+
+  it("a wrong password shows the service's message and keeps the fields", async () => {
+    const email = uniqueEmail("wrongpw");
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/login`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password", { exact: true }).fill("not-the-password");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Invalid login credentials").waitFor();
+    expect(await page.getByLabel("Email").inputValue()).toBe(email);
+    expect(await page.getByRole("button", { name: "Sign In", exact: true }).isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it("signing up an address that is already registered says so instead of asking for verification", async () => {
+    const existing = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/register`);
+    await page.getByLabel("Email").fill(existing.email.toUpperCase());
+    await page.getByLabel("Password").fill("long-enough-pw");
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByText("An account with this email already exists. Try signing in or resetting your password.").waitFor();
+    expect(await page.getByText("Email verification required").count()).toBe(0);
+    await context.close();
+  });
+});

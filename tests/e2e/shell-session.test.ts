@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser } from "../helpers/users";
+import { openContext, signInThroughForm } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("signed-in shell", () => {
+  it("sign-out clears every lumora_ per-tab key and leaves local storage", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+
+    // The bar cached the name for this tab.
+    await page.waitForFunction((id) => sessionStorage.getItem(`lumora_nav_v1_${id}`) !== null, user.userId);
+    await page.evaluate(() => {
+      sessionStorage.setItem("lumora_dash_cache_v1_x", "{}");
+      sessionStorage.setItem("lumora_session_baseline_v1", "{}");
+      sessionStorage.setItem("unrelated", "kept");
+      localStorage.setItem("studyTimer", JSON.stringify({ running: true }));
+    });
+
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.waitForURL(/\/login/);
+    await page.getByRole("link", { name: "Login" }).first().waitFor();
+
+    const after = await page.evaluate(() => ({
+      lumoraKeys: Object.keys(sessionStorage).filter((k) => k.startsWith("lumora_")),
+      unrelated: sessionStorage.getItem("unrelated"),
+      timer: localStorage.getItem("studyTimer"),
+    }));
+    expect(after).toEqual({ lumoraKeys: [], unrelated: "kept", timer: JSON.stringify({ running: true }) });
+    await context.close();
+  });
+
+  it("shows an empty feed in the bell panel and closes it on a press outside the bar", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+
+    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.getByText("No notifications right now.").waitFor();
+    expect(await page.getByRole("button", { name: "Clear" }).count()).toBe(0);
+    await page.mouse.click(640, 600);
+    await page.getByText("No notifications right now.").waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("in the phone app a signed-in user opening / lands on /dashboard without / in the history", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser, { phone: true });
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/privacy`);
+    await page.goto(`${baseUrl}/`);
+    await page.waitForURL(/\/dashboard/);
+    await page.goBack();
+    await page.waitForURL(/\/privacy/);
+    await context.close();
+  });
+});
