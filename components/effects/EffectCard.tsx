@@ -1,0 +1,56 @@
+"use client";
+
+import type { ProfileEffect } from "@/lib/effects/catalogue";
+import { borderTint } from "@/lib/effects/tints";
+import { EffectLayer } from "./EffectLayer";
+
+export interface EffectCardProps {
+  effect: ProfileEffect;
+  unlocked: boolean;
+  active: boolean;
+  previewed: boolean;
+  /** The line under the name: description, challenge hint, or achievement progress. */
+  detail: string;
+  disabled: boolean;
+  onHover(entering: boolean): void;
+  onClick(): void;
+}
+
+/** One catalogue card of the picker; always previews, whatever distraction-free mode says. */
+export function EffectCard({ effect, unlocked, active, previewed, detail, disabled, onHover, onClick }: EffectCardProps) {
+  const tinted = active || previewed;
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      onMouseEnter={() => onHover(true)}
+      onMouseLeave={() => onHover(false)}
+      className={`group relative isolate min-h-[112px] overflow-hidden rounded-xl border bg-zinc-900/80 p-3 text-left transition-opacity duration-200 disabled:cursor-not-allowed ${
+        unlocked ? "" : "opacity-60 hover:opacity-100"
+      } ${active ? "ring-2 ring-white/30" : ""} ${tinted ? "" : "border-white/10"}`}
+      style={tinted ? { borderColor: borderTint(effect) } : undefined}
+      data-effect-card={effect.id}
+      data-unlocked={unlocked ? "true" : "false"}
+      aria-pressed={active}
+      aria-label={`${effect.name}${unlocked ? "" : " (locked)"}`}
+    >
+      <EffectLayer effectId={effect.id} intensity={tinted ? "strong" : "normal"} ignoreDistractionFree />
+      <span className="relative z-10 flex items-start justify-between gap-2">
+        <span className="text-xl leading-none" aria-hidden="true">{effect.icon}</span>
+        <span
+          className={`rounded-full px-2 py-0.5 text-[10px] font-semibold uppercase tracking-wide ${
+            active ? "bg-white text-zinc-900" : unlocked ? "bg-emerald-500/20 text-emerald-300" : "bg-zinc-800/90 text-zinc-300"
+          }`}
+        >
+          {active ? "Active" : unlocked ? "Unlocked" : "Preview"}
+        </span>
+      </span>
+      <span className="relative z-10 mt-2 block">
+        {effect.inspiration ? <span className="block text-[10px] font-medium uppercase tracking-wider text-zinc-400">{effect.inspiration}</span> : null}
+        <span className="block text-sm font-semibold text-white">{effect.name}</span>
+        <span className="mt-0.5 block text-xs leading-snug text-zinc-300">{detail}</span>
+      </span>
+    </button>
+  );
+}

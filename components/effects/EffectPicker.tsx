@@ -1,0 +1,390 @@
+"use client";
+
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import type { Achievement } from "@/lib/achievements/catalogue";
+import { getSupabase } from "@/lib/backend/client";
+import { PROFILE_EFFECTS, findProfileEffect, type EffectCategory } from "@/lib/effects/catalogue";
+import {
+  CHALLENGE_EFFECTS_UPDATED, readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
+  type ChallengeEffectsUpdatedDetail,
+} from "@/lib/effects/prefs";
+import { normalizeEffectPref, resolveProfileEffect } from "@/lib/effects/resolve";
+import { encodeEffectPref, type EffectPrefs } from "@/lib/effects/storedForm";
+import { borderTint } from "@/lib/effects/tints";
+import { mergeUnlockIds } from "@/lib/effects/unlocks";
+import { processBannerImage } from "@/lib/pictures/browser";
+import { cleanImageUrl } from "@/lib/shell/clean";
+import { AvatarView } from "./AvatarView";
+import { EffectCard } from "./EffectCard";
+import { EffectLayer } from "./EffectLayer";
+import { useEffectsDisabled } from "./useEffectsDisabled";
+import { useOptionalToast } from "./useOptionalToast";
+
+export type PickerTab = "all" | EffectCategory;
+type EquipReason = "effect" | "gif_saved" | "gif_removed";
+
+export interface EffectPickerProps {
+  /** A dialog (dashboard, friends screen, own profile) or a panel inside the page (settings). */
+  form: "modal" | "inline";
+  /** Dialog only; defaults to open. */
+  open?: boolean;
+  onClose?: () => void;
+  userId: string | null;
+  username?: string | null;
+  avatarUrl?: string | null;
+  achievements: readonly Pick<Achievement, "id" | "title" | "unlocked" | "progressText">[];
+  /** Challenge effects the caller knows the user has won. */
+  challengeEffects?: readonly string[];
+  effectPref: string;
+  customGifUrl: string | null;
+  /** Receives every new choice; the caller stores it and passes it back in. */
+  onChange: (prefs: EffectPrefs, resolvedEffectId: string | null) => void;
+}
+
+const TABS: { id: PickerTab; label: string }[] = [
+  { id: "all", label: "All" },
+  { id: "challenge", label: "Challenges" },
+  { id: "anime_game", label: "Anime & Games" },
+  { id: "classic", label: "Classic" },
+];
+
+const tabCount = (tab: PickerTab) => (tab === "all" ? PROFILE_EFFECTS.length : PROFILE_EFFECTS.filter((e) => e.category === tab).length);
+
+export const PICKER_TITLE = "Profile Effects";
+export const PICKER_LINE =
+  "Equip your unlocked Classic or Anime & Game background effect, pair it with a Discord-style banner GIF, or switch to distraction-free mode.";
+
+export function EffectPicker(props: EffectPickerProps) {
+  const { form, open = true, onClose } = props;
+  if (form === "modal" && !open) return null;
+  return form === "modal" ? (
+    <PickerDialog onClose={onClose}>
+      <PickerPanel {...props} />
+    </PickerDialog>
+  ) : (
+    <section className="rounded-2xl border border-white/10 bg-zinc-950/60 p-4" aria-label={PICKER_TITLE}>
+      <PickerPanel {...props} />
+    </section>
+  );
+}
+
+function PickerDialog({ onClose, children }: { onClose?: () => void; children: React.ReactNode }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onClose?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-end justify-center bg-black/70 p-0 sm:items-center sm:p-4"
+      onMouseDown={(e) => {
+        if (boxRef.current && !boxRef.current.contains(e.target as Node)) onClose?.();
+      }}
+    >
+      <div
+        ref={boxRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="effect-picker-title"
+        className="max-h-[92vh] w-full max-w-3xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-4 shadow-2xl sm:rounded-2xl sm:p-6"
+      >
+        <div className="mb-4 flex items-start justify-between gap-4">
+          <div>
+            <h2 id="effect-picker-title" className="text-lg font-bold text-white">{PICKER_TITLE}</h2>
+            <p className="mt-1 text-sm text-zinc-400">{PICKER_LINE}</p>
+          </div>
+          <button type="button" onClick={onClose} className="shrink-0 rounded-lg bg-white px-3 py-1.5 text-sm font-semibold text-zinc-900 hover:bg-zinc-200">
+            Done
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffects, effectPref, customGifUrl, onChange }: EffectPickerProps) {
+  const toast = useOptionalToast();
+  const disabled = useEffectsDisabled();
+  const [tab, setTab] = useState<PickerTab>("all");
+  const [previewId, setPreviewId] = useState<string | null>(null);
+  // A preview from a click stays after the pointer leaves; one from hovering ends with it.
+  const [pinned, setPinned] = useState(false);
+  const [ownWon, setOwnWon] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [bannerError, setBannerError] = useState<string | null>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+
+  // The picker's own copy of won challenge effects, kept current by reward claims elsewhere.
+  useEffect(() => {
+    setOwnWon(readChallengeEffects(userId));
+    const onUpdate = (e: Event) => {
+      const detail = (e as CustomEvent<ChallengeEffectsUpdatedDetail>).detail;
+      if (!detail || !Array.isArray(detail.effects)) return;
+      if (userId && detail.userId && detail.userId !== userId) return;
+      setOwnWon(detail.effects);
+    };
+    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
+    return () => window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
+  }, [userId]);
+
+  const unlockedAchievementIds = useMemo(() => achievements.filter((a) => a.unlocked).map((a) => a.id), [achievements]);
+  const won = useMemo(() => [...new Set([...(challengeEffects ?? []), ...ownWon])], [challengeEffects, ownWon]);
+  const unlockSet = useMemo(() => mergeUnlockIds(unlockedAchievementIds, won), [unlockedAchievementIds, won]);
+  const unlockKeys = useMemo(() => new Set(unlockSet), [unlockSet]);
+  const pref = normalizeEffectPref(effectPref);
+  const active = useMemo(() => resolveProfileEffect(pref, unlockSet), [pref, unlockSet]);
+  const previewed = findProfileEffect(previewId);
+  const shown = disabled ? null : previewed ?? active;
+  const unlockedCount = PROFILE_EFFECTS.filter((e) => unlockKeys.has(e.achievementId)).length;
+  const busy = saving || processing;
+  const banner = cleanImageUrl(customGifUrl);
+
+  const equip = useCallback(
+    async (preference: string, picture: string | null, reason: EquipReason) => {
+      setPreviewId(null);
+      setPinned(false);
+      setBannerError(null);
+      const choice: EffectPrefs = { effectPref: preference, customGifUrl: picture };
+      const resolved = resolveProfileEffect(preference, unlockSet)?.id ?? null;
+      saveLocalEffectPrefs(choice, resolved);
+      onChange(choice, resolved);
+      if (disabled && (preference !== "none" || picture)) setEffectsDisabled(false);
+      if (!userId) return;
+
+      setSaving(true);
+      let failure: string | null = null;
+      try {
+        const supabase = await getSupabase();
+        const { data, error } = await supabase
+          .from("profiles")
+          .update({ profile_effect: encodeEffectPref(preference, picture) })
+          .eq("user_id", userId)
+          .select("user_id");
+        if (error) {
+          const missingColumn = error.code === "42703" || (error.message ?? "").includes("profile_effect");
+          if (!missingColumn) failure = error.message || "Unknown error";
+        } else if (!Array.isArray(data) || data.length === 0) {
+          failure = "Your profile could not be updated.";
+        }
+      } catch (e) {
+        failure = e instanceof Error && e.message ? e.message : "Network error";
+      } finally {
+        setSaving(false);
+      }
+      if (failure) {
+        toast?.error("Could not sync profile effect", failure);
+        return;
+      }
+      if (reason === "gif_saved") toast?.success("Profile banner GIF updated!");
+      else if (reason === "gif_removed") toast?.info("Profile GIF removed");
+      else if (preference === "none") toast?.info("Background effect turned off");
+      else if (preference === "auto") toast?.success("Auto effect enabled", "Shows your highest unlocked effect.");
+      else {
+        const fx = findProfileEffect(preference);
+        if (fx) toast?.success(`${fx.icon} ${fx.name} equipped!`);
+      }
+    },
+    [disabled, onChange, toast, unlockSet, userId],
+  );
+
+  const toggleDistractionFree = () => {
+    const next = !disabled;
+    setEffectsDisabled(next);
+    if (next) toast?.success("Distraction-free mode enabled", "All profile effects and GIF panels are now hidden for you.");
+    else toast?.success("Profile effects re-enabled");
+  };
+
+  const onBannerChosen = async (e: ChangeEvent<HTMLInputElement>) => {
+    const input = e.currentTarget;
+    const file = input.files?.[0];
+    if (!file) return;
+    setBannerError(null);
+    setProcessing(true);
+    try {
+      const dataUrl = await processBannerImage(file);
+      setProcessing(false);
+      await equip(pref, dataUrl, "gif_saved");
+    } catch (err) {
+      setBannerError(err instanceof Error && err.message ? err.message : "Could not process selected GIF.");
+    } finally {
+      input.value = "";
+      setProcessing(false);
+    }
+  };
+
+  const cardDetail = (id: string): string => {
+    const fx = findProfileEffect(id)!;
+    if (unlockKeys.has(fx.achievementId)) return fx.description;
+    if (fx.category === "challenge") return "Win a Friend or Group Challenge to unlock";
+    const a = achievements.find((x) => x.id === fx.achievementId);
+    return `${a?.title ?? "Achievement"} · ${a?.progressText ?? "Locked"}`;
+  };
+
+  const status = disabled
+    ? "Distraction-free mode ON · all effects hidden"
+    : previewed
+      ? `Locked Preview: ${previewed.name}`
+      : active
+        ? `Active: ${active.name}${pref === "auto" ? " (Auto)" : ""}`
+        : "No background effect";
+
+  const shownName = username || "you";
+  const cards = PROFILE_EFFECTS.filter((e) => tab === "all" || e.category === tab);
+
+  return (
+    <div className="space-y-4 text-zinc-100">
+      {/* 1. Distraction-free mode */}
+      <div className="flex items-center justify-between gap-3 rounded-xl border border-white/10 bg-zinc-900/70 p-3">
+        <div>
+          <p className="text-sm font-semibold">Distraction-free mode (Disable all effects)</p>
+          <p className="text-xs text-zinc-400">Hides all animated background effects, avatar rings, and profile GIFs for a clean minimal view.</p>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={disabled}
+          onClick={toggleDistractionFree}
+          className={`shrink-0 rounded-lg px-3 py-1.5 text-xs font-semibold ${disabled ? "bg-emerald-500 text-zinc-950" : "bg-zinc-800 text-zinc-200 hover:bg-zinc-700"}`}
+        >
+          {disabled ? "Effects Off ✓" : "Disable All"}
+        </button>
+      </div>
+
+      {/* 2. Preview card */}
+      <div
+        className="relative isolate overflow-hidden rounded-2xl border bg-zinc-900"
+        style={{ borderColor: shown ? borderTint(shown) : "rgba(255, 255, 255, 0.1)" }}
+        data-effect-preview={shown?.id ?? ""}
+      >
+        <EffectLayer effectId={shown?.id ?? null} intensity="strong" />
+        <div className="relative z-10 h-20 overflow-hidden" data-banner-strip="">
+          {banner && !disabled ? (
+            // eslint-disable-next-line @next/next/no-img-element
+            <img src={banner} alt="" className="h-full w-full object-cover" data-banner-image="" />
+          ) : (
+            <div className="h-full w-full bg-gradient-to-r from-zinc-800/80 via-zinc-900/40 to-zinc-800/80" />
+          )}
+        </div>
+        <div className="relative z-10 -mt-8 flex flex-wrap items-end gap-3 px-4 pb-4">
+          <AvatarView avatarUrl={avatarUrl} name={shownName} size="lg" effectId={shown?.id ?? null} />
+          <div className="min-w-0 flex-1">
+            <p className="truncate text-base font-bold text-white">@{username || "student"}</p>
+            <p className="text-xs text-zinc-400">{unlockedAchievementIds.length} badges</p>
+          </div>
+          <span className="rounded-full bg-black/50 px-3 py-1 text-xs font-medium text-zinc-100" data-picker-status="">
+            {status}
+          </span>
+          {previewed && !disabled ? (
+            <button type="button" onClick={() => { setPreviewId(null); setPinned(false); }} className="rounded-lg bg-zinc-800 px-2.5 py-1 text-xs text-zinc-200 hover:bg-zinc-700">
+              Reset preview
+            </button>
+          ) : null}
+        </div>
+      </div>
+
+      {/* 3. Auto / none */}
+      <div className="flex flex-wrap items-center gap-2">
+        {[
+          { value: "auto", label: "Auto (Highest Unlocked)" },
+          { value: "none", label: "No Background Effect" },
+        ].map((b) => (
+          <button
+            key={b.value}
+            type="button"
+            disabled={busy}
+            onClick={() => void equip(b.value, customGifUrl, "effect")}
+            aria-pressed={pref === b.value}
+            className={`rounded-lg px-3 py-1.5 text-sm font-medium disabled:opacity-50 ${pref === b.value ? "bg-white text-zinc-900" : "bg-zinc-800 text-zinc-200 hover:bg-zinc-700"}`}
+          >
+            {b.label}
+          </button>
+        ))}
+        <span className="ml-auto text-xs text-zinc-400">
+          {unlockedCount} / {PROFILE_EFFECTS.length} effects unlocked
+        </span>
+      </div>
+
+      {/* 4. Banner picture */}
+      <div className="flex flex-wrap items-center justify-between gap-3 rounded-xl border border-white/10 bg-zinc-900/70 p-3">
+        <div className="min-w-0">
+          <p className="text-sm font-semibold">Profile Banner GIF</p>
+          <p className="text-xs text-zinc-400">Displayed as your Discord-style animated profile banner background (up to 1.8 MB).</p>
+          {bannerError ? (
+            <p className="mt-1 text-xs text-rose-400" role="alert">{bannerError}</p>
+          ) : null}
+        </div>
+        <div className="flex shrink-0 gap-2">
+          <label className={`cursor-pointer rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-violet-500 ${busy ? "pointer-events-none opacity-50" : ""}`}>
+            {processing ? "Processing..." : customGifUrl ? "Change Banner GIF" : "Upload Banner GIF"}
+            <input ref={fileRef} type="file" accept="image/*" className="sr-only" disabled={busy} onChange={onBannerChosen} data-banner-input="" />
+          </label>
+          {customGifUrl ? (
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => void equip(pref, null, "gif_removed")}
+              className="rounded-lg bg-zinc-800 px-3 py-1.5 text-xs font-semibold text-zinc-200 hover:bg-zinc-700 disabled:opacity-50"
+            >
+              Remove GIF
+            </button>
+          ) : null}
+        </div>
+      </div>
+
+      {/* 5. Tabs */}
+      <div className="flex flex-wrap gap-1.5" role="tablist">
+        {TABS.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            aria-selected={tab === t.id}
+            onClick={() => setTab(t.id)}
+            className={`rounded-full px-3 py-1 text-xs font-semibold ${tab === t.id ? "bg-white text-zinc-900" : "bg-zinc-800 text-zinc-300 hover:bg-zinc-700"}`}
+          >
+            {t.label} ({tabCount(t.id)})
+          </button>
+        ))}
+      </div>
+
+      {/* 6. Cards */}
+      <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3" data-effect-grid="">
+        {cards.map((fx) => {
+          const unlocked = unlockKeys.has(fx.achievementId);
+          return (
+            <EffectCard
+              key={fx.id}
+              effect={fx}
+              unlocked={unlocked}
+              active={pref !== "none" && active?.id === fx.id}
+              previewed={previewId === fx.id}
+              detail={cardDetail(fx.id)}
+              disabled={busy}
+              onHover={(entering) => {
+                if (unlocked || pinned) return;
+                if (entering) setPreviewId(fx.id);
+                else setPreviewId((cur) => (cur === fx.id ? null : cur));
+              }}
+              onClick={() => {
+                if (unlocked) {
+                  void equip(fx.id, customGifUrl, "effect");
+                } else if (pinned && previewId === fx.id) {
+                  setPinned(false);
+                  setPreviewId(null);
+                } else {
+                  setPinned(true);
+                  setPreviewId(fx.id);
+                }
+              }}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
