@@ -116,7 +116,7 @@ create table if not exists public.exams (
 );
 
 alter table public.exams drop constraint if exists exams_title_length;
-alter table public.exams add constraint exams_title_length check (char_length(title) between 1 and 120);
+alter table public.exams add constraint exams_title_length check (char_length(title) between 1 and 80);
 alter table public.exams drop constraint if exists exams_subject_length;
 alter table public.exams add constraint exams_subject_length
   check (subject is null or char_length(subject) <= 80);

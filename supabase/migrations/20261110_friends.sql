@@ -32,6 +32,7 @@ alter table public.friendships add constraint friendships_not_self check (reques
 -- One row per pair of users, whichever of them asked.
 create unique index if not exists friendships_pair_key
   on public.friendships (least(requester_id, addressee_id), greatest(requester_id, addressee_id));
+create index if not exists friendships_requester_idx on public.friendships (requester_id);
 create index if not exists friendships_addressee_idx on public.friendships (addressee_id);
 
 -- True when the signed-in user and `other` are accepted friends.
