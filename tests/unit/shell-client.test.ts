@@ -51,3 +51,19 @@ describe("getSupabase", () => {
     expect(createClient).not.toHaveBeenCalled();
   });
 });
+
+describe("getSupabase under next dev", () => {
+  it("asks the local service when the page's own origin has no settings", async () => {
+    vi.stubEnv("NEXT_PUBLIC_SUPABASE_URL", "");
+    vi.stubEnv("NEXT_PUBLIC_SUPABASE_KEY", "");
+    vi.stubEnv("NODE_ENV", "development");
+    const fetchSpy = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: false, status: 404 })
+      .mockResolvedValueOnce({ ok: true, json: async () => ({ supabaseUrl: "http://localhost:3000", supabaseKey: "anon" }) });
+    vi.stubGlobal("fetch", fetchSpy);
+    const { getSupabase } = await freshClientModule();
+    await getSupabase();
+    expect(fetchSpy.mock.calls.map((c) => c[0])).toEqual(["/config.json", "http://localhost:3000/config.json"]);
+  });
+});
