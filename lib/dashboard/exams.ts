@@ -1,4 +1,4 @@
-import { readLocalJson, writeLocalJson } from "@/lib/platform/storage";
+import { readLocal, writeLocalJson } from "@/lib/platform/storage";
 import type { Exam } from "@/lib/backend/types";
 
 export type ExamTone = "today" | "tomorrow" | "soon" | "later" | "passed";
@@ -29,10 +29,17 @@ function isExam(value: unknown): value is Exam {
   return (typeof e.id === "number" || typeof e.id === "string") && typeof e.title === "string" && typeof e.exam_date === "string";
 }
 
-/** Exams kept on this device; null when nothing (readable) is stored. */
+/** Exams kept on this device: null when nothing is stored, an empty list when it does not parse. */
 export function readLocalExams(userId: string): Exam[] | null {
-  const stored = readLocalJson<unknown>(localExamsKey(userId));
-  if (!Array.isArray(stored)) return null;
+  const text = readLocal(localExamsKey(userId));
+  if (text == null) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
   return stored.filter(isExam).map((e) => ({ id: e.id, title: e.title, subject: typeof e.subject === "string" ? e.subject : null, exam_date: e.exam_date }));
 }
 

@@ -1,0 +1,219 @@
+"use client";
+
+import Link from "next/link";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { EffectPicker } from "@/components/effects";
+import { HeatMap } from "@/components/charts/HeatMap";
+import { HourChart } from "@/components/charts/HourChart";
+import { MonthlyChart } from "@/components/charts/MonthlyChart";
+import { AchievementsGrid } from "@/components/dashboard/AchievementsGrid";
+import { ExamsSection, type ExamFormState } from "@/components/dashboard/ExamsSection";
+import { GoalCard } from "@/components/dashboard/GoalCard";
+import { Panel } from "@/components/dashboard/Panel";
+import { RecentSessions } from "@/components/dashboard/RecentSessions";
+import { StudyCalendar } from "@/components/dashboard/StudyCalendar";
+import { SubjectTotals } from "@/components/dashboard/SubjectTotals";
+import { StreakTiles, SummaryTiles } from "@/components/dashboard/SummaryTiles";
+import { WeekBars } from "@/components/dashboard/WeekBars";
+import { useDashboardData } from "@/components/dashboard/useDashboardData";
+import { useGoalSaver } from "@/components/dashboard/useGoalSaver";
+import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
+import { getSupabase } from "@/lib/backend/client";
+import { deleteExam, insertExam } from "@/lib/backend/dashboard";
+import type { Exam } from "@/lib/backend/types";
+import { shiftMonth } from "@/lib/dashboard/calendar";
+import { sortExams, writeLocalExams } from "@/lib/dashboard/exams";
+import { computeDashboardFigures } from "@/lib/dashboard/figures";
+import { buildSessionIndex } from "@/lib/dashboard/sessionIndex";
+import {
+  CHALLENGE_EFFECTS_UPDATED,
+  mergeUnlockIds,
+  PROFILE_EFFECT_UPDATED,
+  resolveProfileEffect,
+  sanitizeChallengeEffectIds,
+  writeResolvedEffectId,
+  type ChallengeEffectsUpdatedDetail,
+  type ProfileEffectUpdatedDetail,
+} from "@/lib/effects";
+
+const EMPTY_FORM: ExamFormState = { open: false, title: "", subject: "", date: "", saving: false };
+
+export default function DashboardPage() {
+  const { toast, refreshSchedules } = useNotifications();
+  const [data, setData] = useDashboardData();
+  const { userId, loading, sessions, colors, goalMinutes, exams, localExams, effectPrefs, challengeEffects } = data;
+  const [shownMonth, setShownMonth] = useState(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), 1);
+  });
+  const [form, setForm] = useState<ExamFormState>(EMPTY_FORM);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const index = useMemo(() => buildSessionIndex(sessions), [sessions]);
+  // Evaluated at render time: the dashboard has no clock tick of its own.
+  const figures = computeDashboardFigures(index, Date.now(), colors);
+  const achievements = useMemo(() => computeAchievements(sessions), [sessions]);
+  const unlockedIds = useMemo(() => unlockedAchievementIds(achievements), [achievements]);
+  const activeEffect = useMemo(
+    () => resolveProfileEffect(effectPrefs.effectPref, mergeUnlockIds(unlockedIds, challengeEffects)),
+    [effectPrefs.effectPref, unlockedIds, challengeEffects],
+  );
+
+  useEffect(() => {
+    if (!loading) writeResolvedEffectId(activeEffect?.id ?? null);
+  }, [loading, activeEffect]);
+
+  useEffect(() => {
+    const onEffect = (e: Event) => {
+      const detail = (e as CustomEvent<Partial<ProfileEffectUpdatedDetail>>).detail ?? {};
+      setData((d) => ({
+        ...d,
+        effectPrefs: {
+          effectPref: typeof detail.preference === "string" ? detail.preference : d.effectPrefs.effectPref,
+          customGifUrl: "customGifUrl" in detail ? (detail.customGifUrl ?? null) : d.effectPrefs.customGifUrl,
+        },
+      }));
+    };
+    const onChallenge = (e: Event) => {
+      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
+      if (!Array.isArray(detail.effects)) return;
+      setData((d) => (detail.userId && d.userId && detail.userId !== d.userId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
+    };
+    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+    return () => {
+      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+    };
+  }, [setData]);
+
+  const saveGoal = useGoalSaver(useCallback((message: string) => toast.error("Could not save goal", message), [toast]));
+  const changeGoal = (minutes: number) => {
+    setData((d) => ({ ...d, goalMinutes: minutes }));
+    saveGoal(minutes);
+  };
+
+  const setExams = (next: Exam[]) => setData((d) => ({ ...d, exams: next }));
+
+  const addExam = async () => {
+    if (form.saving || !userId) return;
+    const title = form.title.trim();
+    const date = form.date;
+    if (!title || !date) return;
+    const subject = form.subject || null;
+    if (localExams) {
+      const list = sortExams([...exams, { id: Date.now(), title, subject, exam_date: date }]);
+      setExams(list);
+      writeLocalExams(userId, list);
+      setForm((f) => ({ ...f, title: "", date: "", open: false }));
+      toast.success("Exam countdown added!", title);
+      return;
+    }
+    setForm((f) => ({ ...f, saving: true }));
+    const { exam, error } = await insertExam(await getSupabase(), userId, { title, subject, exam_date: date });
+    if (error || !exam) {
+      setForm((f) => ({ ...f, saving: false }));
+      toast.error("Could not add exam", error?.message);
+      return;
+    }
+    setData((d) => ({ ...d, exams: sortExams([...d.exams, exam]) }));
+    setForm((f) => ({ ...f, saving: false, title: "", date: "", open: false }));
+    toast.success("Exam countdown added!", title);
+    void refreshSchedules();
+  };
+
+  const removeExam = async (exam: Exam) => {
+    if (!userId) return;
+    if (localExams) {
+      const list = exams.filter((e) => e.id !== exam.id);
+      setExams(list);
+      writeLocalExams(userId, list);
+      return;
+    }
+    const error = await deleteExam(await getSupabase(), userId, exam.id);
+    if (error) {
+      toast.error("Could not remove exam");
+      return;
+    }
+    setData((d) => ({ ...d, exams: d.exams.filter((e) => e.id !== exam.id) }));
+    void refreshSchedules();
+  };
+
+  if (loading) {
+    return (
+      <main className="mx-auto max-w-6xl px-4 py-10">
+        <p className="text-zinc-400">Loading dashboard...</p>
+      </main>
+    );
+  }
+
+  return (
+    <main className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
+      <header className="flex flex-wrap items-end justify-between gap-3">
+        <div>
+          <h1 className="text-3xl font-bold text-white">Dashboard</h1>
+          <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
+        </div>
+        <Link href="/timer" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+          Start Studying
+        </Link>
+      </header>
+
+      <SummaryTiles
+        todaySeconds={figures.todaySeconds}
+        weekSeconds={figures.weekSeconds}
+        monthSeconds={figures.monthSeconds}
+        dailyAvgSeconds={figures.dailyAvgSeconds}
+      />
+
+      <div className="grid gap-3 lg:grid-cols-2">
+        <StreakTiles currentStreak={figures.currentStreak} longestStreak={figures.longestStreak} />
+        <GoalCard todaySeconds={figures.todaySeconds} goalMinutes={goalMinutes} onChange={changeGoal} />
+      </div>
+
+      <ExamsSection
+        exams={exams}
+        subjects={data.subjects}
+        colors={colors}
+        form={form}
+        onFormChange={(patch) => setForm((f) => ({ ...f, ...patch }))}
+        onSubmit={() => void addExam()}
+        onRemove={(exam) => void removeExam(exam)}
+      />
+
+      <div className="grid gap-5 lg:grid-cols-2">
+        <Panel label="Study this week">
+          <h2 className="mb-3 text-lg font-semibold text-white">Study this week</h2>
+          <WeekBars days={figures.weekDays} />
+          <div className="mt-5 border-t border-zinc-800 pt-4">
+            <MonthlyChart sessions={sessions} />
+          </div>
+        </Panel>
+        <StudyCalendar sessions={sessions} colors={colors} shownMonth={shownMonth} onMove={(delta) => setShownMonth((m) => shiftMonth(m, delta))} />
+      </div>
+
+      <HeatMap sessions={sessions} dailyGoalMinutes={goalMinutes} />
+      <HourChart sessions={sessions} />
+      <SubjectTotals totals={figures.subjectTotals} />
+      <AchievementsGrid achievements={achievements} activeEffect={activeEffect} onOpenPicker={() => setPickerOpen(true)} />
+      <RecentSessions sessions={sessions} colors={colors} />
+
+      {pickerOpen ? (
+        <EffectPicker
+          form="modal"
+          open
+          onClose={() => setPickerOpen(false)}
+          userId={userId}
+          username={data.username}
+          avatarUrl={data.avatarUrl}
+          achievements={achievements}
+          challengeEffects={challengeEffects}
+          effectPref={effectPrefs.effectPref}
+          customGifUrl={effectPrefs.customGifUrl}
+          onChange={(prefs) => setData((d) => ({ ...d, effectPrefs: prefs }))}
+        />
+      ) : null}
+    </main>
+  );
+}

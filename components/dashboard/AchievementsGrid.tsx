@@ -1,0 +1,63 @@
+import type { Achievement } from "@/lib/achievements";
+import { effectsForAchievement, type ProfileEffect } from "@/lib/effects";
+import { Panel } from "./Panel";
+
+export interface AchievementsGridProps {
+  achievements: readonly Achievement[];
+  activeEffect: ProfileEffect | null;
+  onOpenPicker(): void;
+}
+
+/** "Achievements 🏆": every badge with its progress and the profile effects it unlocks. */
+export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: AchievementsGridProps) {
+  const unlocked = achievements.filter((a) => a.unlocked).length;
+  return (
+    <Panel label="Achievements">
+      <div className="flex flex-wrap items-center justify-between gap-3">
+        <div>
+          <h2 className="text-lg font-semibold text-white">Achievements 🏆</h2>
+          <p className="text-sm text-zinc-400" data-testid="achievements-count">
+            {unlocked} / {achievements.length} unlocked
+            {activeEffect ? ` · Active effect: ${activeEffect.icon} ${activeEffect.name}` : ""}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="rounded-lg border border-fuchsia-500/40 px-3 py-1.5 text-sm font-medium text-fuchsia-200 hover:bg-fuchsia-500/10"
+          onClick={onOpenPicker}
+        >
+          ✨ Profile Effects
+        </button>
+      </div>
+      <ul className="mt-4 grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-4">
+        {achievements.map((a) => {
+          const effects = effectsForAchievement(a.id);
+          return (
+            <li
+              key={a.id}
+              data-achievement={a.id}
+              data-unlocked={a.unlocked ? "true" : "false"}
+              className={`rounded-xl border p-3 ${a.unlocked ? "border-amber-400/40 bg-amber-400/5" : "border-zinc-800 bg-zinc-950/50 opacity-55"}`}
+            >
+              <div className="flex items-center justify-between">
+                <span className="text-2xl" aria-hidden>
+                  {a.icon}
+                </span>
+                <span
+                  className={`rounded-full px-2 py-0.5 text-[11px] font-semibold ${a.unlocked ? "bg-amber-400/20 text-amber-200" : "bg-zinc-800 text-zinc-400"}`}
+                >
+                  {a.unlocked ? "Unlocked" : a.progressText}
+                </span>
+              </div>
+              <div className="mt-2 font-semibold text-white">{a.title}</div>
+              <div className="text-xs text-zinc-400">{a.description}</div>
+              {effects.length > 0 ? (
+                <div className="mt-2 text-[11px] text-fuchsia-200/80">✨ Unlocks {effects.map((e) => e.name).join(" · ")}</div>
+              ) : null}
+            </li>
+          );
+        })}
+      </ul>
+    </Panel>
+  );
+}

@@ -1,0 +1,143 @@
+"use client";
+
+import type { FormEvent } from "react";
+import { daysUntil, subjectColor, type ColorMap } from "@/lib/stats";
+import { examBadge, type ExamTone } from "@/lib/dashboard/exams";
+import type { Exam } from "@/lib/backend/types";
+import { Panel } from "./Panel";
+
+export interface ExamFormState {
+  open: boolean;
+  title: string;
+  subject: string;
+  date: string;
+  saving: boolean;
+}
+
+export interface ExamsSectionProps {
+  exams: readonly Exam[];
+  subjects: readonly string[];
+  colors: ColorMap;
+  form: ExamFormState;
+  onFormChange(patch: Partial<ExamFormState>): void;
+  onSubmit(): void;
+  onRemove(exam: Exam): void;
+}
+
+const BADGE_TONES: Record<ExamTone, string> = {
+  today: "bg-rose-500/20 text-rose-200 border-rose-500/40",
+  tomorrow: "bg-amber-500/20 text-amber-200 border-amber-500/40",
+  soon: "bg-amber-300/10 text-amber-100 border-amber-300/30",
+  later: "bg-zinc-800 text-zinc-300 border-zinc-700",
+  passed: "bg-zinc-900 text-zinc-500 border-zinc-800",
+};
+
+const inputClass =
+  "rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white placeholder:text-zinc-500 focus:border-emerald-500 focus:outline-none";
+
+/** "Upcoming Exams": the countdown cards and the form that pins a new one. */
+export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSubmit, onRemove }: ExamsSectionProps) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Panel label="Upcoming Exams">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h2 className="text-lg font-semibold text-white">Upcoming Exams</h2>
+          <p className="text-sm text-zinc-400">Pin exam dates to keep your countdown in sight.</p>
+        </div>
+        {!form.open ? (
+          <button
+            type="button"
+            className="rounded-lg border border-emerald-500/40 px-3 py-1.5 text-sm font-medium text-emerald-200 hover:bg-emerald-500/10"
+            onClick={() => onFormChange({ open: true })}
+          >
+            + Add Exam
+          </button>
+        ) : null}
+      </div>
+
+      {form.open ? (
+        <form className="mt-4 grid gap-2 md:grid-cols-[1fr_auto_auto_auto_auto]" onSubmit={submit}>
+          <input
+            className={inputClass}
+            placeholder="Exam title (e.g. Midterm)"
+            aria-label="Exam title (e.g. Midterm)"
+            required
+            maxLength={80}
+            value={form.title}
+            onChange={(e) => onFormChange({ title: e.target.value })}
+          />
+          <select className={inputClass} aria-label="Subject (optional)" value={form.subject} onChange={(e) => onFormChange({ subject: e.target.value })}>
+            <option value="">Subject (optional)</option>
+            {subjects.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <input
+            type="date"
+            className={inputClass}
+            aria-label="Exam date"
+            required
+            value={form.date}
+            onChange={(e) => onFormChange({ date: e.target.value })}
+          />
+          <button
+            type="submit"
+            disabled={form.saving}
+            className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500 disabled:opacity-60"
+          >
+            {form.saving ? "Saving..." : "Save Exam"}
+          </button>
+          <button
+            type="button"
+            className="rounded-lg border border-zinc-700 px-3 py-2 text-sm text-zinc-300 hover:bg-zinc-800"
+            onClick={() => onFormChange({ open: false })}
+          >
+            Cancel
+          </button>
+        </form>
+      ) : null}
+
+      {exams.length === 0 ? (
+        <p className="mt-4 text-sm text-zinc-500">No upcoming exams pinned yet.</p>
+      ) : (
+        <ul className="mt-4 grid gap-2 md:grid-cols-2">
+          {exams.map((exam) => {
+            const badge = examBadge(daysUntil(exam.exam_date));
+            return (
+              <li
+                key={String(exam.id)}
+                data-exam={exam.title}
+                className={`flex items-center justify-between gap-3 rounded-xl border border-zinc-800 bg-zinc-950/50 p-3 ${badge.tone === "passed" ? "opacity-60" : ""}`}
+              >
+                <div className="min-w-0">
+                  <div className="truncate font-medium text-white">{exam.title}</div>
+                  <div className="mt-0.5 flex items-center gap-2 text-xs text-zinc-400">
+                    {exam.subject ? (
+                      <span className="flex items-center gap-1">
+                        <span className="h-2 w-2 rounded-full" style={{ background: subjectColor(exam.subject, colors) }} />
+                        {exam.subject}
+                      </span>
+                    ) : null}
+                    <span>{exam.exam_date}</span>
+                  </div>
+                </div>
+                <div className="flex shrink-0 items-center gap-2">
+                  <span className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${BADGE_TONES[badge.tone]}`}>{badge.text}</span>
+                  <button type="button" className="text-xs text-zinc-500 hover:text-rose-300" onClick={() => onRemove(exam)}>
+                    Remove
+                  </button>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Panel>
+  );
+}

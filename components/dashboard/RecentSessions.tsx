@@ -1,0 +1,37 @@
+import { formatStudyTime, sessionSeconds, subjectColor, type ColorMap } from "@/lib/stats";
+import type { StudySession } from "@/lib/backend/types";
+import { Panel } from "./Panel";
+
+function when(createdAt: string): string {
+  const d = new Date(createdAt);
+  return Number.isNaN(d.getTime()) ? createdAt : d.toLocaleString();
+}
+
+/** "Recent sessions": the five newest sessions. */
+export function RecentSessions({ sessions, colors }: { sessions: readonly StudySession[]; colors: ColorMap }) {
+  const newest = sessions.slice(0, 5);
+  return (
+    <Panel label="Recent sessions">
+      <h2 className="text-lg font-semibold text-white">Recent sessions</h2>
+      {newest.length === 0 ? (
+        <p className="mt-3 text-sm text-zinc-500">No study sessions yet.</p>
+      ) : (
+        <ul className="mt-3 divide-y divide-zinc-800">
+          {newest.map((s) => (
+            <li key={String(s.id)} className="flex items-center justify-between gap-3 py-2.5" data-session={String(s.id)}>
+              <div className="min-w-0">
+                <div className="flex items-center gap-2">
+                  <span className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ background: subjectColor(s.subject, colors) }} />
+                  <span className="truncate font-medium text-zinc-100">{s.subject}</span>
+                </div>
+                {s.note ? <div className="truncate pl-4.5 text-xs text-zinc-400">{s.note}</div> : null}
+                <div className="pl-4.5 text-xs text-zinc-500">{when(s.created_at)}</div>
+              </div>
+              <span className="shrink-0 text-sm font-semibold text-zinc-200">{formatStudyTime(sessionSeconds(s))}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Panel>
+  );
+}

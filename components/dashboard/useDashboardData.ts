@@ -1,0 +1,168 @@
+"use client";
+
+import { useEffect, useState } from "react";
+import { useRouter } from "next/navigation";
+import { getSupabase } from "@/lib/backend/client";
+import {
+  createDefaultProfile,
+  DEFAULT_DAILY_GOAL_MINUTES,
+  loadDashboardExams,
+  loadDashboardProfile,
+  loadDashboardSessions,
+  loadDashboardSubjects,
+} from "@/lib/backend/dashboard";
+import type { Exam, StudySession } from "@/lib/backend/types";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+import { readDashCache, writeDashCache } from "@/lib/dashboard/cache";
+import { readLocalExams } from "@/lib/dashboard/exams";
+import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
+import { DEFAULT_EFFECT_PREFS, effectOfSignedInUser, type EffectPrefs } from "@/lib/effects";
+import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+
+export interface DashboardData {
+  userId: string | null;
+  loading: boolean;
+  sessions: StudySession[];
+  subjects: string[];
+  colors: Record<string, string | null>;
+  goalMinutes: number;
+  username: string | null;
+  avatarUrl: string | null;
+  exams: Exam[];
+  /** Exams live on this device only, because the backend has no usable exams table. */
+  localExams: boolean;
+  effectPrefs: EffectPrefs;
+  challengeEffects: string[];
+}
+
+const INITIAL: DashboardData = {
+  userId: null,
+  loading: true,
+  sessions: [],
+  subjects: [],
+  colors: {},
+  goalMinutes: DEFAULT_DAILY_GOAL_MINUTES,
+  username: null,
+  avatarUrl: null,
+  exams: [],
+  localExams: false,
+  effectPrefs: DEFAULT_EFFECT_PREFS,
+  challengeEffects: [],
+};
+
+/**
+ * Everything the dashboard shows, loaded once when it opens: painted first from the per-tab cache,
+ * then replaced by the backend's answers.
+ */
+export function useDashboardData() {
+  const router = useRouter();
+  const [data, setData] = useState<DashboardData>(INITIAL);
+
+  useEffect(() => {
+    let alive = true;
+    const apply = (patch: Partial<DashboardData>) => {
+      if (alive) setData((d) => ({ ...d, ...patch }));
+    };
+
+    (async () => {
+      const user = await getCurrentUser();
+      if (!alive) return;
+      if (!user) {
+        router.replace("/login");
+        return;
+      }
+      const userId = user.id;
+      let goalMinutes = DEFAULT_DAILY_GOAL_MINUTES;
+      let cachedExams: Exam[] = [];
+      const cache = readDashCache(userId);
+      const fromCache: Partial<DashboardData> = { userId };
+      if (cache) {
+        if (cache.dailyGoalMinutes !== undefined) goalMinutes = fromCache.goalMinutes = cache.dailyGoalMinutes;
+        if (cache.username !== undefined) fromCache.username = cache.username;
+        if (cache.colorBySubject) fromCache.colors = cache.colorBySubject;
+        if (cache.availableSubjects) fromCache.subjects = cache.availableSubjects;
+        if (cache.sessions) {
+          fromCache.sessions = cache.sessions;
+          fromCache.loading = false;
+        }
+        if (cache.exams) cachedExams = fromCache.exams = cache.exams;
+      }
+      apply(fromCache);
+
+      let client;
+      try {
+        client = await getSupabase();
+      } catch (err) {
+        console.error("Dashboard load error:", err instanceof Error ? err.message : err);
+        apply({ loading: false });
+        return;
+      }
+      const [profile, subjectRows, sessions, examsRead] = await Promise.all([
+        loadDashboardProfile(client, userId),
+        loadDashboardSubjects(client, userId),
+        loadDashboardSessions(client, userId),
+        loadDashboardExams(client, userId),
+      ]);
+      if (!alive) return;
+
+      // The effect choice and the challenge effects won, from the row or this device.
+      const row = profile.ok ? profile.row : null;
+      const rowHasChallengeList = !!row && profile.ok && profile.columns.includes("unlocked_effects");
+      const backendChallengeEffects = rowHasChallengeList
+        ? row?.unlocked_effects
+        : ((await loadUnlockedChallengeEffects([userId], client)).get(userId) ?? []);
+      if (!alive) return;
+      const worked = effectOfSignedInUser(
+        userId,
+        row?.profile_effect ?? null,
+        backendChallengeEffects,
+        unlockedAchievementIds(computeAchievements(sessions)),
+      );
+
+      const next: Partial<DashboardData> = { effectPrefs: worked.prefs, challengeEffects: worked.challengeEffects };
+      let username = cache?.username ?? null;
+      if (profile.ok && row) {
+        if (typeof row.daily_goal_minutes === "number" && Number.isFinite(row.daily_goal_minutes)) goalMinutes = row.daily_goal_minutes;
+        username = typeof row.username === "string" && row.username ? row.username : null;
+        next.username = username;
+        next.avatarUrl = typeof row.avatar_url === "string" && row.avatar_url ? row.avatar_url : null;
+      } else if (profile.ok) {
+        goalMinutes = DEFAULT_DAILY_GOAL_MINUTES;
+        void createDefaultProfile(client, userId);
+      }
+      next.goalMinutes = goalMinutes;
+
+      const colors: Record<string, string | null> = {};
+      for (const s of subjectRows) colors[s.name] = s.color;
+      next.colors = colors;
+      next.subjects = subjectRows.map((s) => s.name);
+      next.sessions = sessions;
+
+      let exams: Exam[];
+      if (!examsRead.ok) {
+        exams = readLocalExams(userId) ?? cachedExams;
+        next.localExams = true;
+      } else {
+        exams = examsRead.exams;
+        next.localExams = false;
+      }
+      next.exams = exams;
+
+      writeDashCache(userId, {
+        dailyGoalMinutes: goalMinutes,
+        username,
+        colorBySubject: colors,
+        availableSubjects: next.subjects,
+        sessions,
+        exams,
+      });
+      apply({ ...next, loading: false });
+    })();
+
+    return () => {
+      alive = false;
+    };
+  }, [router]);
+
+  return [data, setData] as const;
+}

@@ -1,0 +1,60 @@
+"use client";
+
+import { useCallback, useEffect, useRef } from "react";
+import { getSupabase } from "@/lib/backend/client";
+import { saveDailyGoal } from "@/lib/backend/dashboard";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+
+const PAUSE_MS = 400;
+
+/**
+ * Saves the daily goal shortly after the user stops typing. One save runs at a time and the latest
+ * value always wins, so quick edits cannot land out of order; a pending value is saved when the
+ * screen is left.
+ */
+export function useGoalSaver(onError: (message: string) => void): (goalMinutes: number) => void {
+  const latest = useRef<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const running = useRef(false);
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+
+  const flush = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      while (latest.current !== null) {
+        const goal = latest.current;
+        latest.current = null;
+        const user = await getCurrentUser();
+        if (!user) return;
+        const error = await saveDailyGoal(await getSupabase(), user.id, goal);
+        if (error) onErrorRef.current(error.message);
+      }
+    } catch (err) {
+      onErrorRef.current(err instanceof Error ? err.message : String(err));
+    } finally {
+      running.current = false;
+    }
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      if (latest.current !== null) void flush();
+    },
+    [flush],
+  );
+
+  return useCallback(
+    (goalMinutes: number) => {
+      latest.current = goalMinutes;
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        void flush();
+      }, PAUSE_MS);
+    },
+    [flush],
+  );
+}
