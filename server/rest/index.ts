@@ -63,7 +63,9 @@ function sendError(res: ServerResponse, e: RestError): void {
     res.end();
     return;
   }
-  send(res, e.status, JSON.stringify(e.body), {}, false);
+  const headers: Record<string, string> =
+    e.status === 401 && e.code.startsWith("PGRST3") ? { "www-authenticate": `Bearer error="invalid_token", error_description="${e.message}"` } : {};
+  send(res, e.status, JSON.stringify(e.body), headers, false);
 }
 
 /** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */

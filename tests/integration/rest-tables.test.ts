@@ -144,6 +144,15 @@ describe("writing rows", () => {
     expect(left.count).toBe(0);
   });
 
+  it("undoes a write asked back as one row when it touched several", async () => {
+    await db.from("notes").insert([{ title: "pair", score: 1 }, { title: "pair", score: 1 }]);
+    const { error, status } = await db.from("notes").update({ score: 2 }).eq("title", "pair").select().single();
+    expect(status).toBe(406);
+    expect(error?.code).toBe("PGRST116");
+    const { data } = await db.from("notes").select("score").eq("title", "pair");
+    expect(data).toEqual([{ score: 1 }, { score: 1 }]);
+  });
+
   it("upserts on a conflict column list, merging or ignoring duplicates", async () => {
     const row = { log_date: "2026-12-01", source: "android", total_seconds: 60, apps: [{ name: "Chat", seconds: 60 }] };
     const first = await db.from("day_logs").upsert(row, { onConflict: "user_id,log_date,source" }).select().single();
