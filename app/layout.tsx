@@ -13,8 +13,7 @@ export const metadata: Metadata = {
   title: DEFAULT_TITLE,
   description: DESCRIPTION,
   applicationName: "Lumora",
-  alternates: { canonical: "/" },
-  openGraph: { type: "website", siteName: "Lumora", title: DEFAULT_TITLE, description: DESCRIPTION, url: "/" },
+  openGraph: { type: "website", siteName: "Lumora", title: DEFAULT_TITLE, description: DESCRIPTION },
   twitter: { card: "summary", title: DEFAULT_TITLE, description: DESCRIPTION },
 };
 

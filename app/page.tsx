@@ -1,7 +1,10 @@
+import type { Metadata } from "next";
 import Link from "next/link";
 import { LandingGate } from "@/components/shell/LandingGate";
 import { FeedbackLink } from "@/components/shell/FeedbackLink";
 import { supportEmail } from "@/lib/shell/site";
+
+export const metadata: Metadata = { alternates: { canonical: "/" } };
 
 const FEATURES = [
   { icon: "⏱️", title: "Stopwatch, Pomodoro & Focus Mode", text: "Time open-ended sessions, run 25/5, 50/10 or custom Pomodoro blocks, or go full screen to shut out the rest." },

@@ -1,5 +1,6 @@
 // The notification feed as plain list operations: newest first, at most 25 entries, one per id.
 import type { AppNotification } from "@/lib/notifications/types";
+import { formatRelativeAge } from "@/lib/stats/format";
 
 export const FEED_LIMIT = 25;
 export const feedStorageKey = (userId: string) => `studyAppNotifications_${userId}`;
@@ -46,12 +47,8 @@ export function parseStoredFeed(raw: unknown): AppNotification[] {
   return out.slice(0, FEED_LIMIT);
 }
 
-/** Age of an instant for feed entries: "Just now", "{m}m ago", "{h}h ago", "{d}d ago". */
+/** Age of an entry's instant, written as feed ages are ("Just now", "{m}m ago", ...). */
 export function feedAgeText(createdAt: string, now = Date.now()): string {
   const t = Date.parse(createdAt);
-  const seconds = Number.isFinite(t) ? Math.max(0, Math.floor((now - t) / 1000)) : 0;
-  if (seconds < 60) return "Just now";
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)}h ago`;
-  return `${Math.floor(seconds / 86400)}d ago`;
+  return formatRelativeAge(Number.isFinite(t) ? Math.max(0, (now - t) / 1000) : 0);
 }
