@@ -1,4 +1,5 @@
-// Deleting one's account erases the caller's rows in every table and nobody else's.
+// Deleting one's account erases the caller's rows in every table and nobody else's; a group the
+// caller created passes to another member.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attempt, commitAs, openCast, type Cast } from "@/tests/fixtures/schema-cast";
 
@@ -14,6 +15,8 @@ beforeAll(async () => {
   );
   await commitAs(cast, "owner", "insert into public.study_challenge_participants (challenge_id, user_id, status) values ($1, auth.uid(), 'accepted')", [duel.rows[0].id]);
   await commitAs(cast, "owner", "insert into public.study_group_members (group_id, user_id) values ($1, auth.uid())", [cast.strangerGroup.id]);
+  const solo = await commitAs(cast, "owner", "insert into public.study_groups (name, invite_code, created_by) values ('Solo', 'SOLO23', auth.uid()) returning id");
+  await commitAs(cast, "owner", "insert into public.study_group_members (group_id, user_id) values ($1, auth.uid())", [solo.rows[0].id]);
   await commitAs(cast, "stranger", "update public.study_groups set champion_quote = 'Hi', champion_quote_author_id = auth.uid() where id = $1", [cast.strangerGroup.id]);
 });
 afterAll(async () => {
@@ -63,14 +66,18 @@ describe("delete_my_account", () => {
     expect(users.rows).toEqual([]);
 
     // Others keep their own rows; only what tied them to the owner went (the friendship with the
-    // owner, the membership of the owner's group).
+    // owner). The owner's group stays with the mate, who now holds it.
     const othersAfter = await Promise.all((["friend", "mate", "stranger"] as const).map((w) => countsFor(cast.ids[w])));
-    const own = ["profiles.user_id", "study_sessions.user_id", "subjects.user_id", "exams.user_id", "screen_time_logs.user_id", "study_groups.created_by"];
+    const own = ["profiles.user_id", "study_sessions.user_id", "subjects.user_id", "exams.user_id", "screen_time_logs.user_id", "study_group_members.user_id"];
     for (const [i, counts] of othersAfter.entries()) {
       for (const key of own) expect(counts[key], key).toBe(othersBefore[i][key]);
     }
-    expect(othersAfter[0]["friendships.addressee_id"]).toBe(0); // the friend's friendship was with the owner
-    expect(othersAfter[1]["study_group_members.user_id"]).toBe(0); // the owner's group went with its creator
-    expect(othersAfter[2]["study_group_members.user_id"]).toBe(1); // the stranger's group keeps its creator
+    expect(othersAfter[0]["friendships.addressee_id"]).toBe(0);
+    const group = await cast.db.query("select created_by from public.study_groups where id = $1", [cast.ownerGroup.id]);
+    expect(group.rows).toEqual([{ created_by: cast.ids.mate }]);
+    const solo = await cast.db.query("select id from public.study_groups where invite_code = 'SOLO23'");
+    expect(solo.rows).toEqual([]);
+    const members = await cast.db.query("select user_id from public.study_group_members where group_id = $1", [cast.ownerGroup.id]);
+    expect(members.rows).toEqual([{ user_id: cast.ids.mate }]);
   });
 });
