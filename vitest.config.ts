@@ -23,6 +23,18 @@ export default defineConfig({
         },
       },
       {
+        // The same backend tests again, each service on its own database of a real PostgreSQL server.
+        extends: true,
+        test: {
+          name: "integration-pg",
+          include: ["tests/integration/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          globalSetup: ["tests/integration-pg/global-setup.ts"],
+        },
+      },
+      {
         extends: true,
         test: {
           name: "e2e",

@@ -1,9 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from "@supabase/supabase-js";
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { clientFor } from "./service";
 import type { RunningService } from "../../server/app";
 
-export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+/** The payload a postgres_changes handler receives. */
+export interface Change {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: "INSERT" | "UPDATE" | "DELETE";
+  new: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  old: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  errors: unknown;
+}
 
 export interface Watch {
   event: "*" | "INSERT" | "UPDATE" | "DELETE";
