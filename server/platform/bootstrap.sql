@@ -88,74 +88,98 @@ $$;
 
 -- The auth service's own bookkeeping: identities, sign-in sessions with their rotating refresh
 -- tokens, and the one-time tokens of e-mail links. Tokens are kept only as SHA-256 hashes.
--- None of these is reachable through the API roles.
-create table if not exists auth.identities (
-  id uuid primary key default gen_random_uuid(),
-  provider_id text not null,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  identity_data jsonb not null default '{}'::jsonb,
-  provider text not null,
-  last_sign_in_at timestamptz,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
-  unique (provider_id, provider)
-);
-create index if not exists identities_user_id_idx on auth.identities (user_id);
+-- None of these is reachable through the API roles. Each table is created with its indexes only
+-- when missing: a bare CREATE INDEX IF NOT EXISTS would still lock a table that running services
+-- write to, and the other statements of this file could then deadlock with them.
+do $$
+begin
+  if to_regclass('auth.identities') is null then
+    create table auth.identities (
+      id uuid primary key default gen_random_uuid(),
+      provider_id text not null,
+      user_id uuid not null references auth.users (id) on delete cascade,
+      identity_data jsonb not null default '{}'::jsonb,
+      provider text not null,
+      last_sign_in_at timestamptz,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now(),
+      unique (provider_id, provider)
+    );
+    create index identities_user_id_idx on auth.identities (user_id);
+    revoke all on auth.identities from public, anon, authenticated, service_role;
+  end if;
 
-create table if not exists auth.sessions (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
-  refreshed_at timestamptz,
-  aal text not null default 'aal1',
-  user_agent text,
-  ip text
-);
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+  if to_regclass('auth.sessions') is null then
+    create table auth.sessions (
+      id uuid primary key default gen_random_uuid(),
+      user_id uuid not null references auth.users (id) on delete cascade,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now(),
+      refreshed_at timestamptz,
+      aal text not null default 'aal1',
+      user_agent text,
+      ip text
+    );
+    create index sessions_user_id_idx on auth.sessions (user_id);
+    revoke all on auth.sessions from public, anon, authenticated, service_role;
+  end if;
 
-create table if not exists auth.refresh_tokens (
-  id bigserial primary key,
-  token_hash text not null unique,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  session_id uuid not null references auth.sessions (id) on delete cascade,
-  parent_hash text,
-  revoked boolean not null default false,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+  if to_regclass('auth.refresh_tokens') is null then
+    create table auth.refresh_tokens (
+      id bigserial primary key,
+      token_hash text not null unique,
+      user_id uuid not null references auth.users (id) on delete cascade,
+      session_id uuid not null references auth.sessions (id) on delete cascade,
+      parent_hash text,
+      revoked boolean not null default false,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now()
+    );
+    create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+    revoke all on auth.refresh_tokens from public, anon, authenticated, service_role;
+  end if;
 
-create table if not exists auth.one_time_tokens (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
-  token_type text not null,
-  token_hash text not null unique,
-  relates_to text not null,
-  created_at timestamptz not null default now(),
-  expires_at timestamptz not null
-);
-create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
-
-revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens from public, anon, authenticated, service_role;
+  if to_regclass('auth.one_time_tokens') is null then
+    create table auth.one_time_tokens (
+      id uuid primary key default gen_random_uuid(),
+      user_id uuid not null references auth.users (id) on delete cascade,
+      token_type text not null,
+      token_hash text not null unique,
+      relates_to text not null,
+      created_at timestamptz not null default now(),
+      expires_at timestamptz not null
+    );
+    create index one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
+    revoke all on auth.one_time_tokens from public, anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 -- Internal state of the service itself (rate-limit counters, the local mail outbox).
 create schema if not exists lumora_internal;
 revoke all on schema lumora_internal from public;
 
-create table if not exists lumora_internal.auth_rate_limits (
-  key text primary key,
-  window_start timestamptz not null,
-  hits integer not null
-);
+do $$
+begin
+  if to_regclass('lumora_internal.auth_rate_limits') is null then
+    create table lumora_internal.auth_rate_limits (
+      key text primary key,
+      window_start timestamptz not null,
+      hits integer not null
+    );
+  end if;
 
-create table if not exists lumora_internal.mail_outbox (
-  seq bigserial primary key,
-  id uuid not null unique default gen_random_uuid(),
-  recipient text not null,
-  subject text not null,
-  body text not null,
-  links jsonb not null default '[]'::jsonb,
-  created_at timestamptz not null default now()
-);
-create index if not exists mail_outbox_recipient_idx on lumora_internal.mail_outbox (lower(recipient), seq desc);
+  if to_regclass('lumora_internal.mail_outbox') is null then
+    create table lumora_internal.mail_outbox (
+      seq bigserial primary key,
+      id uuid not null unique default gen_random_uuid(),
+      recipient text not null,
+      subject text not null,
+      body text not null,
+      links jsonb not null default '[]'::jsonb,
+      created_at timestamptz not null default now()
+    );
+    create index mail_outbox_recipient_idx on lumora_internal.mail_outbox (lower(recipient), seq desc);
+  end if;
+end
+$$;
