@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { openContext, signInThroughForm } from "./shell-support";
+import WebSocket from "ws";
+
+// supabase-js wants a WebSocket class; Node 20 has none built in.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const baseUrl = inject("baseUrl");
+const admin = createClient(baseUrl, inject("serviceKey"), { auth: { persistSession: false, autoRefreshToken: false } });
+let browser: Browser;
+
+const dayKey = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+const daysAgoAtNoon = (n: number) => {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12);
+};
+
+async function seedStudy(user: TestUser) {
+  const now = Date.now();
+  const { error: subjectsError } = await admin.from("subjects").insert([
+    { user_id: user.userId, name: "Math", color: "#f43f5e" },
+    { user_id: user.userId, name: "Physics", color: null },
+  ]);
+  expect(subjectsError).toBeNull();
+  const rows = [
+    { subject: "Math", duration: 3600, created_at: new Date(now - 2000).toISOString(), note: "Chapter 4 problems" },
+    { subject: "Physics", duration: 1800, created_at: new Date(now - 1000).toISOString() },
+    { subject: "Math", duration: 2700, created_at: daysAgoAtNoon(1).toISOString() },
+    { subject: "Physics", duration: 5400, created_at: daysAgoAtNoon(2).toISOString() },
+  ].map((r) => ({ user_id: user.userId, note: null, ...r }));
+  const { error } = await admin.from("study_sessions").insert(rows);
+  expect(error).toBeNull();
+}
+
+const tile = (page: Page, label: string) => page.locator(`[data-tile="${label}"]`);
+
+async function storedGoal(userId: string): Promise<number | null> {
+  const { data } = await admin.from("profiles").select("daily_goal_minutes").eq("user_id", userId).maybeSingle();
+  return (data as { daily_goal_minutes: number } | null)?.daily_goal_minutes ?? null;
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = await read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("dashboard", () => {
+  it("sends a guest to the login screen", async () => {
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/dashboard`);
+    await page.waitForURL(/\/login/);
+    await context.close();
+  });
+
+  it("shows a user's figures, streaks and achievements, and stores the goal they set", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await seedStudy(user);
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+    await page.getByRole("heading", { name: "Dashboard", exact: true }).waitFor();
+
+    await expect.poll(() => tile(page, "Today").textContent()).toContain("1h 30m");
+    expect(await tile(page, "This week").textContent()).toMatch(/\d+h \d+m/);
+    expect(await tile(page, "Current streak").textContent()).toContain("3d 🔥");
+    expect(await tile(page, "Longest streak").textContent()).toContain("3 days");
+
+    // No profile row existed: the default goal is shown and stored.
+    expect(await page.getByTestId("goal-line").textContent()).toBe("1h 30m / 2h 0m");
+    await waitFor(() => storedGoal(user.userId), (g) => g === 120, "the default goal");
+
+    expect(await page.getByTestId("achievements-count").textContent()).toContain("3 / 8 unlocked");
+    const unlocked = await page.locator('[data-unlocked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-achievement")));
+    expect(unlocked).toEqual(["first_session", "deep_focus", "streak_3"]);
+    expect(await page.locator('[data-achievement="streak_7"]').textContent()).toContain("3 / 7 days");
+
+    const subjects = page.locator("[data-subject]");
+    expect(await subjects.evaluateAll((els) => els.map((e) => e.getAttribute("data-subject")))).toEqual(["Physics", "Math"]);
+    expect(await subjects.first().textContent()).toContain("2h 0m (53%)");
+    expect(await page.locator("[data-session]").count()).toBe(4);
+    await page.getByText("Chapter 4 problems").waitFor();
+    await page.getByRole("button", { name: /: No study recorded$/ }).first().waitFor();
+    await page.getByRole("img", { name: `Monthly study trend for ${new Date().getFullYear()}` }).waitFor();
+
+    await page.getByLabel("Goal hours").fill("1");
+    await page.getByLabel("Goal minutes").fill("45");
+    expect(await page.getByTestId("goal-line").textContent()).toBe("1h 30m / 1h 45m");
+    await waitFor(() => storedGoal(user.userId), (g) => g === 105, "the edited goal");
+
+    // A second opening in the same tab paints from the cache, then takes the stored goal.
+    await page.reload();
+    await page.getByRole("heading", { name: "Dashboard", exact: true }).waitFor();
+    expect(await page.evaluate((id) => sessionStorage.getItem(`lumora_dash_cache_v1_${id}`) !== null, user.userId)).toBe(true);
+    await expect.poll(() => page.getByLabel("Goal hours").inputValue()).toBe("1");
+    expect(await page.getByLabel("Goal minutes").inputValue()).toBe("45");
+    await context.close();
+  });
+
+  it("adds an exam countdown and removes it", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await seedStudy(user);
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+    await page.getByText("No upcoming exams pinned yet.").waitFor();
+
+    const tomorrow = dayKey(daysAgoAtNoon(-1));
+    await page.getByRole("button", { name: "+ Add Exam" }).click();
+    await page.getByPlaceholder("Exam title (e.g. Midterm)").fill("  Midterm  ");
+    await page.getByLabel("Subject (optional)").selectOption("Math");
+    await page.getByLabel("Exam date").fill(tomorrow);
+    await page.getByRole("button", { name: "Save Exam" }).click();
+    await page.getByText("Exam countdown added!").waitFor();
+    const card = page.locator('[data-exam="Midterm"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain("Tomorrow");
+    expect(await card.textContent()).toContain(tomorrow);
+    expect(await page.getByRole("button", { name: "+ Add Exam" }).count()).toBe(1);
+
+    const { data: stored } = await admin.from("exams").select("title, subject, exam_date").eq("user_id", user.userId);
+    expect(stored).toEqual([{ title: "Midterm", subject: "Math", exam_date: tomorrow }]);
+
+    await card.getByRole("button", { name: "Remove" }).click();
+    await page.getByText("No upcoming exams pinned yet.").waitFor();
+    const after = await waitFor(
+      async () => (await admin.from("exams").select("id").eq("user_id", user.userId)).data ?? [],
+      (rows) => rows.length === 0,
+      "the exam to be removed",
+    );
+    expect(after).toEqual([]);
+    await context.close();
+  });
+});
