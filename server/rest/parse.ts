@@ -136,15 +136,18 @@ export function parseCondition(column: string, text: string, inLogicTree: boolea
   return cond;
 }
 
+const MAX_NESTING = 32;
+
 /** Parses the "(item,item,...)" of an or/and group. */
-export function parseLogic(op: "and" | "or", negate: boolean, text: string): LogicGroup {
+export function parseLogic(op: "and" | "or", negate: boolean, text: string, depth = 0): LogicGroup {
   const context = `logic tree (${text})`;
+  if (depth >= MAX_NESTING) throw parseError(`failed to parse ${context}`, `groups nest at most ${MAX_NESTING} deep`);
   if (!text.startsWith("(") || !text.endsWith(")")) throw parseError(`failed to parse ${context}`, "a group is written (a.eq.1,b.eq.2)");
   const inner = text.slice(1, -1);
   if (inner === "") throw parseError(`failed to parse ${context}`, "empty group");
   const items = splitTopLevel(inner, context).map((item): FilterNode => {
     const g = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(item);
-    if (g) return parseLogic(g[2] as "and" | "or", !!g[1], g[3]);
+    if (g) return parseLogic(g[2] as "and" | "or", !!g[1], g[3], depth + 1);
     const dot = item.indexOf(".");
     if (dot <= 0) throw parseError(`failed to parse ${context}`, `"${item}" is not column.operator.value`);
     return parseCondition(unquote(item.slice(0, dot)), item.slice(dot + 1), true);
