@@ -11,7 +11,7 @@ const WHO: Who[] = ["ann", "ben", "cat", "max"];
 const TABLES = ["profiles", "friendships", "study_groups", "screen_time_logs", "study_challenges", "study_challenge_participants"];
 
 let service: RunningService;
-const ids = {} as Record<Who, string>;
+const ids = {} as Record<Who, ReturnType<typeof randomUUID>>;
 const feeds = {} as Record<Who, Subscription>;
 let groupId: string;
 
