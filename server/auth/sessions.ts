@@ -61,8 +61,8 @@ async function insertRefreshToken(tx: Tx, userId: string, sessionId: string, par
 /** Opens a new sign-in session for the user and answers its first tokens. */
 export async function startSession(ctx: ServerContext, tx: Tx, userId: string, method: SignInMethod, client: { ip: string; userAgent?: string }): Promise<SessionJson> {
   const s = await tx.query<{ id: string; created: number }>(
-    "insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id, extract(epoch from created_at)::bigint as created",
-    [userId, client.userAgent?.slice(0, 512) ?? null, client.ip],
+    "insert into auth.sessions (user_id, amr_method, user_agent, ip) values ($1, $2, $3, $4) returning id, extract(epoch from created_at)::bigint as created",
+    [userId, method, client.userAgent?.slice(0, 512) ?? null, client.ip],
   );
   const session = s.rows[0];
   const refresh = await insertRefreshToken(tx, userId, session.id, null);
@@ -83,16 +83,16 @@ export async function refreshSession(ctx: ServerContext, refreshToken: unknown):
   const hash = hashSecret(refreshToken);
   const reuseSeconds = authSettings(ctx).refreshReuseSeconds;
   const outcome = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean; recent: boolean; amr_at: number }>(
+    const r = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean; recent: boolean; amr_at: number; amr_method: string }>(
       `select t.id, t.user_id, t.session_id, t.revoked, t.updated_at > now() - make_interval(secs => $2) as recent,
-              extract(epoch from s.created_at)::bigint as amr_at
+              extract(epoch from s.created_at)::bigint as amr_at, s.amr_method
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
         where t.token_hash = $1 for update of t, s`,
       [hash, reuseSeconds],
     );
     const row = r.rows[0];
     if (!row) throw notFound();
-    let next: string | null = null;
+    let next: string;
     if (row.revoked) {
       if (!row.recent) {
         await tx.query("delete from auth.sessions where id = $1", [row.session_id]);
@@ -113,10 +113,10 @@ export async function refreshSession(ctx: ServerContext, refreshToken: unknown):
     const user = await userById(tx, row.user_id);
     if (!user) throw notFound();
     if (user.row.banned_until && Date.parse(user.row.banned_until) > Date.now()) throw new AuthError(400, "user_banned", "User is banned");
-    return { leaked: false as const, user, sessionId: row.session_id, refresh: next, amrAt: Number(row.amr_at) };
+    return { leaked: false as const, user, sessionId: row.session_id, refresh: next, amr: [{ method: row.amr_method, timestamp: Number(row.amr_at) }] };
   });
   if (outcome.leaked) throw new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
-  return sessionJson(ctx, outcome.user, outcome.sessionId, outcome.refresh, [{ method: "password", timestamp: outcome.amrAt }]);
+  return sessionJson(ctx, outcome.user, outcome.sessionId, outcome.refresh, outcome.amr);
 }
 
 export async function sessionExists(db: Db, sessionId: string): Promise<boolean> {

@@ -117,11 +117,15 @@ begin
       updated_at timestamptz not null default now(),
       refreshed_at timestamptz,
       aal text not null default 'aal1',
+      -- How the session began: password, otp (a confirmation link) or recovery.
+      amr_method text not null default 'password',
       user_agent text,
       ip text
     );
     create index sessions_user_id_idx on auth.sessions (user_id);
     revoke all on auth.sessions from public, anon, authenticated, service_role;
+  elsif not exists (select 1 from pg_attribute where attrelid = 'auth.sessions'::regclass and attname = 'amr_method' and not attisdropped) then
+    alter table auth.sessions add column amr_method text not null default 'password';
   end if;
 
   if to_regclass('auth.refresh_tokens') is null then
