@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, latestMailTo, type TestUser } from "../helpers/users";
+import { clientFor } from "../helpers/service";
+import { openContext, signInThroughForm, uniqueEmail } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const display = (page: Page) => page.getByTestId("timer-display").innerText();
+const toSeconds = (clock: string) => clock.split(":").map(Number).reduce((acc, n) => acc * 60 + n, 0);
+
+async function openPage(): Promise<Page> {
+  const context = await openContext(browser);
+  const page = await context.newPage();
+  // Reloads during a run meet the leave-page confirmation; accept it.
+  page.on("dialog", (d) => void d.accept());
+  return page;
+}
+
+async function sessionsOf(user: { client: TestUser["client"]; userId: string }) {
+  const { data, error } = await user.client.from("study_sessions").select("subject, duration, note, created_at").eq("user_id", user.userId);
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+async function addSubject(user: TestUser, name: string) {
+  const { error } = await user.client.from("subjects").insert({ user_id: user.userId, name, color: "#f43f5e" });
+  if (error) throw new Error(error.message);
+}
+
+/** Writes a studyTimer record before the timer screen opens. */
+async function seedTimer(page: Page, record: Record<string, unknown>) {
+  await page.goto(`${baseUrl}/privacy`);
+  await page.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
+}
+
+describe("the study timer against the local service", () => {
+  it("signs up, times a run across a reload, finishes and shows the saved session", async () => {
+    const email = uniqueEmail("timer");
+    const password = "timer-pass-2026";
+    const page = await openPage();
+    await page.goto(`${baseUrl}/register`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByText("Email verification required").waitFor();
+    const link = (await latestMailTo({ url: baseUrl }, email))?.links.find((l) => l.includes("/auth/v1/verify"));
+    expect(link).toBeTruthy();
+    await page.goto(link!);
+    await page.waitForURL(/\/login/);
+    await signInThroughForm(page, baseUrl, email, password);
+
+    const key = ((await (await fetch(`${baseUrl}/config.json`)).json()) as { supabaseKey: string }).supabaseKey;
+    const client = clientFor({ url: baseUrl, anonKey: key });
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    const user = { client, userId: signIn.data.user!.id, email, password } as TestUser;
+    await addSubject(user, "Chemistry");
+
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByTestId("timer-subject-name").getByText("Chemistry").waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await page.waitForFunction(() => document.title.startsWith("00:00:02 - Chemistry"));
+
+    await page.reload();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await page.waitForFunction(() => /^00:00:0[3-9] - Chemistry$/.test(document.title));
+    expect(toSeconds(await display(page))).toBeGreaterThanOrEqual(3);
+    expect(await page.getByText("Locked").count()).toBe(1);
+
+    await page.getByRole("button", { name: "Finish" }).click();
+    const dialog = page.getByRole("dialog", { name: "Session Rapport" });
+    await dialog.waitFor();
+    expect(await dialog.getByTestId("report-subject").innerText()).toBe("Chemistry");
+    expect(await dialog.getByText("Session #1 today").count()).toBe(1);
+    expect(await dialog.getByText("Session Logged").count()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Continue" }).count()).toBe(1);
+
+    const rows = await sessionsOf(user);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].subject).toBe("Chemistry");
+    expect(rows[0].duration).toBeGreaterThanOrEqual(3);
+    expect(await dialog.getByTestId("report-duration").innerText()).toBe(`${rows[0].duration}s`);
+
+    // The break offer starts at No after Finish; Yes offers 10 minutes.
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    await dialog.getByRole("button", { name: "Start 10m Alarm" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("lumora_break_alarm_v1") ?? "{}").durationMinutes)).toBe(10);
+    expect(await page.evaluate(() => localStorage.getItem("studyTimer"))).toBeNull();
+    expect(await display(page)).toBe("00:00:00");
+    expect(await page.getByText("Study session saved!").count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it("a guest's Finish goes to sign-in and the same paused run waits on /timer", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const page = await openPage();
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByTestId("timer-subject-name").getByText("Study", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.waitForFunction(() => document.title.startsWith("00:00:02"));
+    await page.getByRole("button", { name: "Finish" }).click();
+    await page.waitForURL(/\/login/);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("studyTimer")))!);
+    expect(stored).toMatchObject({ isRunning: false, selectedSubject: "Study" });
+    expect(stored.accumulatedMs).toBeGreaterThanOrEqual(2000);
+
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.waitForURL(/\/timer/);
+    await page.getByRole("button", { name: "Resume" }).waitFor();
+    expect(await display(page)).toBe(`00:00:${String(Math.floor(stored.accumulatedMs / 1000)).padStart(2, "0")}`);
+    expect(await page.getByTestId("timer-subject-name").innerText()).toBe("Study");
+    await page.context().close();
+  });
+
+  it("resumes an older record from its seconds, running", async () => {
+    const page = await openPage();
+    await seedTimer(page, { seconds: 90, isRunning: true, selectedSubject: "Reading" });
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    expect(toSeconds(await display(page))).toBeGreaterThanOrEqual(90);
+    expect(await page.getByTestId("timer-subject-name").innerText()).toBe("Reading");
+    const rewritten = JSON.parse((await page.evaluate(() => localStorage.getItem("studyTimer")))!);
+    expect(rewritten.accumulatedMs).toBe(90_000);
+    expect(rewritten.isRunning).toBe(true);
+    await page.context().close();
+  });
+
+  it("a damaged record is removed and the timer opens idle", async () => {
+    const page = await openPage();
+    await page.goto(`${baseUrl}/privacy`);
+    await page.evaluate(() => localStorage.setItem("studyTimer", "{not json"));
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByRole("button", { name: "Start", exact: true }).waitFor();
+    expect(await display(page)).toBe("00:00:00");
+    await page.waitForFunction(() => localStorage.getItem("studyTimer") === null);
+    await page.context().close();
+  });
+
+  it("saves a Pomodoro block that ended while the page was closed with its full length", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Math");
+    const page = await openPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await seedTimer(page, {
+      timerMode: "pomodoro",
+      pomodoroPhase: "focus",
+      focusMinutes: 25,
+      breakMinutes: 5,
+      preset: "25-5",
+      completedPomodoros: 0,
+      accumulatedMs: 0,
+      startedAt: Date.now() - 40 * 60_000,
+      isRunning: true,
+      seconds: 0,
+      selectedSubject: "Math",
+    });
+    await page.goto(`${baseUrl}/timer`);
+    const dialog = page.getByRole("dialog", { name: "Session Rapport" });
+    await dialog.waitFor();
+    expect(await dialog.getByText("Pomodoro · 25m").count()).toBe(1);
+    // After a focus block the break offer starts at Yes with the break length.
+    expect(await dialog.getByRole("button", { name: "Start 5m Alarm" }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor();
+    expect(await page.getByText("Completed focus blocks: 1 🍅").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Start Break" }).count()).toBe(1);
+    const rows = await sessionsOf(user);
+    expect(rows.map((r) => [r.subject, r.duration])).toEqual([["Math", 1500]]);
+    await page.context().close();
+  });
+
+  it("keeps a focus block whose save failed and saves it from Retry", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "History");
+    const page = await openPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    const endedAt = Date.now() - 10 * 60_000;
+    await seedTimer(page, {
+      timerMode: "pomodoro",
+      pomodoroPhase: "focus",
+      focusMinutes: 25,
+      breakMinutes: 5,
+      preset: "25-5",
+      completedPomodoros: 0,
+      accumulatedMs: 0,
+      startedAt: endedAt - 25 * 60_000,
+      isRunning: true,
+      seconds: 0,
+      selectedSubject: "History",
+    });
+    const failInserts = (route: import("playwright-core").Route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ code: "503", message: "Service unavailable" }) })
+        : route.continue();
+    await page.route("**/rest/v1/study_sessions**", failInserts);
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByText("Focus block complete! Could not auto-save session: Service unavailable").waitFor();
+    expect(await sessionsOf(user)).toEqual([]);
+
+    // The block is held on the device, and opening the screen again still cannot save it.
+    await page.reload();
+    await page.getByText(/Focus block kept on this device/).waitFor();
+
+    await page.unroute("**/rest/v1/study_sessions**", failInserts);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByText("🍅 Focus Block Saved!").waitFor();
+    const rows = await sessionsOf(user);
+    expect(rows.map((r) => [r.subject, r.duration])).toEqual([["History", 1500]]);
+    expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+    await page.context().close();
+  });
+});
