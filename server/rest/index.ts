@@ -25,6 +25,8 @@ interface Answer {
   status: number;
   outcome: Outcome;
   offset?: number;
+  /** The rows were asked for as one object, and the body is their array. */
+  singular: boolean;
 }
 
 function wantsObject(req: IncomingMessage): boolean {
@@ -102,7 +104,7 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
     case "HEAD": {
       const plan = await planTable(cache, name, url);
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs));
-      return { status: 200, outcome, offset: plan.offset };
+      return { status: 200, outcome, offset: plan.offset, singular: single };
     }
     case "POST": {
       const rows = insertRows(await readJson(req));
@@ -110,18 +112,18 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
       const onConflict = conflictColumns(url);
       const plan = await planTable(cache, name, url, [...columns, ...(onConflict ?? [])]);
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => insertRowsSql(tx, plan, rows, columns, prefs, onConflict));
-      return { status: 201, outcome };
+      return { status: 201, outcome, singular: single };
     }
     case "PATCH": {
       const patch = updateBody(await readJson(req));
       const plan = await planTable(cache, name, url, Object.keys(patch));
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => updateRows(tx, plan, patch, prefs));
-      return { status: outcome.body === null ? 204 : 200, outcome };
+      return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
     }
     case "DELETE": {
       const plan = await planTable(cache, name, url);
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => deleteRows(tx, plan, prefs));
-      return { status: outcome.body === null ? 204 : 200, outcome };
+      return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
     }
     default:
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
@@ -146,7 +148,7 @@ async function handleRpc(ctx: ServerContext, req: IncomingMessage, method: strin
   const fn = await findFunction(schemaCacheFor(ctx.db), name, Object.keys(args));
   const single = wantsObject(req) && fn.returnsSet;
   const outcome = await inTransaction(ctx, who, prefs, single, (tx) => callFunction(tx, fn, args, url, prefs));
-  return { status: outcome.body === null ? 204 : 200, outcome };
+  return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
 
 export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
@@ -177,7 +179,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     const applied = [prefs.returnRepresentation ? "return=representation" : "", prefs.count ? "count=exact" : "", prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "", prefs.rollback ? "tx=rollback" : ""].filter(Boolean);
     if (applied.length > 0) headers["preference-applied"] = applied.join(", ");
     let body = outcome.body;
-    if (body !== null && wantsObject(req) && body.startsWith("[")) {
+    if (body !== null && answer.singular) {
       // A singular answer: exactly one row was checked for inside the transaction.
       body = body.slice(1, -1).trim();
       headers["content-type"] = `${OBJECT_MEDIA}; charset=utf-8`;

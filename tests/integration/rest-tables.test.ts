@@ -202,6 +202,8 @@ describe("calling functions", () => {
   it("returns rows that take filters, and runs void functions as the caller", async () => {
     const rows = await db.rpc("notes_titled", { pattern: "%o%" }).select("title").eq("title", "Biology");
     expect(rows.data).toEqual([{ title: "Biology" }]);
+    const one = await db.rpc("notes_titled", { pattern: "Bio%" }).select("title,score").single();
+    expect(one.data).toEqual({ title: "Biology", score: 8 });
     const mine = await signedInUser(service);
     await mine.client.from("notes").insert({ title: "mine" });
     const cleared = await mine.client.rpc("clear_my_notes");
