@@ -18,6 +18,10 @@ export function createMailer(ctx: ServerContext): Mailer {
       port: smtp.port,
       secure: smtp.secure,
       auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? "" } : undefined,
+      // A stuck mail server must not hold a sign-up request for minutes.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
     });
     return {
       async send(m) {
