@@ -1,3 +1,4 @@
+import { mkdir } from "node:fs/promises";
 import { PGlite } from "@electric-sql/pglite";
 import type { Db, QueryResult, Tx } from "./types";
 
@@ -15,6 +16,7 @@ const TEXT_PARSERS: Record<number, (v: string) => unknown> = {
 
 /** Embedded PostgreSQL (PGlite). `dataDir` is a folder, or "memory://" for a throw-away database. */
 export async function openPglite(dataDir: string): Promise<Db> {
+  if (!dataDir.startsWith("memory:")) await mkdir(dataDir, { recursive: true });
   const pg = await PGlite.create(dataDir, { relaxedDurability: false, parsers: TEXT_PARSERS });
   return {
     kind: "pglite",
