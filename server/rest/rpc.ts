@@ -1,8 +1,8 @@
 import type { Tx } from "../db";
-import { RestError } from "./errors";
+import { missingColumn, RestError } from "./errors";
 import { parseFilters, parseOrder, parseCount, parseSelect, type Preferences } from "./parse";
 import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaCache } from "./schema-cache";
-import { arrayLiteral, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
+import { arrayLiteral, filterColumns, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
 import type { Outcome } from "./table";
 
 /** The function of that name whose arguments fit the given names: every name known, every argument without a default given. */
@@ -62,10 +62,15 @@ export async function callFunction(tx: Tx, fn: FunctionInfo, args: Record<string
   }
   const q = url.searchParams;
   const filters = parseFilters(q, new Set(Object.keys(args)));
+  const select = parseSelect(q.get("select"));
+  const order = parseOrder(q.get("order"));
+  for (const c of [...(select ?? []).map((s) => s.column), ...filterColumns(filters), ...order.map((o) => o.column)]) {
+    if (!fn.resultColumns.has(c)) throw missingColumn(fn.name, c);
+  }
   const inner =
-    `select ${selectSql(parseSelect(q.get("select")))} from ${call} as f` +
+    `select ${selectSql(select)} from ${call} as f` +
     whereSql(filters, p) +
-    orderSql(parseOrder(q.get("order"))) +
+    orderSql(order) +
     limitSql(parseCount("limit", q.get("limit")), parseCount("offset", q.get("offset")), p);
   if (!fn.returnsSet) {
     const r = await tx.query<{ body: string }>(`select to_json(x)::text as body from (${inner}) x`, p.values);

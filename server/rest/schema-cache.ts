@@ -24,6 +24,8 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** A row type (table, composite or OUT parameters) rather than a single value. */
   returnsRow: boolean;
+  /** The columns of the rows it returns (empty for a single value). */
+  resultColumns: Set<string>;
 }
 
 export interface SchemaSnapshot {
@@ -54,6 +56,10 @@ select p.proname as name, p.proretset as returns_set, p.pronargdefaults as defau
   p.prorettype = 'void'::regtype as returns_void,
   (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
   coalesce((
+    select json_agg(a.attname order by a.attnum) from pg_attribute a
+    where rt.typrelid <> 0 and a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+  ), '[]')::text as row_columns,
+  coalesce((
     select json_agg(json_build_object('name', coalesce(p.proargnames[u.i], ''), 'mode', coalesce(p.proargmodes[u.i]::text, 'i'), 'type', format_type(u.t, null)) order by u.i)
     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
   ), '[]')::text as args
@@ -72,7 +78,9 @@ async function load(db: Db): Promise<SchemaSnapshot> {
     });
   }
   const functions = new Map<string, FunctionInfo[]>();
-  const f = await db.query<{ name: string; returns_set: boolean; defaults: number; returns_void: boolean; returns_row: boolean; args: string }>(
+  const f = await db.query<{
+    name: string; returns_set: boolean; defaults: number; returns_void: boolean; returns_row: boolean; row_columns: string; args: string;
+  }>(
     FUNCTIONS_SQL,
     [EXPOSED_SCHEMA],
   );
@@ -85,6 +93,10 @@ async function load(db: Db): Promise<SchemaSnapshot> {
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,
       returnsRow: row.returns_row,
+      resultColumns: new Set([
+        ...(JSON.parse(row.row_columns) as string[]),
+        ...all.filter((a) => a.mode === "o" || a.mode === "b" || a.mode === "t").map((a) => a.name),
+      ]),
     };
     const list = functions.get(row.name) ?? [];
     list.push(info);

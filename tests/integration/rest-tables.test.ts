@@ -220,4 +220,9 @@ describe("calling functions", () => {
     const { error } = await db.rpc(fn, args);
     expect(error?.code).toBe(code);
   });
+
+  it("checks the columns asked of a function's rows", async () => {
+    const { error } = await db.rpc("notes_titled", { pattern: "%" }).select("title").eq("colour", "red");
+    expect(error).toMatchObject({ code: "42703", message: "column notes_titled.colour does not exist" });
+  });
 });
