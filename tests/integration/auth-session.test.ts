@@ -111,8 +111,11 @@ describe("updating the user", () => {
     expect(me.user_metadata.timer_tasks).toEqual(tasks);
     expect(me.user_metadata).not.toHaveProperty("timer_active_task_id");
     expect(me.user_metadata.username).toBe("grace");
-    // The session still works for other calls after a large metadata write.
-    expect((await client.auth.refreshSession()).error).toBeNull();
+    // Tokens refreshed after a large metadata write stay small enough for request headers.
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session!.access_token.length).toBeLessThan(8000);
+    expect(refreshed.data.session!.user.user_metadata.timer_tasks).toHaveLength(80);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { authSettings } from "../../server/auth";
+import { safeRedirect } from "../../server/auth/redirect";
 import { clientFor, startTestService } from "../helpers/service";
 import { createConfirmedUser, followLink, fragmentParams, latestMailTo } from "../helpers/users";
 
@@ -104,6 +105,27 @@ describe("sign-up and confirmation", () => {
     await clientFor(service).auth.signUp({ email, password: "redirect-pass", options: { emailRedirectTo: "https://evil.example/steal" } });
     const landed = await followLink(await verifyLinkOf(email));
     expect(landed.startsWith(`${service.url}/login#access_token=`)).toBe(true);
+  });
+
+  it.each([
+    ["http://localhost:3001/login?next=timer#old", "http://localhost:3001/login?next=timer"],
+    ["http://127.0.0.1:8080/reset-password", "http://127.0.0.1:8080/reset-password"],
+    ["https://app.lumora.test/login", "https://app.lumora.test/login"],
+    ["https://lumora.test.evil.example/login", null],
+    ["http://localhost@evil.example/login", null],
+    ["http://user:pw@localhost:3000/login", null],
+    ["javascript:alert(1)//localhost", null],
+    ["//evil.example/login", null],
+    ["", null],
+  ])("accepts %j as a return address only on allowed origins", (raw, expected) => {
+    const s = authSettings(service.ctx);
+    const saved = s.redirectAllowList;
+    s.redirectAllowList = ["https://app.lumora.test"];
+    try {
+      expect(safeRedirect(service.ctx, raw, "/login")).toBe(expected ?? `${service.url}/login`);
+    } finally {
+      s.redirectAllowList = saved;
+    }
   });
 
   it("sends expired links back with the error instead of a session", async () => {
