@@ -64,6 +64,14 @@ export default function DashboardPage() {
     if (!loading) writeResolvedEffectId(activeEffect?.id ?? null);
   }, [loading, activeEffect]);
 
+  // Timing marks for the paint benchmark: figures from the cache, then from the backend.
+  useEffect(() => {
+    if (data.source === "none") return;
+    const name = `lumora-dashboard-${data.source}`;
+    const frame = requestAnimationFrame(() => performance.mark(name));
+    return () => cancelAnimationFrame(frame);
+  }, [data.source]);
+
   useEffect(() => {
     const onEffect = (e: Event) => {
       const detail = (e as CustomEvent<Partial<ProfileEffectUpdatedDetail>>).detail ?? {};

@@ -33,6 +33,8 @@ export interface DashboardData {
   localExams: boolean;
   effectPrefs: EffectPrefs;
   challengeEffects: string[];
+  /** Where the figures on screen come from: nothing yet, the per-tab cache, or the backend. */
+  source: "none" | "cache" | "backend";
 }
 
 const INITIAL: DashboardData = {
@@ -48,6 +50,7 @@ const INITIAL: DashboardData = {
   localExams: false,
   effectPrefs: DEFAULT_EFFECT_PREFS,
   challengeEffects: [],
+  source: "none",
 };
 
 /**
@@ -84,6 +87,7 @@ export function useDashboardData() {
         if (cache.sessions) {
           fromCache.sessions = cache.sessions;
           fromCache.loading = false;
+          fromCache.source = "cache";
         }
         if (cache.exams) cachedExams = fromCache.exams = cache.exams;
       }
@@ -94,7 +98,7 @@ export function useDashboardData() {
         client = await getSupabase();
       } catch (err) {
         console.error("Dashboard load error:", err instanceof Error ? err.message : err);
-        apply({ loading: false });
+        apply({ loading: false, source: "backend" });
         return;
       }
       const [profile, subjectRows, sessions, examsRead] = await Promise.all([
@@ -156,7 +160,7 @@ export function useDashboardData() {
         sessions,
         exams,
       });
-      apply({ ...next, loading: false });
+      apply({ ...next, loading: false, source: "backend" });
     })();
 
     return () => {
