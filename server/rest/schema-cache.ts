@@ -124,9 +124,19 @@ export class SchemaCache {
     return this.snapshot;
   }
 
+  private reloading: Promise<SchemaSnapshot> | null = null;
+
+  /** Reads the catalogue again; requests that miss a name at the same moment share one read. */
   refresh(): Promise<SchemaSnapshot> {
+    if (this.reloading) return this.reloading;
     this.snapshot = null;
-    return this.current();
+    const next = this.current();
+    this.reloading = next;
+    const done = () => {
+      if (this.reloading === next) this.reloading = null;
+    };
+    next.then(done, done);
+    return next;
   }
 
   /** Finds a table; re-reads the catalogue once when the table or any wanted column is unknown. */
