@@ -22,15 +22,36 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
+  let closed = false;
+  // A server restart or a dropped connection must not take the process down: idle pooled clients
+  // are simply replaced, and the listening connection is opened again with its channels.
+  pool.on("error", () => {});
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString });
+    c.on("error", () => {});
     await c.connect();
     c.on("notification", (n) => {
       for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? "");
     });
+    c.on("end", () => {
+      if (listener !== c) return;
+      listener = null;
+      if (!closed && handlers.size > 0) reconnect(1000);
+    });
     listener = c;
     return c;
+  }
+  function reconnect(delayMs: number): void {
+    setTimeout(async () => {
+      if (closed || listener) return;
+      try {
+        const c = await listenerClient();
+        for (const channel of handlers.keys()) await c.query(`LISTEN ${quoteIdent(channel)}`);
+      } catch {
+        reconnect(Math.min(delayMs * 2, 15_000));
+      }
+    }, delayMs).unref();
   }
 
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -83,6 +104,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       };
     },
     async close() {
+      closed = true;
       await listener?.end().catch(() => {});
       await pool.end();
     },
