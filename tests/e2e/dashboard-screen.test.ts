@@ -149,4 +149,49 @@ describe("dashboard", () => {
     expect(after).toEqual([]);
     await context.close();
   });
+
+  it("works against an older backend without effect columns or an exams table, keeping exams on the device", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await seedStudy(user);
+    const username = `mira_${user.userId.slice(0, 6)}`;
+    expect((await admin.from("profiles").insert({ user_id: user.userId, username, daily_goal_minutes: 45 })).error).toBeNull();
+    const context = await openContext(browser);
+    await context.route(/\/rest\/v1\/profiles\?/, async (route) => {
+      const select = new URL(route.request().url()).searchParams.get("select") ?? "";
+      const missing = ["unlocked_effects", "profile_effect", "avatar_url"].find((c) => select.includes(c));
+      if (!missing) return route.continue();
+      return route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ code: "42703", message: `column profiles.${missing} does not exist` }) });
+    });
+    await context.route(/\/rest\/v1\/exams(\?|$)/, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "PGRST205", message: "Could not find the table 'public.exams' in the schema cache" }),
+      }),
+    );
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+    await expect.poll(() => page.getByTestId("goal-line").textContent()).toBe("1h 30m / 45m");
+
+    await page.getByRole("button", { name: "✨ Profile Effects" }).click();
+    await page.getByText(`@${username}`).waitFor();
+    await page.getByRole("button", { name: "Done" }).click();
+
+    await page.getByRole("button", { name: "+ Add Exam" }).click();
+    await page.getByPlaceholder("Exam title (e.g. Midterm)").fill("Finals");
+    await page.getByLabel("Exam date").fill(dayKey(daysAgoAtNoon(-3)));
+    await page.getByRole("button", { name: "Save Exam" }).click();
+    await page.getByText("Exam countdown added!").waitFor();
+    expect(await page.locator('[data-exam="Finals"]').textContent()).toContain("3d left");
+    const local = await page.evaluate((id) => JSON.parse(localStorage.getItem(`studyExams_${id}`) ?? "null"), user.userId);
+    expect(local).toEqual([{ id: expect.any(Number), title: "Finals", subject: null, exam_date: dayKey(daysAgoAtNoon(-3)) }]);
+    expect((await admin.from("exams").select("id").eq("user_id", user.userId)).data).toEqual([]);
+
+    await page.reload();
+    await page.locator('[data-exam="Finals"]').getByRole("button", { name: "Remove" }).click();
+    await page.getByText("No upcoming exams pinned yet.").waitFor();
+    expect(await page.evaluate((id) => localStorage.getItem(`studyExams_${id}`), user.userId)).toBe("[]");
+    await context.close();
+  });
 });
