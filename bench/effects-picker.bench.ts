@@ -1,62 +1,15 @@
 // Effect picker frame timing: the picker's grid of 26 animated cards in real Chromium, measured for
 // long tasks and frame intervals while idle, while switching tabs and while hovering locked cards.
 // Run: npx tsx bench/effects-picker.bench.ts  (LUMORA_BENCH_SCREENSHOT=file.png also saves a picture)
-import { build } from "esbuild";
-import postcss from "postcss";
-import tailwind from "@tailwindcss/postcss";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startService } from "../server/app";
 import { launchBrowser } from "../tests/helpers/browser";
+import { mountEffects, openEffectsHarness } from "../tests/e2e/effects-harness";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MEASURE_MS = Number(process.env.LUMORA_BENCH_MS ?? 4000);
-
-const HARNESS = `
-import { createElement, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { EffectPicker } from "@/components/effects/EffectPicker";
-import { computeAchievements } from "@/lib/achievements/catalogue";
-
-const day = (n) => new Date(Date.UTC(2026, 2, 1 + n, 12)).toISOString();
-const sessions = [0, 1, 2].map((n) => ({ duration: 4000, created_at: day(n) }));
-const achievements = computeAchievements(sessions);
-
-function App() {
-  const [prefs, setPrefs] = useState({ effectPref: "auto", customGifUrl: null });
-  return createElement(EffectPicker, {
-    form: "inline", userId: null, username: "bench", avatarUrl: null, achievements,
-    challengeEffects: ["at_field"], effectPref: prefs.effectPref, customGifUrl: prefs.customGifUrl,
-    onChange: (p) => setPrefs(p),
-  });
-}
-createRoot(document.getElementById("root")).render(createElement(App));
-`;
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    stdin: { contents: HARNESS, resolveDir: ROOT, loader: "jsx" },
-    bundle: true,
-    write: false,
-    outdir: path.join(os.tmpdir(), "lumora-picker-bench"),
-    format: "iife",
-    platform: "browser",
-    jsx: "automatic",
-    minify: true,
-    alias: { "@": ROOT },
-    define: { "process.env.NODE_ENV": '"production"', "process.env": "{}" },
-    logLevel: "error",
-  });
-  const js = out.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
-  const moduleCss = out.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-  const tw = await postcss([tailwind({ base: ROOT })]).process(
-    `@import "tailwindcss";\n@source "${path.join(ROOT, "components/effects")}";\n`,
-    { from: path.join(ROOT, "app/globals.css") },
-  );
-  return { js, css: tw.css + "\n" + moduleCss };
-}
+const day = (n: number) => new Date(Date.UTC(2026, 2, 1 + n, 12)).toISOString();
 
 interface Sample {
   phase: string;
@@ -70,22 +23,20 @@ interface Sample {
 }
 
 async function main() {
-  const { js, css } = await bundle();
-  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>
-<body style="background:#09090b;margin:0"><div id="root" style="max-width:1100px;margin:0 auto;padding:16px"></div><script>${js}</script></body></html>`;
-
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-"));
   const service = await startService({ port: 0, dataDir, quiet: true });
   const browser = await launchBrowser();
   const results: Sample[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    const benchUrl = `${service.url}/__effects-picker-bench`;
-    await page.route(benchUrl, (route) => route.fulfill({ status: 200, contentType: "text/html", body: html }));
-    // tsx keeps function names with a helper that the page does not have
-    await page.addInitScript("window.__name = (f) => f;");
     page.on("pageerror", (e) => console.error("page error:", e.message));
-    await page.goto(benchUrl);
+    await openEffectsHarness(page, service.url, true);
+    await mountEffects(page, {
+      form: "inline",
+      username: "bench",
+      sessions: [0, 1, 2].map((n) => ({ duration: 4000, created_at: day(n) })),
+      challengeEffects: ["at_field"],
+    });
     await page.waitForSelector("[data-effect-card]");
     const cards = await page.locator("[data-effect-card]").count();
     if (cards !== 26) throw new Error(`expected 26 cards, found ${cards}`);

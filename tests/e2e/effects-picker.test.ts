@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser } from "../helpers/users";
+import { mountEffects, openEffectsHarness, signInHarness } from "./effects-harness";
+
+// supabase-js wants a WebSocket class; Node 20 has none built in.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const baseUrl = inject("baseUrl");
+const admin = createClient(baseUrl, inject("serviceKey"), { auth: { persistSession: false, autoRefreshToken: false } });
+const fixture = (name: string) => path.join(fileURLToPath(new URL("../fixtures/pictures", import.meta.url)), name);
+// One session of 4000 s unlocks First Step and Deep Focus: "auto" shows Blackwall Breach.
+const SESSIONS = [{ duration: 4000, created_at: new Date(Date.UTC(2026, 0, 5, 12)).toISOString() }];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const status = (page: Page) => page.locator("[data-picker-status]");
+const card = (page: Page, id: string) => page.locator(`[data-effect-card="${id}"]`);
+
+async function storedEffect(userId: string): Promise<string | null> {
+  const { data } = await admin.from("profiles").select("profile_effect").eq("user_id", userId).maybeSingle();
+  return (data as { profile_effect: string | null } | null)?.profile_effect ?? null;
+}
+
+async function waitForStored(userId: string, ok: (v: string | null) => boolean): Promise<string | null> {
+  let v: string | null = null;
+  for (let i = 0; i < 100; i++) {
+    v = await storedEffect(userId);
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`profile_effect never matched; last value ${String(v).slice(0, 80)}`);
+}
+
+describe("effect picker against the local service", () => {
+  it("previews a locked effect without writing, equips an unlocked one, uploads and removes a banner", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    expect((await admin.from("profiles").insert({ user_id: user.userId, username: "picker_fan" })).error).toBeNull();
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await openEffectsHarness(page, baseUrl);
+    await signInHarness(page, user.email, user.password);
+    await mountEffects(page, { userId: user.userId, username: "picker_fan", sessions: SESSIONS });
+
+    await expect.poll(() => status(page).textContent()).toBe("Active: Blackwall Breach (Auto)");
+    expect(await page.getByText("4 / 26 effects unlocked").count()).toBe(1);
+
+    // A locked card: a click only pins its preview, drawn strongly in the preview card.
+    await card(page, "royal_ascension").click();
+    await page.mouse.move(1, 1);
+    await expect.poll(() => status(page).textContent()).toBe("Locked Preview: Royal Ascension");
+    const preview = page.locator('[data-effect-preview="royal_ascension"] > [data-effect-layer="royal_ascension"]');
+    expect(await preview.getAttribute("data-intensity")).toBe("strong");
+    await card(page, "royal_ascension").click();
+    await expect.poll(() => status(page).textContent()).toBe("Active: Blackwall Breach (Auto)");
+    expect(await storedEffect(user.userId)).toBeNull();
+
+    // An unlocked card equips it, locally and on the profile row.
+    await card(page, "cyber_volt").click();
+    await waitForStored(user.userId, (v) => v === "cyber_volt");
+    await expect.poll(() => status(page).textContent()).toBe("Active: Cyber Volt");
+    expect(await page.evaluate(() => [localStorage.getItem("lumora_profile_effect_pref"), localStorage.getItem("lumora_resolved_profile_effect")])).toEqual([
+      "cyber_volt", "cyber_volt",
+    ]);
+    expect(await card(page, "cyber_volt").getAttribute("aria-pressed")).toBe("true");
+
+    // A file that is not a picture leaves the stored choice alone.
+    const chooser = page.locator("[data-banner-input]");
+    await chooser.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await page.getByText("Please select an image or animated GIF (GIF, PNG, JPG, WebP).").waitFor();
+    expect(await storedEffect(user.userId)).toBe("cyber_volt");
+
+    // A banner is shrunk, stored inside the encoded preference and shown in the preview.
+    await chooser.setInputFiles(fixture("small-green.png"));
+    const stored = await waitForStored(user.userId, (v) => !!v?.startsWith("LMPE1:"));
+    const encoded = JSON.parse(stored!.slice("LMPE1:".length));
+    expect(encoded.e).toBe("cyber_volt");
+    expect(encoded.g).toMatch(/^data:image\/webp;base64,/);
+    await page.locator("[data-banner-image]").waitFor();
+    expect(await page.getByText("Change Banner GIF").count()).toBe(1);
+
+    await page.getByRole("button", { name: "Remove GIF" }).click();
+    await waitForStored(user.userId, (v) => v === "cyber_volt");
+    expect(await page.evaluate(() => localStorage.getItem("lumora_profile_custom_gif"))).toBeNull();
+
+    await page.getByRole("button", { name: "No Background Effect" }).click();
+    await waitForStored(user.userId, (v) => v === "none");
+    await expect.poll(() => status(page).textContent()).toBe("No background effect");
+
+    // Escape closes the dialog.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await context.close();
+  });
+
+  it("distraction-free mode set in one tab hides every effect in another", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const [picker, other] = [await context.newPage(), await context.newPage()];
+    for (const p of [picker, other]) await openEffectsHarness(p, baseUrl);
+    await mountEffects(picker, { form: "inline", username: "solo", sessions: SESSIONS, resolvedEffectId: "blackwall_breach" });
+    await mountEffects(other, { open: false, username: "solo", sessions: SESSIONS, resolvedEffectId: "blackwall_breach" });
+
+    const effectsIn = (p: Page) => p.locator("#profile-card [data-effect-layer], #profile-card [data-avatar-ring]").count();
+    await expect.poll(() => effectsIn(other)).toBe(2);
+
+    await picker.getByRole("switch").click();
+    await expect.poll(() => effectsIn(other)).toBe(0);
+    await expect.poll(() => status(picker).textContent()).toBe("Distraction-free mode ON · all effects hidden");
+    expect(await picker.getByRole("switch").textContent()).toBe("Effects Off ✓");
+    // The catalogue cards keep previewing whatever the mode says.
+    expect(await picker.locator("[data-effect-card] [data-effect-layer]").count()).toBe(26);
+
+    // Opening the picker in the other tab shows the mode as on there too.
+    await other.locator("#open-picker").click();
+    expect(await other.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+
+    // Equipping an effect switches the mode off again, everywhere.
+    await picker.locator('[data-effect-card="cyber_volt"]').click();
+    await expect.poll(() => effectsIn(other)).toBe(2);
+    await context.close();
+  });
+});
