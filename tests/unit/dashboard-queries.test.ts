@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { loadDashboardProfile, loadDashboardSessions, loadDashboardSubjects, saveDailyGoal } from "@/lib/backend/dashboard";
+
+interface Request {
+  table: string;
+  op: "select" | "update" | "upsert";
+  columns: string;
+  count?: string;
+  range?: [number, number];
+}
+type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
+
+/** A stand-in for the supabase-js query builder that answers each request with `respond`. */
+function fakeClient(respond: (r: Request) => Answer) {
+  const requests: Request[] = [];
+  const client = {
+    from(table: string) {
+      const req: Request = { table, op: "select", columns: "" };
+      const builder = {
+        select(columns: string, opts?: { count?: string }) {
+          if (req.op === "select") req.columns = columns;
+          req.count = opts?.count;
+          return builder;
+        },
+        update() {
+          req.op = "update";
+          return builder;
+        },
+        upsert() {
+          req.op = "upsert";
+          return builder;
+        },
+        eq: () => builder,
+        order: () => builder,
+        limit: () => builder,
+        maybeSingle: () => builder,
+        range(from: number, to: number) {
+          req.range = [from, to];
+          return builder;
+        },
+        then(resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) {
+          requests.push({ ...req });
+          try {
+            const a = respond(req);
+            return Promise.resolve({ data: null, error: null, count: null, ...a }).then(resolve, reject);
+          } catch (e) {
+            return Promise.reject(e).then(resolve, reject);
+          }
+        },
+      };
+      return builder;
+    },
+  };
+  return { client: client as unknown as SupabaseClient, requests };
+}
+
+describe("profile read", () => {
+  it("drops columns while the backend names a missing one", async () => {
+    const { client, requests } = fakeClient((r) =>
+      r.columns.includes("avatar_url")
+        ? { error: { code: "42703", message: "column profiles.avatar_url does not exist" } }
+        : { data: { daily_goal_minutes: 45, username: "mira" } },
+    );
+    const read = await loadDashboardProfile(client, "u1");
+    expect(read).toEqual({ ok: true, row: { daily_goal_minutes: 45, username: "mira" }, columns: "daily_goal_minutes, username" });
+    expect(requests.map((r) => r.columns)).toHaveLength(4);
+  });
+
+  it("stops at any other failure without a row", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client, requests } = fakeClient(() => ({ error: { code: "57014", message: "statement timeout" } }));
+    expect(await loadDashboardProfile(client, "u1")).toMatchObject({ ok: false });
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe("subjects and sessions reads", () => {
+  it("read subjects without colours when the colour column is missing", async () => {
+    const { client } = fakeClient((r) =>
+      r.columns.includes("color") ? { error: { message: 'column "color" does not exist' } } : { data: [{ name: "Math" }, { name: "Art" }] },
+    );
+    expect(await loadDashboardSubjects(client, "u1")).toEqual([
+      { name: "Math", color: null },
+      { name: "Art", color: null },
+    ]);
+  });
+
+  it("read sessions without notes when the note column is missing, and fetch the rows a capped answer left out", async () => {
+    const all = Array.from({ length: 2500 }, (_, i) => ({ id: String(i), subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }));
+    const { client, requests } = fakeClient((r) => {
+      if (r.columns.includes("note")) return { error: { code: "42703", message: "column study_sessions.note does not exist" } };
+      // A hosted backend answers at most 1,000 rows per request.
+      const [from, to] = r.range ?? [0, all.length - 1];
+      return { data: all.slice(from, Math.min(to + 1, from + 1000)), count: r.count ? all.length : null };
+    });
+    const rows = await loadDashboardSessions(client, "u1");
+    expect(rows.map((s) => s.id)).toEqual(all.map((s) => s.id));
+    expect(requests.map((r) => r.range ?? null)).toEqual([null, null, [1000, 2499], [2000, 2499]]);
+  });
+
+  it("give an empty list when the read fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client } = fakeClient(() => ({ error: { code: "PGRST205", message: "Could not find the table" } }));
+    expect(await loadDashboardSessions(client, "u1")).toEqual([]);
+    expect(await loadDashboardSubjects(client, "u1")).toEqual([]);
+  });
+});
+
+describe("goal save", () => {
+  it("creates the profile row when the update reaches none", async () => {
+    const { client, requests } = fakeClient((r) => (r.op === "update" ? { data: [] } : {}));
+    expect(await saveDailyGoal(client, "u1", 90)).toBeNull();
+    expect(requests.map((r) => r.op)).toEqual(["update", "upsert"]);
+  });
+});
