@@ -41,12 +41,16 @@ export async function clear(db: Db, key: string): Promise<void> {
   await db.query("delete from lumora_internal.auth_rate_limits where key = $1", [key]);
 }
 
-/** The requesting client's address; X-Forwarded-For counts only when the service sits behind a trusted proxy. */
+/**
+ * The requesting client's address. X-Forwarded-For counts only when the service sits behind a
+ * trusted proxy, and then only its last entry, the one that proxy added (earlier ones are whatever
+ * the client chose to send).
+ */
 export function clientAddress(ctx: ServerContext, req: IncomingMessage): string {
   if (authSettings(ctx).trustProxy) {
     const fwd = req.headers["x-forwarded-for"];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(",")[0]?.trim();
-    if (first) return first;
+    const last = (Array.isArray(fwd) ? fwd.join(",") : fwd)?.split(",").pop()?.trim();
+    if (last) return last;
   }
   return req.socket.remoteAddress ?? "unknown";
 }

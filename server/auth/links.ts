@@ -18,6 +18,7 @@ function lifetime(ctx: ServerContext, kind: LinkKind): number {
 async function createLink(ctx: ServerContext, tx: Tx, userId: string, email: string, kind: LinkKind, redirectTo: string): Promise<string> {
   const token = newSecret(32);
   await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = $2", [userId, TOKEN_TYPE[kind]]);
+  if (Math.random() < 0.05) await tx.query("delete from auth.one_time_tokens where expires_at < now() - interval '1 day'");
   await tx.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, expires_at)
      values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,

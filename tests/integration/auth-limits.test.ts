@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { authSettings } from "../../server/auth";
+import { clientAddress } from "../../server/auth/limits";
 import { handleMailbox } from "../../server/mail";
 import { clientFor, startTestService } from "../helpers/service";
 import { createConfirmedUser, latestMailTo } from "../helpers/users";
@@ -58,6 +59,24 @@ describe("rate limits", () => {
       expect(error).toMatchObject({ status: 429, code: "over_email_send_rate_limit", message: "Email rate limit exceeded" });
     } finally {
       s.emailPerClient = saved;
+    }
+  });
+
+  it.each([
+    [false, "203.0.113.1", "127.0.0.1"],
+    [true, "203.0.113.1", "203.0.113.1"],
+    // Behind a proxy only the entry the proxy added counts; the client wrote the earlier ones.
+    [true, "198.51.100.7, 203.0.113.1", "203.0.113.1"],
+    [true, undefined, "127.0.0.1"],
+  ])("counts a client behind a trusted proxy (%s) with X-Forwarded-For %j as %s", (trustProxy, forwarded, expected) => {
+    const s = authSettings(service.ctx);
+    const saved = s.trustProxy;
+    s.trustProxy = trustProxy;
+    try {
+      const req = { headers: forwarded ? { "x-forwarded-for": forwarded } : {}, socket: { remoteAddress: "127.0.0.1" } } as unknown as IncomingMessage;
+      expect(clientAddress(service.ctx, req)).toBe(expected);
+    } finally {
+      s.trustProxy = saved;
     }
   });
 });
