@@ -92,8 +92,10 @@ export function HourChart({ sessions }: HourChartProps) {
                     aria-label={`${label}: ${duration}`}
                     title={`${label} \u2014 ${duration}`}
                     className="flex h-full flex-1 items-end focus:outline-none"
-                    onMouseEnter={() => setSelected(hour)}
-                    onFocus={() => setSelected(hour)}
+                    // A tap also sends pointer-enter and focus first; only a mouse hover and keyboard
+                    // focus select, so that the tap itself toggles.
+                    onPointerEnter={(e) => e.pointerType === "mouse" && setSelected(hour)}
+                    onFocus={(e) => e.currentTarget.matches(":focus-visible") && setSelected(hour)}
                     onClick={() => setSelected((s) => (s === hour ? null : hour))}
                   >
                     <span
