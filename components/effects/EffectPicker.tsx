@@ -77,6 +77,12 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
+  useEffect(() => {
+    // Keyboard users land inside the dialog; focus goes back where it was when it closes.
+    const before = document.activeElement as HTMLElement | null;
+    boxRef.current?.focus();
+    return () => before?.focus?.();
+  }, []);
   return (
     <div
       className="fixed inset-0 z-50 flex items-end justify-center bg-black/70 p-0 sm:items-center sm:p-4"
@@ -89,7 +95,8 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
         role="dialog"
         aria-modal="true"
         aria-labelledby="effect-picker-title"
-        className="max-h-[92vh] w-full max-w-3xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-4 shadow-2xl sm:rounded-2xl sm:p-6"
+        tabIndex={-1}
+        className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-4 shadow-2xl sm:rounded-2xl sm:p-6"
       >
         <div className="mb-4 flex items-start justify-between gap-4">
           <div>
