@@ -40,7 +40,7 @@ function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: 
   const field = "mt-1 w-24 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm disabled:opacity-50";
   return (
     <div className="flex gap-4">
-      <label className="text-xs text-zinc-400">
+      <label className="flex flex-col text-xs text-zinc-400">
         Focus (min)
         <input
           type="number"
@@ -59,7 +59,7 @@ function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: 
           }}
         />
       </label>
-      <label className="text-xs text-zinc-400">
+      <label className="flex flex-col text-xs text-zinc-400">
         Break (min)
         <input
           type="number"

@@ -13,8 +13,8 @@ import {
   showInstantNotification,
   showStudyingNotification,
 } from "@/lib/platform/notifications";
-import { dropBaseline, readBaseline, readDistraction, storeBaseline, type DistractionSnapshot } from "@/lib/screentime/grade";
-import { closeTimerWindow, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
+import { dropBaseline, readBaseline, readDistraction, storeBaseline, type DistractionSnapshot, type LiveUsageEntry } from "@/lib/screentime/grade";
+import { closeTimerWindow, liveUsageFromMessage, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
 import { cleanLine, cleanText } from "@/lib/shell/clean";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { formatTimerDuration, subjectColor } from "@/lib/stats";
@@ -81,6 +81,7 @@ export function useTimerController() {
   const [retrying, setRetrying] = useState(false);
   const retryingRef = useRef(false);
   const baselineRef = useRef<DistractionSnapshot | null>(null);
+  const liveUsageRef = useRef<LiveUsageEntry[]>([]);
   const userIdRef = useRef<string | null>(null);
   const colorsRef = useRef(subjectColors);
   colorsRef.current = subjectColors;
@@ -204,6 +205,17 @@ export function useTimerController() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The browser extension's live site usage, kept for the distraction readings.
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      if (e.source !== window) return;
+      const apps = liveUsageFromMessage(e.data);
+      if (apps) liveUsageRef.current = apps;
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
+
   // ---- the record mirrors the state once restored -----------------------------------------
 
   useEffect(() => {
@@ -275,6 +287,7 @@ export function useTimerController() {
           pomodoroMinutes: focusMinutes,
           note,
           baseline: baselineRef.current,
+          liveUsage: liveUsageRef.current,
           isPomodoroBreakNext: true,
           breakMinutes,
         });
@@ -382,7 +395,7 @@ export function useTimerController() {
     if (isFreshStart(before)) {
       pingExtension();
       const uid = userIdRef.current;
-      void readDistraction(uid)
+      void readDistraction(uid, liveUsageRef.current)
         .then((snap) => {
           baselineRef.current = snap;
           storeBaseline(snap);
@@ -483,6 +496,7 @@ export function useTimerController() {
           pomodoroMinutes: stopped.timerMode === "pomodoro" ? stopped.focusMinutes : null,
           note,
           baseline: baselineRef.current,
+          liveUsage: liveUsageRef.current,
         });
       } catch (err) {
         console.warn("Session report error:", err);

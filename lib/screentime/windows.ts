@@ -100,3 +100,25 @@ export function timerStatusFromRecord(now = Date.now()): TimerStatus & { expired
     expiredEnd: endsAt !== null && now >= endsAt ? endsAt : null,
   };
 }
+
+/**
+ * The live browser list of an extension state message: its summary apps when the message is a
+ * "LUMORA_EXT_STATE" with payload.ok true and a list of apps; otherwise null.
+ */
+export function liveUsageFromMessage(data: unknown): { id: string; name: string; seconds: number; category?: string; source: "extension" }[] | null {
+  if (!data || typeof data !== "object") return null;
+  const msg = data as { type?: unknown; payload?: { ok?: unknown; summary?: { apps?: unknown } } };
+  if (msg.type !== "LUMORA_EXT_STATE" || !msg.payload || msg.payload.ok !== true) return null;
+  const apps = msg.payload.summary?.apps;
+  if (!Array.isArray(apps)) return null;
+  return apps
+    .filter((a): a is { id: unknown; name?: unknown; seconds: number; category?: unknown } => !!a && typeof a === "object" && isNum((a as { seconds?: unknown }).seconds))
+    .filter((a) => typeof a.id === "string" && a.id !== "")
+    .map((a) => ({
+      id: a.id as string,
+      name: typeof a.name === "string" && a.name ? a.name : (a.id as string),
+      seconds: Math.max(0, a.seconds),
+      category: typeof a.category === "string" ? a.category : undefined,
+      source: "extension" as const,
+    }));
+}

@@ -64,12 +64,22 @@ describe("the study timer against the local service", () => {
     const signIn = await client.auth.signInWithPassword({ email, password });
     const user = { client, userId: signIn.data.user!.id, email, password } as TestUser;
     await addSubject(user, "Chemistry");
+    // The dashboard opened by the sign-in creates the profile row; then the goal is set to an hour.
+    await page.waitForURL(/\/dashboard/);
+    await expect.poll(async () => (await client.from("profiles").select("user_id").eq("user_id", user.userId)).data?.length, { timeout: 15_000 }).toBe(1);
+    const goal = await client.from("profiles").update({ daily_goal_minutes: 60 }).eq("user_id", user.userId).select("user_id");
+    expect(goal.data).toHaveLength(1);
+    const liveStatus = async () =>
+      (await client.from("profiles").select("studying_subject, studying_started_at").eq("user_id", user.userId).single()).data;
 
     await page.goto(`${baseUrl}/timer`);
     await page.getByTestId("timer-subject-name").getByText("Chemistry").waitFor();
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await page.getByRole("button", { name: "Pause" }).waitFor();
     await page.waitForFunction(() => document.title.startsWith("00:00:02 - Chemistry"));
+    const live = await liveStatus();
+    expect(live?.studying_subject).toBe("Chemistry");
+    expect(Date.now() - Date.parse(live!.studying_started_at!)).toBeLessThan(60_000);
 
     await page.reload();
     await page.getByRole("button", { name: "Pause" }).waitFor();
@@ -90,6 +100,8 @@ describe("the study timer against the local service", () => {
     expect(rows[0].subject).toBe("Chemistry");
     expect(rows[0].duration).toBeGreaterThanOrEqual(3);
     expect(await dialog.getByTestId("report-duration").innerText()).toBe(`${rows[0].duration}s`);
+    expect(await dialog.getByTestId("report-goal").innerText()).toBe(`${rows[0].duration}s / 1h (0%)`);
+    expect(await liveStatus()).toEqual({ studying_subject: null, studying_started_at: null });
 
     // The break offer starts at No after Finish; Yes offers 10 minutes.
     await dialog.getByRole("button", { name: "Yes" }).click();
