@@ -280,7 +280,7 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
         <div className="relative z-10 -mt-8 flex flex-wrap items-end gap-3 px-4 pb-4">
           <AvatarView avatarUrl={avatarUrl} name={shownName} size="lg" effectId={shown?.id ?? null} />
           <div className="min-w-0 flex-1">
-            <p className="truncate text-base font-bold text-white">@{username || "student"}</p>
+            <p className="truncate text-base font-bold text-white">@{username?.replace(/^@+/, "") || "student"}</p>
             <p className="text-xs text-zinc-400">{unlockedAchievementIds.length} badges</p>
           </div>
           <span className="rounded-full bg-black/50 px-3 py-1 text-xs font-medium text-zinc-100" data-picker-status="">
