@@ -45,7 +45,8 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
   try {
     const methods = ROUTES[path];
     if (!methods) throw new AuthError(404, "not_found", "Not Found");
-    const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
+    // HEAD reads like GET, except on the e-mail link: a mail scanner peeking at it must not use it up.
+    const method = req.method === "HEAD" && path !== "/verify" ? "GET" : (req.method ?? "GET");
     const handler = methods[method];
     if (!handler) throw new AuthError(405, "method_not_allowed", "Method Not Allowed");
     await handler(ctx, req, res, url);
