@@ -22,12 +22,12 @@ export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) =>
   return db.transaction(async (tx) => {
     const claims = JSON.stringify(who.claims ?? {});
     const sub = typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "";
+    // One round trip: the claims, then the role itself (setting "role" is SET LOCAL ROLE), taken
+    // from the fixed set above, never from the request text.
     await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)",
       [claims, sub, who.role],
     );
-    // The role name comes from the fixed set above, never from the request text.
-    await tx.query(`set local role ${who.role}`);
     return fn(tx);
   });
 }
