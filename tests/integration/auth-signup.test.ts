@@ -45,6 +45,8 @@ describe("sign-up and confirmation", () => {
     const link = await verifyLinkOf(email);
     expect(new URL(link).searchParams.get("type")).toBe("signup");
 
+    // A mail scanner peeking at the link does not use it up.
+    await fetch(link, { method: "HEAD", redirect: "manual" });
     const landed = await followLink(link);
     expect(landed.startsWith(`${service.url}/login#`)).toBe(true);
     const frag = fragmentParams(landed);
