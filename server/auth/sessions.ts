@@ -75,8 +75,8 @@ const notFound = () => new AuthError(400, "refresh_token_not_found", "Invalid Re
 
 /**
  * Exchanges a refresh token for a new pair. Each token works once; presenting it again shortly
- * after (another tab refreshing at the same moment) answers the token that replaced it, while a
- * later reuse means the token leaked, and the whole session is ended.
+ * after (another tab refreshing at the same moment) still gets a fresh token of the same session,
+ * while a later reuse means the token leaked, and the whole session is ended.
  */
 export async function refreshSession(ctx: ServerContext, refreshToken: unknown): Promise<SessionJson> {
   if (typeof refreshToken !== "string" || refreshToken === "") throw notFound();
