@@ -76,6 +76,38 @@ export function parseInstant(value: unknown): number {
   return Date.parse(normal);
 }
 
+export interface SessionTime {
+  /** Epoch milliseconds of created_at, NaN when it does not parse. */
+  ms: number;
+  /** `dayNumber` of its local day, NaN when it does not parse. */
+  day: number;
+}
+
+// Screens recompute their figures from the same loaded records on every render; the parsed
+// instant and local day of each record are kept beside it (and redone when created_at changes).
+const timeCache = new WeakMap<object, { text: unknown; time: SessionTime }>();
+const scratch = new Date(0);
+
+/** The save instant and local day of a session. */
+export function sessionTime(s: StatsSession): SessionTime {
+  const hit = timeCache.get(s);
+  if (hit && hit.text === s.created_at) return hit.time;
+  const ms = parseInstant(s.created_at);
+  let day = NaN;
+  if (!Number.isNaN(ms)) {
+    scratch.setTime(ms);
+    day = dayNumber(scratch);
+  }
+  const time = { ms, day };
+  timeCache.set(s, { text: s.created_at, time });
+  return time;
+}
+
+/** Year, month (0-11) and date of a `dayNumber`. */
+export function dayParts(day: number): [number, number, number] {
+  return [Math.floor(day / 512), Math.floor((day % 512) / 32), day % 32];
+}
+
 /** Whole seconds of a session; missing, non-numeric or negative values count as 0. */
 export function sessionSeconds(s: StatsSession): number {
   const raw = s.duration;

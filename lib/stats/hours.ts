@@ -1,4 +1,4 @@
-import { parseInstant, sessionSeconds, startOfDay, startOfMonth, startOfWeek } from "./dates";
+import { sessionSeconds, sessionTime, startOfDay, startOfMonth, startOfWeek } from "./dates";
 import { DAY_PERIODS, type DayPeriodKey, type Instant, type StatsSession, type TimeRange } from "./types";
 
 export interface PeriodSummary {
@@ -68,7 +68,7 @@ export function computeHourDistribution(
   for (const s of sessions) {
     const secs = sessionSeconds(s);
     if (secs <= 0) continue;
-    const end = parseInstant(s.created_at);
+    const end = sessionTime(s).ms;
     if (Number.isNaN(end)) continue;
     if (start !== null && end < start) continue;
     let point = end - Math.min(secs, DAY_S) * 1000;

@@ -1,4 +1,4 @@
-import { dayNumber, parseInstant, sessionSeconds, startOfWeek } from "./dates";
+import { dayNumber, dayParts, sessionSeconds, sessionTime, startOfWeek } from "./dates";
 import type { StatsSession } from "./types";
 
 export interface RecordStats {
@@ -14,15 +14,19 @@ export function computeRecordStats(sessions: readonly StatsSession[]): RecordSta
   let totalSeconds = 0;
   let longestSessionSeconds = 0;
   const weeks = new Map<number, number>();
-  const at = new Date(0);
+  const mondayOf = new Map<number, number>();
   for (const s of sessions) {
     const secs = sessionSeconds(s);
     totalSeconds += secs;
     if (secs > longestSessionSeconds) longestSessionSeconds = secs;
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms)) continue;
-    at.setTime(ms);
-    const week = dayNumber(startOfWeek(at));
+    const { day } = sessionTime(s);
+    if (Number.isNaN(day)) continue;
+    let week = mondayOf.get(day);
+    if (week === undefined) {
+      const [y, m, d] = dayParts(day);
+      week = dayNumber(startOfWeek(new Date(y, m, d, 12)));
+      mondayOf.set(day, week);
+    }
     weeks.set(week, (weeks.get(week) ?? 0) + secs);
   }
   let bestWeekSeconds = 0;

@@ -1,4 +1,4 @@
-import { addDays, dayDistance, dayNumber, parseInstant, startOfDay } from "./dates";
+import { addDays, dayDistance, dayNumber, dayParts, sessionTime, startOfDay } from "./dates";
 import type { Instant, StatsSession } from "./types";
 
 export interface StreakStats {
@@ -13,19 +13,19 @@ export interface StreakStats {
  * today holds a session.
  */
 export function computeStreaks(sessions: readonly StatsSession[], now: Instant = Date.now()): StreakStats {
-  const days = new Map<number, Date>();
-  const at = new Date(0);
+  const days = new Set<number>();
   for (const s of sessions) {
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms)) continue;
-    at.setTime(ms);
-    const key = dayNumber(at);
-    if (!days.has(key)) days.set(key, startOfDay(at));
+    const { day } = sessionTime(s);
+    if (!Number.isNaN(day)) days.add(day);
   }
 
   let longestStreak = 0;
   if (days.size > 0) {
-    const sorted = [...days.values()].sort((a, b) => a.getTime() - b.getTime());
+    // Day numbers order like the days themselves.
+    const sorted = [...days].sort((a, b) => a - b).map((day) => {
+      const [y, m, d] = dayParts(day);
+      return new Date(y, m, d);
+    });
     let run = 1;
     longestStreak = 1;
     for (let i = 1; i < sorted.length; i++) {

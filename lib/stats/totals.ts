@@ -1,5 +1,5 @@
 import { subjectColor } from "./colors";
-import { addDays, dayNumber, endOfDay, localDateKey, parseInstant, sessionSeconds, startOfWeek } from "./dates";
+import { addDays, dayNumber, endOfDay, localDateKey, sessionSeconds, sessionTime, startOfWeek } from "./dates";
 import type { ColorMap, Instant, StatsSession } from "./types";
 
 export interface StudyTotals {
@@ -16,9 +16,9 @@ export interface StudyTotals {
 /** Today's, this week's, this month's and all-time totals with the daily average. */
 export function computeStudyTotals(sessions: readonly StatsSession[], now: Instant = Date.now()): StudyTotals {
   const today = new Date(now);
-  const y = today.getFullYear();
-  const mo = today.getMonth();
-  const d = today.getDate();
+  const todayDay = dayNumber(today);
+  const monthOf = (day: number) => Math.floor(day / 32);
+  const thisMonth = monthOf(todayDay);
   const weekStart = startOfWeek(today).getTime();
   const weekEnd = endOfDay(today).getTime();
   let todaySeconds = 0;
@@ -26,22 +26,18 @@ export function computeStudyTotals(sessions: readonly StatsSession[], now: Insta
   let monthSeconds = 0;
   let allTimeSeconds = 0;
   const weekDays = new Set<number>();
-  const at = new Date(0);
   for (const s of sessions) {
     const secs = sessionSeconds(s);
     allTimeSeconds += secs;
-    const ms = parseInstant(s.created_at);
+    const { ms, day } = sessionTime(s);
     if (Number.isNaN(ms)) continue;
-    at.setTime(ms);
-    const sy = at.getFullYear();
-    const sm = at.getMonth();
-    if (sy === y && sm === mo) {
+    if (monthOf(day) === thisMonth) {
       monthSeconds += secs;
-      if (at.getDate() === d) todaySeconds += secs;
+      if (day === todayDay) todaySeconds += secs;
     }
     if (ms >= weekStart && ms <= weekEnd) {
       weekSeconds += secs;
-      weekDays.add(dayNumber(at));
+      weekDays.add(day);
     }
   }
   const activeDaysThisWeek = weekDays.size;
@@ -116,12 +112,10 @@ export function computeWeekBreakdown(
     perDay.push(new Map());
     return { day, dateKey: localDateKey(date), seconds: 0, segments: [] };
   });
-  const at = new Date(0);
   for (const s of sessions) {
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms)) continue;
-    at.setTime(ms);
-    const i = index.get(dayNumber(at));
+    const { day } = sessionTime(s);
+    if (Number.isNaN(day)) continue;
+    const i = index.get(day);
     if (i === undefined) continue;
     const secs = sessionSeconds(s);
     days[i].seconds += secs;
