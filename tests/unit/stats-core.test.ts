@@ -195,3 +195,13 @@ describe("computeHourDistribution", () => {
     expect(axisMaxSeconds(peak)).toBe(axis);
   });
 });
+
+describe("records reused across renders", () => {
+  it("follows an edited save time", () => {
+    const session = s(at(2026, 12, 27, 9), 600);
+    expect(computeStudyTotals([session], SUNDAY).todaySeconds).toBe(600);
+    session.created_at = at(2026, 12, 26, 9).toISOString();
+    expect(computeStudyTotals([session], SUNDAY).todaySeconds).toBe(0);
+    expect(computeStreaks([session], SUNDAY)).toMatchObject({ currentStreak: 1, studiedToday: false });
+  });
+});
