@@ -1,14 +1,25 @@
 // Runs in a zone with clock changes so that day arithmetic across them is exercised.
 process.env.TZ = "Europe/Berlin";
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { parseInstant, computeStreaks, computeStudyTotals, computeSubjectTotals, computeWeekBreakdown } from "@/lib/stats";
 import { buildSessionIndex, readInstant } from "@/lib/dashboard/sessionIndex";
 import { computeDashboardFigures, goalProgressPercent } from "@/lib/dashboard/figures";
 import { calendarTitle, computeCalendarCells, shiftMonth } from "@/lib/dashboard/calendar";
 import { goalWithHours, goalWithMinutes } from "@/lib/dashboard/goal";
-import { examBadge, sortExams } from "@/lib/dashboard/exams";
-import { parseDashCache } from "@/lib/dashboard/cache";
+import { examBadge, readLocalExams, sortExams, writeLocalExams } from "@/lib/dashboard/exams";
+import { parseDashCache, readDashCache, writeDashCache } from "@/lib/dashboard/cache";
+
+/** A window with in-memory local and session storage for the storage wrappers. */
+function fakeWindow() {
+  const area = () => {
+    const m = new Map<string, string>();
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, String(v)), removeItem: (k: string) => void m.delete(k), m };
+  };
+  const w = { localStorage: area(), sessionStorage: area() };
+  (globalThis as { window?: unknown }).window = w;
+  return w;
+}
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 const session = (when: Date, duration: number, subject = "Math") => ({ subject, duration, created_at: when.toISOString() });
@@ -158,5 +169,33 @@ describe("dashboard cache", () => {
       exams: [{ id: 1 }],
     });
     expect(parseDashCache(JSON.stringify({ dailyGoalMinutes: 45, sessions: [] }))).toEqual({ dailyGoalMinutes: 45, sessions: [] });
+  });
+});
+
+describe("stored lists", () => {
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it("caches the newest 300 sessions and the first 40 exams under the user's key", () => {
+    const w = fakeWindow();
+    const sessions = Array.from({ length: 350 }, (_, i) => ({ id: String(i), user_id: "u1", subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }));
+    const exams = Array.from({ length: 50 }, (_, i) => ({ id: i, title: `E${i}`, subject: null, exam_date: "2027-01-01" }));
+    writeDashCache("u1", { dailyGoalMinutes: 90, username: "mira", colorBySubject: { Math: null }, availableSubjects: ["Math"], sessions, exams });
+    expect([...w.sessionStorage.m.keys()]).toEqual(["lumora_dash_cache_v1_u1"]);
+    const back = readDashCache("u1");
+    expect(back?.sessions?.map((s) => s.id)).toEqual(sessions.slice(0, 300).map((s) => s.id));
+    expect(back?.exams).toHaveLength(40);
+    expect(back).toMatchObject({ dailyGoalMinutes: 90, username: "mira", availableSubjects: ["Math"] });
+  });
+
+  it("tells a missing device exam list from a damaged one", () => {
+    const w = fakeWindow();
+    expect(readLocalExams("u1")).toBeNull();
+    w.localStorage.setItem("studyExams_u1", "{oops");
+    expect(readLocalExams("u1")).toEqual([]);
+    writeLocalExams("u1", [{ id: 1766400000000, title: "Finals", subject: null, exam_date: "2027-01-05" }]);
+    expect(JSON.parse(w.localStorage.getItem("studyExams_u1")!)).toEqual([{ id: 1766400000000, title: "Finals", subject: null, exam_date: "2027-01-05" }]);
+    expect(readLocalExams("u1")).toEqual([{ id: 1766400000000, title: "Finals", subject: null, exam_date: "2027-01-05" }]);
   });
 });
