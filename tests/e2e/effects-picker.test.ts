@@ -129,4 +129,23 @@ describe("effect picker against the local service", () => {
     await expect.poll(() => effectsIn(other)).toBe(2);
     await context.close();
   });
+
+  it("animates only transform and opacity, and stands still for users who prefer reduced motion", async () => {
+    const animatedProps = async (reducedMotion: "reduce" | "no-preference") => {
+      const context = await browser.newContext({ reducedMotion });
+      const page = await context.newPage();
+      await openEffectsHarness(page, baseUrl);
+      await mountEffects(page, { form: "inline", username: "still", sessions: SESSIONS, resolvedEffectId: "ki_surge" });
+      await page.locator("[data-effect-card]").nth(25).waitFor();
+      const props = await page.evaluate(() =>
+        document.getAnimations().flatMap((a) =>
+          ((a.effect as KeyframeEffect).getKeyframes() as Record<string, unknown>[]).flatMap((k) => Object.keys(k)),
+        ),
+      );
+      await context.close();
+      return new Set(props.filter((k) => !["offset", "computedOffset", "easing", "composite"].includes(k)));
+    };
+    expect([...(await animatedProps("no-preference"))].sort()).toEqual(["opacity", "transform"]);
+    expect((await animatedProps("reduce")).size).toBe(0);
+  });
 });
