@@ -53,11 +53,11 @@ export function BreakOffer({ wantBreak, entries, onWantBreak, onEntries }: Props
           <div>
             <p className="text-xs font-medium text-zinc-400">Custom time</p>
             <div className="flex gap-3">
-              <label className="text-xs text-zinc-400">
+              <label className="flex flex-col text-xs text-zinc-400">
                 Hours
                 <input type="number" min={0} max={24} className={field} value={entries.hours} onChange={(e) => onEntries({ ...entries, hours: e.target.value })} />
               </label>
-              <label className="text-xs text-zinc-400">
+              <label className="flex flex-col text-xs text-zinc-400">
                 Minutes
                 <input type="number" min={0} max={59} className={field} value={entries.minutes} onChange={(e) => onEntries({ ...entries, minutes: e.target.value })} />
               </label>

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// A recording stand-in for the backend client: each insert answers with the next scripted error.
+const calls: { table: string; op: string; value: unknown; filter?: unknown }[] = [];
+let insertErrors: ({ code?: string; message: string } | null)[] = [];
+let user: { id: string } | null = { id: "u1" };
+
+vi.mock("@/lib/backend/client", () => ({
+  getSupabase: async () => ({
+    from: (table: string) => ({
+      insert: async (value: unknown) => {
+        calls.push({ table, op: "insert", value });
+        return { error: insertErrors.shift() ?? null };
+      },
+      update: (value: unknown) => ({
+        eq: (col: string, v: unknown) => ({
+          select: async () => {
+            calls.push({ table, op: "update", value, filter: [col, v] });
+            throw new Error("offline");
+          },
+        }),
+      }),
+    }),
+  }),
+}));
+vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => user }));
+
+const { saveStudySession, setLiveStatus } = await import("@/lib/backend/sessions");
+
+beforeEach(() => {
+  calls.length = 0;
+  insertErrors = [];
+  user = { id: "u1" };
+});
+
+describe("saveStudySession", () => {
+  const row = { user_id: "u1", subject: "Math", duration: 1500, note: "Chapter 3" };
+
+  it("inserts a row with its note once", async () => {
+    expect(await saveStudySession(row)).toBeNull();
+    expect(calls.map((c) => c.value)).toEqual([row]);
+  });
+
+  it("drops the note on a backend without the note column, saving once", async () => {
+    insertErrors = [{ code: "PGRST204", message: "Could not find the 'note' column of 'study_sessions'" }];
+    expect(await saveStudySession(row)).toBeNull();
+    expect(calls.map((c) => c.value)).toEqual([row, { user_id: "u1", subject: "Math", duration: 1500 }]);
+  });
+
+  it("returns other errors without a second insert", async () => {
+    insertErrors = [{ code: "42501", message: "new row violates row-level security policy" }];
+    expect(await saveStudySession(row)).toMatchObject({ code: "42501" });
+    expect(calls).toHaveLength(1);
+  });
+
+  it("sends the end instant of a block saved later", async () => {
+    await saveStudySession({ user_id: "u1", subject: "Math", duration: 1500, created_at: "2026-12-22T10:00:00.000Z" });
+    expect(calls[0].value).toEqual({ user_id: "u1", subject: "Math", duration: 1500, created_at: "2026-12-22T10:00:00.000Z" });
+  });
+});
+
+describe("setLiveStatus", () => {
+  it("writes subject and start, clears with none, and swallows every error", async () => {
+    await expect(setLiveStatus("Math", Date.UTC(2026, 11, 22, 9))).resolves.toBeUndefined();
+    await setLiveStatus(null, null);
+    expect(calls.map((c) => [c.value, c.filter])).toEqual([
+      [{ studying_subject: "Math", studying_started_at: "2026-12-22T09:00:00.000Z" }, ["user_id", "u1"]],
+      [{ studying_subject: null, studying_started_at: null }, ["user_id", "u1"]],
+    ]);
+  });
+
+  it("does nothing without a user", async () => {
+    user = null;
+    await setLiveStatus("Math", Date.now());
+    expect(calls).toEqual([]);
+  });
+});
