@@ -32,10 +32,13 @@ export function formatStudyTimeCompact(seconds: number): string {
   return `${s}s`;
 }
 
-/** Seconds rounded: "0m", "{s}s" under a minute, else "{h}h {m}m", "{h}h" or "{m}m". */
-export function formatDurationShort(seconds: number, opts: { floor?: boolean } = {}): string {
+/**
+ * Seconds rounded (floored with `floor`): "0m" (or `zeroText`), "{s}s" under a minute, else
+ * "{h}h {m}m", "{h}h" or "{m}m".
+ */
+export function formatDurationShort(seconds: number, opts: { floor?: boolean; zeroText?: string } = {}): string {
   const t = whole(seconds, !opts.floor);
-  if (t === 0) return "0m";
+  if (t === 0) return opts.zeroText ?? "0m";
   if (t < 60) return `${t}s`;
   const total = Math.floor(t / 60);
   const h = Math.floor(total / 60);

@@ -59,8 +59,10 @@ describe("duration texts", () => {
     expect((fn as (n: number) => string)(input)).toBe(expected);
   });
 
-  it("card duration can show another zero text", () => {
+  it("card and short durations can show another zero text; the short form can floor", () => {
     expect(formatCardDuration(0, "0s")).toBe("0s");
+    expect(formatDurationShort(0, { zeroText: "0h" })).toBe("0h");
+    expect(formatDurationShort(59.6, { floor: true })).toBe("59s");
   });
 });
 
