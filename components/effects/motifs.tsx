@@ -158,7 +158,7 @@ export const MOTIFS: Record<string, () => ReactNode> = {
   golden_grace: () => (
     <>
       <div className={`${s.abs} ${s.breathe}`} style={{ left: 0, right: 0, bottom: 0, height: "70%", opacity: "var(--glow)", background: "linear-gradient(0deg, rgba(251, 191, 36, 0.45), transparent)", ...timing(5.5) }} />
-      <Glow x={10} y={10} w={60} h={110} color="rgba(168, 85, 247, 0.35)" />
+      <Glow x={10} y={10} w={60} h={110} color="rgba(252, 211, 77, 0.4)" />
       <Line edge="bottom" background={grad("transparent", "#fcd34d", "#fef08a", "#fcd34d", "transparent")} />
       <Motes colors={["#fef3c7"]} />
       <Stars to={4} colors={["#fcd34d"]} />
