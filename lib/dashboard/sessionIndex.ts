@@ -69,6 +69,7 @@ export function readInstant(text: unknown): number {
   let ms = 0;
   if (text.charCodeAt(i) === 46) {
     i++;
+    if (Number.isNaN(digit(text, i))) return parseInstant(text);
     let scale = 100;
     while (i < text.length) {
       const d = digit(text, i);
@@ -90,12 +91,13 @@ export function readInstant(text: unknown): number {
     if (rest === 5 && text.charCodeAt(i + 3) === 58) om = digit(text, i + 4) * 10 + digit(text, i + 5);
     else if (rest === 4) om = digit(text, i + 3) * 10 + digit(text, i + 4);
     else if (rest !== 2) return parseInstant(text);
+    if (!(oh <= 23 && om <= 59)) return parseInstant(text);
     offsetMinutes = (zone === 45 ? -1 : 1) * (oh * 60 + om);
   } else {
     return parseInstant(text);
   }
   if (
-    !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 59) ||
+    !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23 && minute <= 59 && second <= 59) ||
     Number.isNaN(offsetMinutes)
   ) {
     return parseInstant(text);
