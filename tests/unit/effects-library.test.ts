@@ -173,3 +173,44 @@ describe("local records and events", () => {
     expect(effectOfOtherUser({ profile_effect: null, unlocked_effects: null }, ["first_session"]).effect?.id).toBe("sakura_storm");
   });
 });
+
+describe("loadUnlockedChallengeEffects", () => {
+  const fakeClient = (answer: () => unknown, calls: unknown[][] = []) =>
+    ({
+      from: (table: string) => ({
+        select: (cols: string) => ({
+          in: async (col: string, ids: string[]) => {
+            calls.push([table, cols, col, ids]);
+            return answer();
+          },
+        }),
+      }),
+    }) as never;
+
+  it("asks once for the distinct ids and sanitises each row's list", async () => {
+    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    const calls: unknown[][] = [];
+    const map = await loadUnlockedChallengeEffects(["a", "", "b", "a", null], fakeClient(() => ({
+      data: [{ user_id: "a", unlocked_effects: ["at_field", "spark_emerald"] }, { user_id: "b", unlocked_effects: null }, { user_id: 7 }],
+      error: null,
+    }), calls));
+    expect(calls).toEqual([["profiles", "user_id, unlocked_effects", "user_id", ["a", "b"]]]);
+    expect([...map]).toEqual([["a", ["at_field"]], ["b", []]]);
+  });
+
+  it.each([
+    ["an error", () => ({ data: null, error: { code: "42703", message: "column unlocked_effects does not exist" } })],
+    ["rows that are not a list", () => ({ data: { user_id: "a" }, error: null })],
+    ["a thrown failure", () => { throw new Error("offline"); }],
+  ])("answers an empty map on %s", async (_label, answer) => {
+    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    expect((await loadUnlockedChallengeEffects(["a"], fakeClient(answer))).size).toBe(0);
+  });
+
+  it("asks nothing without ids", async () => {
+    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    const calls: unknown[][] = [];
+    expect((await loadUnlockedChallengeEffects(["", null], fakeClient(() => ({}), calls))).size).toBe(0);
+    expect(calls).toEqual([]);
+  });
+});
