@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService } from "../helpers/service";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { subscribe, type Subscription } from "../helpers/realtime";
+import type { RunningService } from "../../server/app";
+
+// The feeds the notification centre and the friends screen open, on the app's own schema, with
+// every write made through supabase-js by the users themselves.
+let service: RunningService;
+const subs: Subscription[] = [];
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await Promise.all(subs.map((s) => s.close()));
+  await service?.close();
+});
+
+async function tokenOf(u: TestUser): Promise<string> {
+  const { data } = await u.client.auth.getSession();
+  return data.session!.access_token;
+}
+
+describe("app feeds over realtime", () => {
+  it("carries friend requests, acceptances, live status and removals to the right people only", async () => {
+    const [a, b, c] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service), createConfirmedUser(service)]);
+    const forB = await subscribe(service, await tokenOf(b), [{ event: "INSERT", table: "friendships", filter: `addressee_id=eq.${b.userId}` }]);
+    // C asks for B's requests too, but may read only the ones C takes part in.
+    const snoop = await subscribe(service, await tokenOf(c), [{ event: "INSERT", table: "friendships", filter: `addressee_id=eq.${b.userId}` }]);
+    const forA = await subscribe(service, await tokenOf(a), [
+      { event: "UPDATE", table: "friendships", filter: `requester_id=eq.${a.userId}` },
+      { event: "DELETE", table: "friendships" },
+      { event: "UPDATE", table: "profiles", filter: `user_id=in.(${b.userId},${c.userId})` },
+    ]);
+    subs.push(forB, snoop, forA);
+
+    const req = await a.client.from("friendships").insert({ requester_id: a.userId, addressee_id: b.userId }).select("id").single();
+    expect(req.error).toBeNull();
+    const id = req.data!.id as string;
+    const got = await forB.next((x) => x.new.id === id);
+    expect(got.new).toMatchObject({ requester_id: a.userId, addressee_id: b.userId, status: "pending" });
+
+    const acc = await b.client.from("friendships").update({ status: "accepted" }).eq("id", id).select("id");
+    expect(acc.data).toHaveLength(1);
+    const accepted = await forA.next((x) => x.table === "friendships" && x.eventType === "UPDATE");
+    expect(accepted.new).toMatchObject({ id, status: "accepted" });
+    expect(accepted.old).toMatchObject({ id, status: "pending" });
+
+    expect((await b.client.from("profiles").insert({ user_id: b.userId, daily_goal_minutes: 120 })).error).toBeNull();
+    const startedAt = new Date().toISOString();
+    await b.client.from("profiles").update({ studying_subject: "Physics", studying_started_at: startedAt }).eq("user_id", b.userId);
+    const live = await forA.next((x) => x.table === "profiles");
+    expect(live.new).toMatchObject({ user_id: b.userId, studying_subject: "Physics" });
+    expect(Date.parse(live.new.studying_started_at)).toBe(Date.parse(startedAt));
+
+    const removed = await b.client.from("friendships").delete().eq("id", id).select("id");
+    expect(removed.data).toHaveLength(1);
+    const gone = await forA.next((x) => x.eventType === "DELETE");
+    expect(gone.old).toMatchObject({ id, requester_id: a.userId });
+
+    const own = await c.client.from("friendships").insert({ requester_id: c.userId, addressee_id: b.userId }).select("id").single();
+    await snoop.next((x) => x.new.id === own.data!.id);
+    expect(snoop.changes.map((x) => x.new.id)).toEqual([own.data!.id]);
+  });
+});
