@@ -50,7 +50,15 @@ create table if not exists auth.users (
   banned_until timestamptz,
   is_anonymous boolean not null default false
 );
-create unique index if not exists users_email_key on auth.users (lower(email));
+-- Only when missing: even an existing index's "if not exists" locks the table that running services
+-- write to.
+do $$
+begin
+  if to_regclass('auth.users_email_key') is null then
+    create unique index users_email_key on auth.users (lower(email));
+  end if;
+end
+$$;
 
 create or replace function auth.uid() returns uuid
 language sql stable
