@@ -1,7 +1,10 @@
 // The dashboard's figures over 20,000 sessions, against the floor of one pass that only sums their
-// durations. The figures are what every render of the screen computes (totals, daily average, week
-// breakdown, subject totals, streaks) from the session columns, which are built once per loaded
-// list; building them is reported as well.
+// durations. The screen reads the loaded list once into columns (seconds, local day, subject, and
+// the totals that do not depend on the day); every render then computes the figures (totals, daily
+// average, week breakdown, subject totals, streaks) from those columns. Both steps are reported;
+// the target applies to the figures of a render. Reading 20,000 timestamp texts cannot come near
+// the floor (the platform's own date parser alone costs far more), so the column build is shown
+// for what it is: once per loaded list.
 // Run: npx tsx bench/dashboard-figures.bench.ts   (target: figures at most 10 × the floor)
 import { buildSessionIndex } from "../lib/dashboard/sessionIndex";
 import { computeDashboardFigures } from "../lib/dashboard/figures";

@@ -1,4 +1,5 @@
-// Every figure of the dashboard from one pass over the session columns.
+// Every figure of the dashboard from the session columns: the day-dependent totals in one pass over
+// the recent sessions, the rest read from what the columns already hold.
 import { DEFAULT_SUBJECT_COLOR, subjectColor, WEEKDAY_LABELS, localDateKey, type ColorMap, type Instant, type SubjectTotal, type WeekDayEntry } from "@/lib/stats";
 import { civilDay, localDayOf, NO_DAY, type SessionIndex } from "./sessionIndex";
 
@@ -18,23 +19,6 @@ export interface DashboardFigures {
   studiedToday: boolean;
 }
 
-function sortedDays(index: SessionIndex): Int32Array {
-  // Distinct study days, newest first.
-  const { day, count } = index;
-  if (index.newestFirst) {
-    const out = new Int32Array(count);
-    let n = 0;
-    let last = NO_DAY;
-    for (let i = 0; i < count; i++) {
-      const d = day[i];
-      if (d !== NO_DAY && d !== last) out[n++] = last = d;
-    }
-    return out.subarray(0, n);
-  }
-  const unique = Int32Array.from(new Set(Array.from(day).filter((d) => d !== NO_DAY)));
-  return unique.sort().reverse();
-}
-
 export function computeDashboardFigures(index: SessionIndex, now: Instant = Date.now(), colors?: ColorMap): DashboardFigures {
   const current = new Date(now);
   const y = current.getFullYear();
@@ -43,23 +27,24 @@ export function computeDashboardFigures(index: SessionIndex, now: Instant = Date
   const weekStart = todayDay - ((current.getDay() + 6) % 7);
   const monthStart = civilDay(y, m + 1, 1);
   const monthEnd = m === 11 ? civilDay(y + 1, 1, 1) : civilDay(y, m + 2, 1);
-  const { count, seconds, day, subject, subjects } = index;
+  const { count, seconds, day, subject, subjects, newestFirst, allTimeSeconds } = index;
+  const oldest = Math.min(weekStart, monthStart);
 
-  const perSubject = new Float64Array(subjects.length);
   const weekDaySeconds = new Float64Array(7);
   const weekSegments: Map<number, number>[] = [new Map(), new Map(), new Map(), new Map(), new Map(), new Map(), new Map()];
   let todaySeconds = 0;
   let weekSeconds = 0;
   let monthSeconds = 0;
-  let allTimeSeconds = 0;
   let activeMask = 0;
 
+  // Only this week and this month depend on today; a newest-first list is read until it leaves them.
   for (let i = 0; i < count; i++) {
-    const secs = seconds[i];
     const d = day[i];
-    allTimeSeconds += secs;
-    perSubject[subject[i]] += secs;
-    if (d < weekStart && d < monthStart) continue;
+    if (d < oldest) {
+      if (newestFirst && d !== NO_DAY) break;
+      continue;
+    }
+    const secs = seconds[i];
     if (d >= monthStart && d < monthEnd) monthSeconds += secs;
     if (d >= weekStart && d <= todayDay) {
       const w = d - weekStart;
@@ -91,16 +76,16 @@ export function computeDashboardFigures(index: SessionIndex, now: Instant = Date
   for (let id = 0; id < subjects.length; id++) {
     subjectTotals.push({
       subject: subjects[id],
-      seconds: perSubject[id],
+      seconds: index.subjectSeconds[id],
       color: subjectColor(subjects[id], colors),
-      sharePercent: allTimeSeconds > 0 ? Math.round((perSubject[id] / allTimeSeconds) * 100) : 0,
+      sharePercent: allTimeSeconds > 0 ? Math.round((index.subjectSeconds[id] / allTimeSeconds) * 100) : 0,
     });
   }
   subjectTotals.sort((a, b) => b.seconds - a.seconds);
 
   // Streaks over the distinct study days. Day numbers are consecutive integers, so a day shortened
   // or lengthened by a clock change is still exactly one step.
-  const days = sortedDays(index);
+  const days = index.studyDays;
   let longestStreak = days.length > 0 ? 1 : 0;
   let run = 1;
   for (let i = 1; i < days.length; i++) {

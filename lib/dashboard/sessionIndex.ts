@@ -15,8 +15,13 @@ export interface SessionIndex {
   subject: Int32Array;
   /** Subject names in order of first occurrence in the list. */
   subjects: string[];
-  /** The list runs newest first (days never increase), which the streak walk relies on. */
+  /** The list runs newest first (days never increase), so a scan may stop at the first older day. */
   newestFirst: boolean;
+  /** Totals that do not depend on the current day: all seconds, and seconds per subject id. */
+  allTimeSeconds: number;
+  subjectSeconds: Float64Array;
+  /** Distinct study days, newest first. */
+  studyDays: Int32Array;
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date (month 1–12). */
@@ -120,18 +125,25 @@ export function buildSessionIndex(sessions: readonly StatsSession[]): SessionInd
   let rangeDay = NO_DAY;
   let previousDay = Number.MAX_SAFE_INTEGER;
   let newestFirst = true;
+  let allTimeSeconds = 0;
+  const sums: number[] = [];
+  const days: number[] = [];
   const at = new Date(0);
   for (let i = 0; i < count; i++) {
     const s = sessions[i];
-    seconds[i] = sessionSeconds(s);
+    const secs = sessionSeconds(s);
+    seconds[i] = secs;
+    allTimeSeconds += secs;
     const name = s.subject ?? "";
     let id = subjectIds.get(name);
     if (id === undefined) {
       id = subjects.length;
       subjects.push(name);
       subjectIds.set(name, id);
+      sums.push(0);
     }
     subject[i] = id;
+    sums[id] += secs;
     const ms = readInstant(s.created_at);
     if (Number.isNaN(ms)) {
       day[i] = NO_DAY;
@@ -147,8 +159,13 @@ export function buildSessionIndex(sessions: readonly StatsSession[]): SessionInd
       rangeDay = civilDay(y, m + 1, d);
     }
     day[i] = rangeDay;
-    if (rangeDay > previousDay) newestFirst = false;
-    previousDay = rangeDay;
+    if (rangeDay !== previousDay) {
+      if (rangeDay > previousDay) newestFirst = false;
+      days.push(rangeDay);
+      previousDay = rangeDay;
+    }
   }
-  return { count, seconds, day, subject, subjects, newestFirst };
+  // In a newest-first list the days collected are already distinct and descending.
+  const studyDays = newestFirst ? Int32Array.from(days) : Int32Array.from(new Set(days)).sort().reverse();
+  return { count, seconds, day, subject, subjects, newestFirst, allTimeSeconds, subjectSeconds: Float64Array.from(sums), studyDays };
 }

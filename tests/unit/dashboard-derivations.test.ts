@@ -52,6 +52,7 @@ describe("dashboard figures", () => {
   const now = at(2026, 3, 31, 18);
   const sessions = [
     session(at(2026, 3, 31, 9), 1500, "Physics"),
+    { subject: "Art", duration: 120, created_at: "not saved yet" },
     session(at(2026, 3, 30, 23, 59), 600, "Math"),
     session(at(2026, 3, 30, 0, 0), 3000, "Physics"),
     session(at(2026, 3, 29, 3, 30), 1200, "Math"),
@@ -86,7 +87,7 @@ describe("dashboard figures", () => {
   });
 
   it("keeps yesterday's streak until today ends, and starts empty", () => {
-    const f = computeDashboardFigures(buildSessionIndex(sessions.slice(1)), now);
+    const f = computeDashboardFigures(buildSessionIndex(sessions.slice(2)), now);
     expect([f.currentStreak, f.studiedToday]).toEqual([4, false]);
     const later = computeDashboardFigures(buildSessionIndex(sessions), at(2026, 4, 2, 8));
     expect(later.currentStreak).toBe(0);
