@@ -28,6 +28,7 @@ import {
   completePhaseState,
   enterFocusViewState,
   finishSavedState,
+  FALLBACK_SUBJECT_LABEL,
   formatTimerFace,
   GUEST_SUBJECTS,
   initialTimerState,
@@ -36,6 +37,7 @@ import {
   isStudyRun,
   pauseTimerState,
   phaseLengthSeconds,
+  pickTimerSubjects,
   resetTimerState,
   selectSubjectState,
   sessionInProgress,
@@ -176,9 +178,9 @@ export function useTimerController() {
       setSignedIn(!!user);
       setUserChecked(true);
       if (!user) {
-        const guest = [...GUEST_SUBJECTS] as string[];
-        setSubjects(guest);
-        update((s) => ({ ...s, selectedSubject: guest.includes(savedSubject) ? savedSubject : "Study" }));
+        const pick = pickTimerSubjects(GUEST_SUBJECTS, savedSubject, hadRun, FALLBACK_SUBJECT_LABEL);
+        setSubjects(pick.subjects);
+        update((s) => ({ ...s, selectedSubject: pick.selected }));
         return;
       }
       refreshPending();
@@ -190,14 +192,9 @@ export function useTimerController() {
         return;
       }
       setSubjectColors(loaded.colors);
-      if (hadRun && savedSubject && !loaded.names.includes(savedSubject)) {
-        setSubjects([savedSubject, ...loaded.names]);
-        update((s) => ({ ...s, selectedSubject: savedSubject }));
-      } else {
-        setSubjects(loaded.names);
-        const pick = savedSubject && loaded.names.includes(savedSubject) ? savedSubject : loaded.names[0] ?? "";
-        update((s) => (sessionInProgress(s) && s.selectedSubject ? s : { ...s, selectedSubject: pick }));
-      }
+      const pick = pickTimerSubjects(loaded.names, savedSubject, hadRun);
+      setSubjects(pick.subjects);
+      update((s) => (sessionInProgress(s) && s.selectedSubject ? s : { ...s, selectedSubject: pick.selected }));
     })();
     return () => {
       cancelled = true;

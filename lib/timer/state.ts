@@ -192,3 +192,14 @@ export function resetDialogText(s: TimerState): string {
 
 /** Whether leaving the page should ask first: a study run with time on it. */
 export const shouldGuardLeave = (s: TimerState): boolean => sessionInProgress(s) && isStudyRun(s);
+
+/**
+ * The subject list offered after the restore and the subject to select. A run in progress keeps its
+ * subject, listed first, even when that subject is no longer among the names (deleted, renamed
+ * elsewhere, or a guest's list after the account signed out).
+ */
+export function pickTimerSubjects(names: readonly string[], savedSubject: string, hadRun: boolean, fallback = ""): { subjects: string[]; selected: string } {
+  if (hadRun && savedSubject && !names.includes(savedSubject)) return { subjects: [savedSubject, ...names], selected: savedSubject };
+  const selected = savedSubject && names.includes(savedSubject) ? savedSubject : fallback || names[0] || "";
+  return { subjects: [...names], selected };
+}

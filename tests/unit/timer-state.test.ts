@@ -20,6 +20,7 @@ import {
   stopForFinish,
   timerPageTitle,
   FOCUS_RANGE,
+  pickTimerSubjects,
   BREAK_RANGE,
 } from "@/lib/timer/state";
 import type { TimerState } from "@/lib/timer/types";
@@ -149,5 +150,19 @@ describe("clock face, title, reset text and leave guard", () => {
     expect(shouldGuardLeave(state({ startedAt: T0 }))).toBe(true);
     expect(shouldGuardLeave(pomodoro({ pomodoroPhase: "break", startedAt: T0 }))).toBe(false);
     expect(shouldGuardLeave(state())).toBe(false);
+  });
+});
+
+describe("subjects offered after the restore", () => {
+  const guest = ["Study", "Deep Work", "Reading", "Other"];
+  it.each([
+    ["a guest's saved Reading", guest, "Reading", false, "Study", guest, "Reading"],
+    ["a guest's idle subject outside the list", guest, "Chemistry", false, "Study", guest, "Study"],
+    ["a run whose subject is gone", ["Math", "Bio"], "Chem", true, "", ["Chem", "Math", "Bio"], "Chem"],
+    ["a guest's run started while signed in", guest, "Chem", true, "Study", ["Chem", ...guest], "Chem"],
+    ["an idle subject that was deleted", ["Math", "Bio"], "Chem", false, "", ["Math", "Bio"], "Math"],
+    ["no subjects at all", [], "", false, "", [], ""],
+  ])("%s", (_name, names, saved, hadRun, fallback, subjects, selected) => {
+    expect(pickTimerSubjects(names, saved, hadRun, fallback)).toEqual({ subjects, selected });
   });
 });
