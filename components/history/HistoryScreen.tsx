@@ -1,0 +1,254 @@
+"use client";
+
+import { useRouter } from "next/navigation";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { getSupabase } from "@/lib/backend/client";
+import {
+  deleteHistorySession,
+  insertHistorySession,
+  loadHistorySessions,
+  loadHistorySubjects,
+  updateHistorySession,
+} from "@/lib/backend/history";
+import { exportSessionsCsv } from "@/lib/csv";
+import {
+  filterHistory,
+  indexHistory,
+  localDateTimeValue,
+  LOG_NOTE_LIMIT,
+  readHistoryCache,
+  sortNewestFirst,
+  subjectFilterOptions,
+  validateLogForm,
+  writeHistoryCache,
+  type HistoryRange,
+  type HistorySession,
+} from "@/lib/history";
+import { cleanText } from "@/lib/shell/clean";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+import { subjectColor } from "@/lib/stats";
+import { HistoryFilters } from "./HistoryFilters";
+import { LogSessionForm, type LogFormState } from "./LogSessionForm";
+import { SessionRow, type SessionEditorState } from "./SessionRow";
+
+const NO_EDITOR: SessionEditorState = { id: null, subject: "", note: "" };
+
+export function HistoryScreen() {
+  const router = useRouter();
+  const { toast, checkNewAchievements } = useNotifications();
+  const [sessions, setSessions] = useState<HistorySession[]>([]);
+  const [subjectNames, setSubjectNames] = useState<string[]>([]);
+  const [colors, setColors] = useState<Record<string, string | null>>({});
+  const [loading, setLoading] = useState(true);
+  const [editor, setEditor] = useState<SessionEditorState>(NO_EDITOR);
+  const [subjectFilter, setSubjectFilter] = useState<string | null>(null);
+  const [rangeFilter, setRangeFilter] = useState<HistoryRange>("All");
+  const [form, setForm] = useState<LogFormState>(() => ({
+    open: false,
+    subject: "",
+    hours: "0",
+    minutes: "30",
+    dateTime: localDateTimeValue(),
+    note: "",
+    saving: false,
+  }));
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    let gone = false;
+    void (async () => {
+      const user = await getCurrentUser();
+      if (gone) return;
+      if (!user) {
+        router.replace("/login");
+        return;
+      }
+      const cached = readHistoryCache(user.id);
+      if (cached) {
+        setSubjectNames(cached.subjectNames);
+        setColors(cached.colorBySubject);
+        if (cached.subjectNames.length > 0) setForm((f) => (f.subject ? f : { ...f, subject: cached.subjectNames[0] }));
+        setSessions(cached.sessions);
+        setLoading(false);
+      }
+      const client = await getSupabase().catch(() => null);
+      if (gone) return;
+      if (!client) {
+        console.error("History sessions error:", "backend unavailable");
+        setLoading(false);
+        return;
+      }
+      const [subjects, rows] = await Promise.all([loadHistorySubjects(client, user.id), loadHistorySessions(client, user.id)]);
+      if (gone) return;
+      setSubjectNames(subjects.names);
+      setColors(subjects.colors);
+      if (subjects.names.length > 0) setForm((f) => (f.subject ? f : { ...f, subject: subjects.names[0] }));
+      if (rows) {
+        setSessions(rows);
+        writeHistoryCache(user.id, { subjectNames: subjects.names, colorBySubject: subjects.colors, sessions: rows });
+      }
+      setLoading(false);
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [router]);
+
+  const index = useMemo(() => indexHistory(sessions), [sessions]);
+  const filterSubjects = useMemo(() => subjectFilterOptions(sessions), [sessions]);
+  const filtered = filterHistory(index, { subject: subjectFilter, range: rangeFilter }, Date.now());
+
+  const toggleForm = () => setForm((f) => ({ ...f, open: !f.open, dateTime: localDateTimeValue() }));
+
+  const logSession = async () => {
+    if (savingRef.current) return;
+    const checked = validateLogForm({ subject: form.subject, hours: form.hours, minutes: form.minutes, dateTime: form.dateTime });
+    if (!checked.ok) {
+      toast.error(checked.message);
+      return;
+    }
+    savingRef.current = true;
+    setForm((f) => ({ ...f, saving: true }));
+    const done = () => {
+      savingRef.current = false;
+      setForm((f) => ({ ...f, saving: false }));
+    };
+    try {
+      const client = await getSupabase();
+      const { data } = await client.auth.getUser();
+      if (!data?.user) {
+        done();
+        router.replace("/login");
+        return;
+      }
+      const note = cleanText(form.note, LOG_NOTE_LIMIT) || null;
+      const { row, error } = await insertHistorySession(client, {
+        user_id: data.user.id,
+        subject: checked.subject,
+        duration: checked.duration,
+        created_at: checked.createdAt,
+        note,
+      });
+      if (error || !row) {
+        done();
+        toast.error("Could not log session", error?.message);
+        return;
+      }
+      savingRef.current = false;
+      setSessions((list) => sortNewestFirst([...list, row]));
+      setForm((f) => ({ ...f, saving: false, note: "", open: false, dateTime: localDateTimeValue() }));
+      toast.success("Past study session logged!", checked.subject);
+      await checkNewAchievements();
+    } catch (err) {
+      done();
+      toast.error("Could not log session", err instanceof Error ? err.message : String(err));
+    }
+  };
+
+  const saveEdit = async () => {
+    const id = editor.id;
+    if (!id) return;
+    const subject = editor.subject.trim();
+    const note = editor.note.trim() || null;
+    if (!subject) {
+      window.alert("Subject cannot be empty.");
+      return;
+    }
+    const result = await updateHistorySession(await getSupabase(), id, subject, note);
+    if (!result.ok) {
+      window.alert(
+        result.refused
+          ? "The database did not update the session. Check the UPDATE RLS policy."
+          : `Could not update session: ${result.error.message}`,
+      );
+      return;
+    }
+    setSessions((list) => list.map((s) => (s.id === id ? { ...s, subject, note } : s)));
+    setEditor(NO_EDITOR);
+  };
+
+  const removeSession = async (session: HistorySession) => {
+    if (!window.confirm("Are you sure you want to delete this study session?")) return;
+    const result = await deleteHistorySession(await getSupabase(), session.id);
+    if (!result.ok) {
+      window.alert(
+        result.refused
+          ? "The database did not delete the session. Check that a DELETE RLS policy exists on study_sessions."
+          : "Could not delete the session.",
+      );
+      return;
+    }
+    setSessions((list) => list.filter((s) => s.id !== session.id));
+    setEditor((e) => (e.id === session.id ? NO_EDITOR : e));
+  };
+
+  const exportCsv = async () => {
+    const list = filtered.sessions;
+    const result = await exportSessionsCsv(list);
+    if (result !== "cancelled") toast.success("CSV exported!", `${list.length} session(s) exported.`);
+  };
+
+  return (
+    <main className="mx-auto max-w-4xl space-y-5 px-4 py-6 md:py-8">
+      <header className="flex flex-wrap items-end justify-between gap-3">
+        <div>
+          <h1 className="text-3xl font-bold text-white">Study History</h1>
+          <p className="text-sm text-zinc-400">Review, edit, export, or log past study sessions.</p>
+        </div>
+        <div className="flex gap-2">
+          <button
+            type="button"
+            disabled={filtered.count === 0}
+            onClick={() => void exportCsv()}
+            className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            Export CSV
+          </button>
+          <button type="button" onClick={toggleForm} className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+            {form.open ? "Cancel" : "+ Log Session"}
+          </button>
+        </div>
+      </header>
+
+      {form.open ? (
+        <LogSessionForm form={form} subjectNames={subjectNames} onChange={(patch) => setForm((f) => ({ ...f, ...patch }))} onSubmit={() => void logSession()} />
+      ) : null}
+
+      <HistoryFilters
+        subjects={filterSubjects}
+        subject={subjectFilter}
+        range={rangeFilter}
+        count={filtered.count}
+        totalSeconds={filtered.totalSeconds}
+        onSubject={setSubjectFilter}
+        onRange={setRangeFilter}
+      />
+
+      <section className="rounded-2xl border border-zinc-800 bg-zinc-900/40" aria-label="Study sessions">
+        {loading ? (
+          <p className="px-4 py-6 text-sm text-zinc-400">Loading study history...</p>
+        ) : filtered.count === 0 ? (
+          <p className="px-4 py-6 text-sm text-zinc-400">No study sessions match these filters.</p>
+        ) : (
+          <ul className="divide-y divide-zinc-800">
+            {filtered.sessions.map((s) => (
+              <SessionRow
+                key={s.id}
+                session={s}
+                color={subjectColor(s.subject, colors)}
+                editor={editor}
+                subjectNames={subjectNames}
+                onEdit={() => setEditor({ id: s.id, subject: s.subject, note: s.note ?? "" })}
+                onEditorChange={(patch) => setEditor((e) => ({ ...e, ...patch }))}
+                onSave={() => void saveEdit()}
+                onCancel={() => setEditor(NO_EDITOR)}
+                onDelete={() => void removeSession(s)}
+              />
+            ))}
+          </ul>
+        )}
+      </section>
+    </main>
+  );
+}

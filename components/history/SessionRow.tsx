@@ -1,0 +1,87 @@
+"use client";
+
+import { formatClock, parseInstant } from "@/lib/stats";
+import { editSubjectOptions, LOG_NOTE_FIELD_LIMIT, type HistorySession } from "@/lib/history";
+
+export interface SessionEditorState {
+  id: string | null;
+  subject: string;
+  note: string;
+}
+
+const button = "rounded-md border border-zinc-700 px-3 py-1 text-xs font-medium text-zinc-200 hover:bg-zinc-800";
+const field = "rounded-lg border border-zinc-700 bg-zinc-950 px-2 py-1 text-sm text-white outline-none focus:border-emerald-500";
+
+function localDateTime(created: string): string {
+  const ms = parseInstant(created);
+  return Number.isNaN(ms) ? created : new Date(ms).toLocaleString();
+}
+
+export function SessionRow({
+  session,
+  color,
+  editor,
+  subjectNames,
+  onEdit,
+  onEditorChange,
+  onSave,
+  onCancel,
+  onDelete,
+}: {
+  session: HistorySession;
+  color: string;
+  editor: SessionEditorState;
+  subjectNames: readonly string[];
+  onEdit(): void;
+  onEditorChange(patch: Partial<SessionEditorState>): void;
+  onSave(): void;
+  onCancel(): void;
+  onDelete(): void;
+}) {
+  const editing = editor.id === session.id;
+  return (
+    <li className="flex flex-wrap items-center gap-3 px-4 py-3" data-session-id={session.id}>
+      <span className="h-3 w-3 shrink-0 rounded-full" style={{ backgroundColor: color }} aria-hidden />
+      {editing ? (
+        <div className="flex flex-1 flex-wrap items-center gap-2">
+          <select aria-label="Session subject" className={field} value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
+            {editSubjectOptions(session.subject, subjectNames).map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <input
+            aria-label="Session note"
+            className={`${field} min-w-0 flex-1`}
+            maxLength={LOG_NOTE_FIELD_LIMIT}
+            placeholder="Session note (optional)"
+            value={editor.note}
+            onChange={(e) => onEditorChange({ note: e.target.value })}
+          />
+          <button type="button" className={`${button} border-emerald-600 text-emerald-300`} onClick={onSave}>
+            Save
+          </button>
+          <button type="button" className={button} onClick={onCancel}>
+            Cancel
+          </button>
+        </div>
+      ) : (
+        <>
+          <div className="min-w-0 flex-1">
+            <p className="truncate font-medium text-white">{session.subject}</p>
+            {session.note ? <p className="truncate text-sm text-zinc-400">{session.note}</p> : null}
+            <p className="text-xs text-zinc-500">{localDateTime(session.created_at)}</p>
+          </div>
+          <span className="font-mono text-sm text-zinc-200">{formatClock(session.duration)}</span>
+          <button type="button" className={button} onClick={onEdit}>
+            Edit
+          </button>
+          <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
+            Delete
+          </button>
+        </>
+      )}
+    </li>
+  );
+}

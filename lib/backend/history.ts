@@ -1,0 +1,166 @@
+// The history screen's reads and writes, with the fallbacks for an older schema (no `note` on
+// sessions, no `color` on subjects). Every call answers data or an error; none throws.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendError } from "./types";
+
+export interface HistorySessionRow {
+  id: string;
+  subject: string;
+  duration: number;
+  created_at: string;
+  note?: string | null;
+}
+
+export interface HistorySubjects {
+  names: string[];
+  colors: Record<string, string | null>;
+}
+
+const SESSION_COLUMNS = "id, subject, duration, created_at, note";
+const SESSION_COLUMNS_WITHOUT_NOTE = "id, subject, duration, created_at";
+const PAGE = 10_000;
+
+function asError(err: unknown): BackendError {
+  if (err && typeof err === "object" && "message" in err) {
+    const e = err as { code?: unknown; message?: unknown };
+    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
+  }
+  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
+}
+
+const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
+
+function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
+  return {
+    id: String(r.id),
+    subject: typeof r.subject === "string" ? r.subject : String(r.subject ?? ""),
+    duration: typeof r.duration === "number" ? r.duration : Number(r.duration) || 0,
+    created_at: String(r.created_at ?? ""),
+    note: typeof r.note === "string" ? r.note : null,
+  };
+}
+
+/** The user's subject names oldest first with their stored colours; any failure gives none. */
+export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
+  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
+  try {
+    let { data, error } = await read("name, color");
+    if (mentions(error, "color")) ({ data, error } = await read("name"));
+    if (error || !Array.isArray(data)) return { names: [], colors: {} };
+    const names: string[] = [];
+    const colors: Record<string, string | null> = {};
+    for (const row of data as unknown as Record<string, unknown>[]) {
+      if (typeof row.name !== "string") continue;
+      names.push(row.name);
+      colors[row.name] = typeof row.color === "string" ? row.color : null;
+    }
+    return { names, colors };
+  } catch {
+    return { names: [], colors: {} };
+  }
+}
+
+/**
+ * Every session of the user, newest first, or null when the read failed (written to the console).
+ * Backends answer a limited number of rows per request, so a larger total is fetched in pages.
+ */
+export async function loadHistorySessions(client: SupabaseClient, userId: string): Promise<HistorySessionRow[] | null> {
+  const read = (columns: string, count?: "exact") =>
+    client
+      .from("study_sessions")
+      .select(columns, count ? { count } : undefined)
+      .eq("user_id", userId)
+      .order("created_at", { ascending: false })
+      .order("id", { ascending: false });
+  try {
+    let columns = SESSION_COLUMNS;
+    let { data, error, count } = await read(columns, "exact");
+    if (mentions(error, "note")) {
+      columns = SESSION_COLUMNS_WITHOUT_NOTE;
+      ({ data, error, count } = await read(columns, "exact"));
+    }
+    if (error || !Array.isArray(data)) {
+      console.error("History sessions error:", error?.message ?? "no rows");
+      return null;
+    }
+    const rows = (data as unknown as Record<string, unknown>[]).map(normalizeRow);
+    while (typeof count === "number" && rows.length < count) {
+      const page = await read(columns).range(rows.length, Math.min(count, rows.length + PAGE) - 1);
+      if (page.error || !Array.isArray(page.data) || page.data.length === 0) break;
+      rows.push(...(page.data as unknown as Record<string, unknown>[]).map(normalizeRow));
+    }
+    return rows;
+  } catch (err) {
+    console.error("History sessions error:", asError(err).message);
+    return null;
+  }
+}
+
+export interface NewHistorySession {
+  user_id: string;
+  subject: string;
+  duration: number;
+  created_at: string;
+  note: string | null;
+}
+
+/**
+ * Inserts a logged session. On a backend without the note column it is inserted again without
+ * it; the answered row then carries the note locally (`noteStored` false).
+ */
+export async function insertHistorySession(
+  client: SupabaseClient,
+  row: NewHistorySession,
+): Promise<{ row: HistorySessionRow | null; noteStored: boolean; error: BackendError | null }> {
+  try {
+    let res = await client.from("study_sessions").insert(row).select(SESSION_COLUMNS).single();
+    let noteStored = true;
+    if (mentions(res.error, "note")) {
+      const { note: _note, ...withoutNote } = row;
+      res = await client.from("study_sessions").insert(withoutNote).select(SESSION_COLUMNS_WITHOUT_NOTE).single();
+      noteStored = false;
+    }
+    if (res.error || !res.data) return { row: null, noteStored, error: res.error ? asError(res.error) : { message: "No row was returned." } };
+    const saved = normalizeRow(res.data as unknown as Record<string, unknown>);
+    if (!noteStored) saved.note = row.note;
+    return { row: saved, noteStored, error: null };
+  } catch (err) {
+    return { row: null, noteStored: false, error: asError(err) };
+  }
+}
+
+/** Outcome of an edit or delete: done, refused by the row rules (no row changed), or failed. */
+export type RowWrite = { ok: true } | { ok: false; refused: true } | { ok: false; refused: false; error: BackendError };
+
+/** Sets subject and note (subject alone on a backend without the note column). */
+export async function updateHistorySession(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
+  try {
+    let res = await client.from("study_sessions").update({ subject, note }).eq("id", id).select("id");
+    if (mentions(res.error, "note")) {
+      res = await client.from("study_sessions").update({ subject }).eq("id", id).select("id");
+    } else if (res.error) {
+      console.error("Edit error:", res.error);
+    }
+    if (res.error) return { ok: false, refused: false, error: asError(res.error) };
+    if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
+    return { ok: true };
+  } catch (err) {
+    console.error("Edit error:", err);
+    return { ok: false, refused: false, error: asError(err) };
+  }
+}
+
+export async function deleteHistorySession(client: SupabaseClient, id: string): Promise<RowWrite> {
+  try {
+    const res = await client.from("study_sessions").delete().eq("id", id).select("id");
+    if (res.error) {
+      console.error("Delete error:", res.error);
+      return { ok: false, refused: false, error: asError(res.error) };
+    }
+    if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
+    return { ok: true };
+  } catch (err) {
+    console.error("Delete error:", err);
+    return { ok: false, refused: false, error: asError(err) };
+  }
+}

@@ -1,0 +1,3 @@
+export * from "./filter";
+export * from "./logForm";
+export * from "./cache";
