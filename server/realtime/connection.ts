@@ -8,6 +8,9 @@ import { decodeFrame, encodeFrame, type Frame, type Vsn } from "./protocol";
 const EVENTS = new Set<ChangeEvent>(["*", "INSERT", "UPDATE", "DELETE"]);
 /** Clients send a heartbeat every 25 seconds; a socket silent for this long is gone. */
 const IDLE_LIMIT_MS = 90_000;
+/** Far more than any screen opens; a socket asking for more is refused rather than served. */
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
 
 interface Channel extends Subscriber {
   topic: string;
@@ -107,6 +110,10 @@ export class Connection {
       this.drop(old);
       this.channels.delete(f.topic);
     }
+    if (this.channels.size >= MAX_CHANNELS) {
+      this.reply(f, "error", { reason: `Too many channels on one connection (at most ${MAX_CHANNELS})` });
+      return;
+    }
     const auth = await this.verify(f.payload.access_token);
     if (!auth.ok) {
       this.reply(f, "error", { reason: auth.reason });
@@ -114,6 +121,10 @@ export class Connection {
     }
     const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (wanted.length > MAX_BINDINGS) {
+      this.reply(f, "error", { reason: `Too many postgres_changes subscriptions on one channel (at most ${MAX_BINDINGS})` });
+      return;
+    }
     const bindings: Binding[] = [];
     const echoed: Record<string, unknown>[] = [];
     for (const raw of wanted) {

@@ -24,6 +24,7 @@ export interface Subscriber {
 }
 
 const PRUNE_EVERY_MS = 30_000;
+const RESYNC_MIN_MS = 1_000;
 
 /**
  * Receives the database's change notifications and hands each change to the subscribers whose
@@ -38,6 +39,8 @@ export class ChangeHub {
   private unlisten: (() => Promise<void>) | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastSync = 0;
+  private syncing: Promise<void> | null = null;
 
   constructor(
     private db: Db,
@@ -49,6 +52,7 @@ export class ChangeHub {
   async start(): Promise<void> {
     await installCapture(this.db);
     this.published = await syncTriggers(this.db);
+    this.lastSync = Date.now();
     this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => this.enqueue(Number(payload)));
     this.pruneTimer = setInterval(() => {
       pruneChanges(this.db).catch((e) => this.log("realtime prune failed:", (e as Error).message));
@@ -81,9 +85,22 @@ export class ChangeHub {
     const check = () =>
       table === "*" ? [...this.published].some((k) => k.startsWith(`${schema}.`)) : this.published.has(`${schema}.${table}`);
     if (check()) return true;
-    this.published = await syncTriggers(this.db);
-    this.catalog.clear();
+    await this.resync();
     return check();
+  }
+
+  /** Looks at the publication again; joins that ask at the same time share one look, at most one a second. */
+  private resync(): Promise<void> {
+    this.syncing ??= (async () => {
+      const wait = RESYNC_MIN_MS - (Date.now() - this.lastSync);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      this.lastSync = Date.now();
+      this.published = await syncTriggers(this.db);
+      this.catalog.clear();
+    })().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
   }
 
   private enqueue(id: number): void {

@@ -96,9 +96,12 @@ export class TableCatalog {
           and exists (select 1 from unnest(p.polroles) as pr(oid) where pr.oid = 0 or pg_has_role($3, pr.oid, 'USAGE'))`,
       [schema, table, role],
     );
-    const permissive = pols.rows.filter((p) => p.permissive).map((p) => `(${p.qual ?? "true"})`);
-    const restrictive = pols.rows.filter((p) => !p.permissive).map((p) => `(${p.qual ?? "true"})`);
+    const isTrue = (q: string | null) => q === null || q.trim() === "true";
+    const permissive = pols.rows.filter((p) => p.permissive);
+    const restrictive = pols.rows.filter((p) => !p.permissive && !isTrue(p.qual)).map((p) => `(${p.qual})`);
     if (permissive.length === 0) return "false";
-    return [`(${permissive.join(" or ")})`, ...restrictive].join(" and ");
+    // A rule that lets the role read every row needs no query at all.
+    if (permissive.some((p) => isTrue(p.qual)) && restrictive.length === 0) return "true";
+    return [`(${permissive.map((p) => `(${p.qual})`).join(" or ")})`, ...restrictive].join(" and ");
   }
 }

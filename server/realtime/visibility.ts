@@ -37,6 +37,12 @@ export async function probeVisibility(
     const p = probes[i];
     const info = await catalog.table(p.schema, p.table);
     if (!info) continue;
+    const rule = await catalog.readRule(p.schema, p.table, who.role);
+    if (rule === "false") continue;
+    if (rule === "true") {
+      answers[i] = true;
+      continue;
+    }
     const mode = p.mode === "stored" && info.primaryKey.length > 0 ? "stored" : "value";
     const k = `${p.schema}.${p.table}:${mode}`;
     let g = groups.get(k);
@@ -50,8 +56,6 @@ export async function probeVisibility(
           .join(" and ");
         sql = `select ${X}.${IDX} as i ${from} where exists (select 1 from ${rel} as lumora_rt_t where ${match})`;
       } else {
-        const rule = await catalog.readRule(p.schema, p.table, who.role);
-        if (rule === "false") continue;
         // The row takes the table's name, so the rules read its columns as they read the table's.
         sql = `select ${X}.${IDX} as i ${from} cross join lateral jsonb_populate_record(null::${rel}, ${X}.${REC}) as ${ident(p.table)} where ${rule}`;
       }

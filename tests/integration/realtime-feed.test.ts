@@ -114,7 +114,10 @@ describe("postgres_changes over /realtime/v1/websocket", () => {
   it("takes a new access token on an open channel", async () => {
     const a = await userToken(service);
     const s = await sub(service, null, [{ event: "INSERT", table: "notes" }]);
+    const owner = await sub(service, a.token, [{ event: "INSERT", table: "notes" }]);
     const before = await addNote(a.userId, "before sign-in");
+    // One change is handed to every subscriber at once: when the owner has it, the anonymous one was passed over.
+    await owner.next((c) => c.new.id === before);
     await s.client.realtime.setAuth(a.token);
     // The server handles a socket's messages in order: once a later heartbeat is answered, it has the token.
     await new Promise<void>((resolve) => {
