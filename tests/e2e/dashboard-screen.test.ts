@@ -105,10 +105,22 @@ describe("dashboard", () => {
     expect(await page.getByTestId("goal-line").textContent()).toBe("1h 30m / 1h 45m");
     await waitFor(() => storedGoal(user.userId), (g) => g === 105, "the edited goal");
 
-    // A second opening in the same tab paints from the cache, then takes the stored goal.
+    // A second opening in the same tab paints from the cache while the backend is held back, then
+    // takes the backend's answers (the cache still holds the goal of the first opening).
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route(/\/rest\/v1\/study_sessions\?/, async (route) => {
+      held = true;
+      await gate;
+      await route.continue();
+    });
     await page.reload();
     await page.getByRole("heading", { name: "Dashboard", exact: true }).waitFor();
-    expect(await page.evaluate((id) => sessionStorage.getItem(`lumora_dash_cache_v1_${id}`) !== null, user.userId)).toBe(true);
+    expect(await tile(page, "Today").textContent()).toContain("1h 30m");
+    expect(await page.getByTestId("goal-line").textContent()).toBe("1h 30m / 2h 0m");
+    expect(held).toBe(true);
+    release();
     await expect.poll(() => page.getByLabel("Goal hours").inputValue()).toBe("1");
     expect(await page.getByLabel("Goal minutes").inputValue()).toBe("45");
     await context.close();
