@@ -52,11 +52,12 @@ window.__effects = {
 };
 `;
 
-let cached: Promise<string> | null = null;
+const cached = new Map<boolean, Promise<string>>();
 
 /** The harness page's HTML (bundled once per process); `styled` adds the compiled utility classes. */
 export function effectsHarnessHtml(styled = false): Promise<string> {
-  if (!styled && cached) return cached;
+  const known = cached.get(styled);
+  if (known) return known;
   const made = (async () => {
     const out = await build({
       stdin: { contents: ENTRY, resolveDir: ROOT, loader: "jsx" },
@@ -85,7 +86,7 @@ export function effectsHarnessHtml(styled = false): Promise<string> {
     return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>
 <body style="background:#09090b;color:#fafafa;margin:0"><div id="root" style="max-width:1100px;margin:0 auto;padding:16px"></div><script>${safeJs}</script></body></html>`;
   })();
-  if (!styled) cached = made;
+  cached.set(styled, made);
   return made;
 }
 

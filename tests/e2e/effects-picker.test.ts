@@ -48,7 +48,7 @@ describe("effect picker against the local service", () => {
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await openEffectsHarness(page, baseUrl);
+    await openEffectsHarness(page, baseUrl, true);
     await signInHarness(page, user.email, user.password);
     await mountEffects(page, { userId: user.userId, username: "picker_fan", sessions: SESSIONS });
 
@@ -97,8 +97,14 @@ describe("effect picker against the local service", () => {
     await waitForStored(user.userId, (v) => v === "none");
     await expect.poll(() => status(page).textContent()).toBe("No background effect");
 
-    // Escape closes the dialog.
+    // Escape, a click outside the box and "Done" each close the dialog.
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.locator("#open-picker").click();
+    await page.mouse.click(3, 890);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.locator("#open-picker").click();
+    await page.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await context.close();
   });
@@ -122,7 +128,7 @@ describe("effect picker against the local service", () => {
 
     // Opening the picker in the other tab shows the mode as on there too.
     await other.locator("#open-picker").click();
-    expect(await other.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => other.getByRole("switch").getAttribute("aria-checked")).toBe("true");
 
     // Equipping an effect switches the mode off again, everywhere.
     await picker.locator('[data-effect-card="cyber_volt"]').click();
