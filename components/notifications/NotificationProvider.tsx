@@ -1,8 +1,12 @@
 "use client";
 
-// The notification centre around every route: the shell's toasts and the per-user feed shown by
-// the bell. Screens reach both through useNotifications().
+// The notification centre around every route: the shell's toasts, the per-user feed shown by the
+// bell, friend events from the backend's change feed, exam and achievement announcements, the
+// reminder re-plans, the browser's daily reminder and the break alarm. Screens reach it through
+// useNotifications().
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useRouter } from "next/navigation";
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import type { AppNotification } from "@/lib/notifications/types";
 import { addToast, newToastId, removeToast, TOAST_LIFETIME_MS, type Toast, type ToastVariant } from "@/lib/shell/toasts";
 import {
@@ -14,10 +18,31 @@ import {
   parseStoredFeed,
   type NewFeedEntry,
 } from "@/lib/shell/feed";
-import { readLocalJson, removeLocal, writeLocalJson } from "@/lib/platform/storage";
+import { readLocal, readLocalJson, removeLocal, writeLocal, writeLocalJson } from "@/lib/platform/storage";
 import { getSupabase } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
+import { isNativePlatform } from "@/lib/platform/bridge";
+import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
+import { loadNotificationPrefs, NOTIFICATION_PREFS_EVENT, type NotificationPrefs } from "@/lib/notifications/prefs";
+import {
+  acceptedAnnouncement,
+  achievementEntry,
+  decideLiveAlert,
+  examDayEntries,
+  liveRequestAnnouncement,
+  liveStartAnnouncement,
+  pendingRequestEntry,
+  type Announcement,
+} from "@/lib/notifications/entries";
+import { fetchExams, fetchFriendships, fetchSessionFigures, fetchStudyStarts, fetchUsername, fetchUsernames } from "@/lib/notifications/queries";
+import { dueWebDailyReminder, WEB_DAILY_CHECK_MS, WEB_DAILY_NOTICE, WEB_DAILY_TOAST } from "@/lib/notifications/webDaily";
+import { achievementAnnouncementTitle, computeAchievements, rememberBaseline, takeNewAchievements } from "@/lib/achievements";
+import { computeStreaks } from "@/lib/stats/streaks";
+import type { BreakAlarm, StartBreakAlarmInput } from "@/lib/breakAlarm/record";
+import { BreakAlarmPill } from "@/components/breakAlarm/BreakAlarmPill";
+import { BreakAlarmDialog } from "@/components/breakAlarm/BreakAlarmDialog";
 import { ToastStack } from "./ToastStack";
+import { useBreakAlarm } from "./useBreakAlarm";
 
 export interface ToastApi {
   success(title: string, detail?: string): void;
@@ -40,8 +65,14 @@ export interface NotificationContextValue {
   markRead(id: string): void;
   markAllRead(): void;
   clearAll(): void;
+  /** Announces newly unlocked achievements and re-plans the daily and streak reminders. */
   checkNewAchievements(...args: unknown[]): Promise<void>;
+  /** Re-plans the streak, daily and exam reminders. */
   refreshSchedules(): Promise<void>;
+  breakAlarm: BreakAlarm | null;
+  startBreakAlarm(input: StartBreakAlarmInput): void;
+  cancelBreakAlarm(): void;
+  snoozeBreakAlarm(minutes?: number): void;
 }
 
 const NotificationContext = createContext<NotificationContextValue | null>(null);
@@ -52,11 +83,27 @@ export function useNotifications(): NotificationContextValue {
   return ctx;
 }
 
+const pageHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
+const FILTERED_FRIENDS_MAX = 50;
+
+function randomSuffix(): string {
+  let s = "";
+  while (s.length < 5) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
 export function NotificationProvider({ children }: { children: ReactNode }) {
+  const router = useRouter();
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [feed, setFeed] = useState<AppNotification[]>([]);
   const [userId, setUserId] = useState<string | null>(null);
   const userIdRef = useRef<string | null>(null);
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const prefsRef = useRef<NotificationPrefs>(loadNotificationPrefs());
+  const friendsRef = useRef(new Set<string>());
+  const lastSeenRef = useRef(new Map<string, string>());
+  const channelRef = useRef<{ supabase: SupabaseClient; channel: RealtimeChannel } | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const dismissToast = useCallback((id: string) => setToasts((list) => removeToast(list, id)), []);
@@ -89,38 +136,6 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     [showToast],
   );
 
-  // The feed follows the signed-in user: shown from storage at sign-in, emptied in memory at sign-out
-  // (the stored copy stays for the next sign-in).
-  const adoptUser = useCallback((id: string | null) => {
-    if (userIdRef.current === id) return;
-    userIdRef.current = id;
-    setUserId(id);
-    setFeed(id ? parseStoredFeed(readLocalJson<unknown>(feedStorageKey(id))) : []);
-  }, []);
-
-  useEffect(() => {
-    let alive = true;
-    let unsubscribe: (() => void) | null = null;
-    getCurrentUser().then((user) => {
-      if (alive) adoptUser(user?.id ?? null);
-    });
-    getSupabase()
-      .then((supabase) => {
-        if (!alive) return;
-        const { data } = supabase.auth.onAuthStateChange((_event, session) => {
-          if (alive) adoptUser(session?.user?.id ?? null);
-        });
-        unsubscribe = () => data.subscription.unsubscribe();
-      })
-      .catch(() => {
-        // no backend: the centre stays signed out
-      });
-    return () => {
-      alive = false;
-      unsubscribe?.();
-    };
-  }, [adoptUser]);
-
   // Every change goes to the latest list and is stored for the user it belongs to.
   const updateFeed = useCallback((change: (list: AppNotification[]) => AppNotification[]) => {
     setFeed((list) => {
@@ -140,9 +155,249 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     if (id) removeLocal(feedStorageKey(id));
   }, []);
 
-  // Filled in by the notification centre's achievement and reminder work.
-  const checkNewAchievements = useCallback(async (..._args: unknown[]) => {}, []);
-  const refreshSchedules = useCallback(async () => {}, []);
+  const announce = useCallback(
+    (a: Announcement, variant: "info" | "success") => {
+      showToast(variant, a.toast.title, a.toast.detail, a.toast.route);
+      addNotification(a.entry);
+    },
+    [showToast, addNotification],
+  );
+
+  const dropChannel = useCallback(() => {
+    const current = channelRef.current;
+    channelRef.current = null;
+    if (current) void current.supabase.removeChannel(current.channel).catch(() => {});
+  }, []);
+
+  // --- realtime handlers -------------------------------------------------------------------
+  const onFriendshipInsert = useCallback(
+    async (supabase: SupabaseClient, gen: number, row: Record<string, unknown>) => {
+      if (row.status !== "pending" || typeof row.id !== "string" || typeof row.requester_id !== "string") return;
+      const name = await fetchUsername(supabase, row.requester_id);
+      if (!alive.current || gen !== generation.current) return;
+      const a = liveRequestAnnouncement(row.id, name);
+      announce(a, "info");
+      void showInstantNotification(a.notice.title, a.notice.body);
+    },
+    [announce],
+  );
+
+  const onFriendshipUpdate = useCallback(
+    async (supabase: SupabaseClient, gen: number, row: Record<string, unknown>) => {
+      if (row.status !== "accepted" || typeof row.id !== "string" || typeof row.addressee_id !== "string") return;
+      friendsRef.current.add(row.addressee_id);
+      const name = await fetchUsername(supabase, row.addressee_id);
+      if (!alive.current || gen !== generation.current) return;
+      const a = acceptedAnnouncement(row.id, name);
+      announce(a, "success");
+      void showInstantNotification(a.notice.title, a.notice.body);
+    },
+    [announce],
+  );
+
+  const onProfileUpdate = useCallback(
+    (uid: string, row: Record<string, unknown>) => {
+      const friendId = typeof row.user_id === "string" ? row.user_id : "";
+      if (!friendId || friendId === uid || !friendsRef.current.has(friendId)) return;
+      if (!prefsRef.current.friendLiveAlertsEnabled) return;
+      const decision = decideLiveAlert(row, lastSeenRef.current.get(friendId), Date.now());
+      if (decision.kind === "forget") lastSeenRef.current.delete(friendId);
+      if (decision.kind === "remember") lastSeenRef.current.set(friendId, decision.startedAt);
+      if (decision.kind !== "alert") return;
+      lastSeenRef.current.set(friendId, decision.startedAt);
+      const username = typeof row.username === "string" ? row.username : null;
+      const a = liveStartAnnouncement(friendId, username, decision.subject, decision.startedAt);
+      announce(a, "info");
+      if (pageHidden()) void showInstantNotification(a.notice.title, a.notice.body);
+    },
+    [announce],
+  );
+
+  // --- sign-in load ---------------------------------------------------------------------------
+  const loadForUser = useCallback(
+    async (uid: string) => {
+      userIdRef.current = uid;
+      setUserId(uid);
+      const gen = ++generation.current;
+      const prefs = loadNotificationPrefs();
+      prefsRef.current = prefs;
+      friendsRef.current = new Set();
+      lastSeenRef.current = new Map();
+      setFeed(parseStoredFeed(readLocalJson<unknown>(feedStorageKey(uid))));
+      const current = () => alive.current && gen === generation.current;
+
+      let supabase: SupabaseClient;
+      try {
+        supabase = await getSupabase();
+      } catch {
+        return;
+      }
+      const [friendships, sessions, exams] = await Promise.all([
+        fetchFriendships(supabase),
+        fetchSessionFigures(supabase, uid),
+        fetchExams(supabase, uid),
+      ]);
+      if (!current()) return;
+
+      if (friendships) {
+        const friends = new Set<string>();
+        const pending = friendships.filter((f) => f.status === "pending" && f.addressee_id === uid);
+        for (const f of friendships) if (f.status === "accepted") friends.add(f.requester_id === uid ? f.addressee_id : f.requester_id);
+        friendsRef.current = friends;
+        const requesters = [...new Set(pending.map((f) => f.requester_id))];
+        const [names, starts] = await Promise.all([
+          requesters.length > 0 ? fetchUsernames(supabase, requesters) : Promise.resolve(null),
+          friends.size > 0 ? fetchStudyStarts(supabase, [...friends]) : Promise.resolve(null),
+        ]);
+        if (!current()) return;
+        if (names) {
+          const byId = new Map(names.map((n) => [n.user_id, n.username]));
+          // Oldest first, so the newest request ends up on top.
+          for (const f of [...pending].reverse()) addNotification(pendingRequestEntry(f.id, byId.get(f.requester_id), f.created_at));
+        }
+        for (const s of starts ?? []) if (s.studying_started_at) lastSeenRef.current.set(s.user_id, s.studying_started_at);
+      }
+
+      if (sessions) {
+        rememberBaseline(uid, computeAchievements(sessions));
+        const { currentStreak, studiedToday } = computeStreaks(sessions);
+        void scheduleDailyReminders(prefs, currentStreak, studiedToday);
+      }
+
+      if (exams) {
+        void scheduleExamReminders(exams, prefs.examRemindersEnabled);
+        if (prefs.examRemindersEnabled) for (const entry of examDayEntries(exams, Date.now())) addNotification(entry);
+      }
+
+      if (!current()) return;
+      dropChannel();
+      if (!current()) return;
+      const friendIds = [...friendsRef.current];
+      let channel = supabase
+        .channel(`lumora-notifs-${uid}-${gen}-${randomSuffix()}`)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "friendships", filter: `addressee_id=eq.${uid}` }, (p) =>
+          void onFriendshipInsert(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
+        )
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "friendships", filter: `requester_id=eq.${uid}` }, (p) =>
+          void onFriendshipUpdate(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
+        );
+      if (friendIds.length > 0) {
+        const filter = friendIds.length <= FILTERED_FRIENDS_MAX ? `user_id=in.(${friendIds.join(",")})` : undefined;
+        channel = channel.on("postgres_changes", { event: "UPDATE", schema: "public", table: "profiles", ...(filter ? { filter } : {}) }, (p) => {
+          if (alive.current && gen === generation.current) onProfileUpdate(uid, (p.new ?? {}) as Record<string, unknown>);
+        });
+      }
+      channelRef.current = { supabase, channel };
+      channel.subscribe();
+    },
+    [addNotification, dropChannel, onFriendshipInsert, onFriendshipUpdate, onProfileUpdate],
+  );
+
+  const signOut = useCallback(() => {
+    userIdRef.current = null;
+    setUserId(null);
+    generation.current++;
+    friendsRef.current = new Set();
+    lastSeenRef.current = new Map();
+    setFeed([]);
+    dropChannel();
+  }, [dropChannel]);
+
+  // The centre follows the signed-in user for its whole life.
+  useEffect(() => {
+    alive.current = true;
+    let unsubscribe: (() => void) | null = null;
+    const follow = (id: string | null) => {
+      if (!alive.current) return;
+      if (id === null) {
+        if (userIdRef.current !== null) signOut();
+      } else if (id !== userIdRef.current) {
+        void loadForUser(id);
+      }
+    };
+    getCurrentUser().then((user) => follow(user?.id ?? null));
+    getSupabase()
+      .then((supabase) => {
+        if (!alive.current) return;
+        const { data } = supabase.auth.onAuthStateChange((_event, session) => follow(session?.user?.id ?? null));
+        unsubscribe = () => data.subscription.unsubscribe();
+      })
+      .catch(() => {
+        // no backend: the centre stays signed out
+      });
+    return () => {
+      alive.current = false;
+      generation.current++;
+      unsubscribe?.();
+      dropChannel();
+      userIdRef.current = null;
+    };
+  }, [loadForUser, signOut, dropChannel]);
+
+  // --- achievements and reminder re-plans ----------------------------------------------------
+  const checkNewAchievements = useCallback(async () => {
+    try {
+      const user = await getCurrentUser();
+      if (!user) return;
+      const supabase = await getSupabase();
+      const sessions = await fetchSessionFigures(supabase, user.id);
+      if (!sessions) return;
+      for (const a of takeNewAchievements(user.id, computeAchievements(sessions))) {
+        const title = achievementAnnouncementTitle(a);
+        showToast("achievement", title, a.description);
+        if (userIdRef.current === user.id) addNotification(achievementEntry(a));
+        if (pageHidden()) void showInstantNotification(title, a.description);
+      }
+      const { currentStreak, studiedToday } = computeStreaks(sessions);
+      await scheduleDailyReminders(prefsRef.current, currentStreak, studiedToday);
+    } catch (err) {
+      console.warn("Achievement check error:", err);
+    }
+  }, [showToast, addNotification]);
+
+  const refreshSchedules = useCallback(async () => {
+    try {
+      const prefs = loadNotificationPrefs();
+      prefsRef.current = prefs;
+      const user = await getCurrentUser();
+      if (!user) return;
+      const supabase = await getSupabase();
+      const [sessions, exams] = await Promise.all([fetchSessionFigures(supabase, user.id), fetchExams(supabase, user.id)]);
+      const { currentStreak, studiedToday } = computeStreaks(sessions ?? []);
+      await Promise.all([
+        scheduleDailyReminders(prefs, currentStreak, studiedToday),
+        exams ? scheduleExamReminders(exams, prefs.examRemindersEnabled) : Promise.resolve(),
+      ]);
+    } catch (err) {
+      console.warn("Reminder re-plan error:", err);
+    }
+  }, []);
+
+  useEffect(() => {
+    const onPrefs = () => void refreshSchedules();
+    window.addEventListener(NOTIFICATION_PREFS_EVENT, onPrefs);
+    return () => window.removeEventListener(NOTIFICATION_PREFS_EVENT, onPrefs);
+  }, [refreshSchedules]);
+
+  // --- the browser's daily reminder (the phone plans notice 2001 instead) ---------------------
+  useEffect(() => {
+    if (isNativePlatform()) return;
+    const check = () => {
+      const key = dueWebDailyReminder(prefsRef.current, Date.now(), (k) => readLocal(k) != null);
+      if (!key) return;
+      writeLocal(key, "1");
+      showToast("info", WEB_DAILY_TOAST.title, WEB_DAILY_TOAST.detail, WEB_DAILY_TOAST.route);
+      void showInstantNotification(WEB_DAILY_NOTICE.title, WEB_DAILY_NOTICE.body);
+    };
+    check();
+    const timer = setInterval(check, WEB_DAILY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [showToast]);
+
+  // --- break alarm ------------------------------------------------------------------------------
+  const successToast = useCallback((title: string, detail: string) => showToast("success", title, detail), [showToast]);
+  const alarm = useBreakAlarm(addNotification, successToast);
+  const current = alarm.view.alarm;
 
   const value = useMemo<NotificationContextValue>(
     () => ({
@@ -159,13 +414,31 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       clearAll: clearNotifications,
       checkNewAchievements,
       refreshSchedules,
+      breakAlarm: current,
+      startBreakAlarm: alarm.startBreakAlarm,
+      cancelBreakAlarm: alarm.cancelBreakAlarm,
+      snoozeBreakAlarm: alarm.snoozeBreakAlarm,
     }),
-    [toast, feed, userId, addNotification, markAsRead, markAllAsRead, clearNotifications, checkNewAchievements, refreshSchedules],
+    [toast, feed, userId, addNotification, markAsRead, markAllAsRead, clearNotifications, checkNewAchievements, refreshSchedules, current, alarm],
   );
 
   return (
     <NotificationContext.Provider value={value}>
       {children}
+      {current?.status === "counting" ? <BreakAlarmPill alarm={current} clock={alarm.view.clock} onCancel={alarm.cancelBreakAlarm} /> : null}
+      {current?.status === "ringing" ? (
+        <BreakAlarmDialog
+          alarm={current}
+          audioBlocked={alarm.view.audioBlocked}
+          onPlaySound={alarm.retrySound}
+          onBackToTimer={() => {
+            alarm.cancelBreakAlarm();
+            router.push("/timer");
+          }}
+          onSnooze={() => alarm.snoozeBreakAlarm(5)}
+          onDismiss={alarm.cancelBreakAlarm}
+        />
+      ) : null}
       <ToastStack toasts={toasts} onDismiss={dismissToast} />
     </NotificationContext.Provider>
   );

@@ -1,0 +1,86 @@
+"use client";
+
+import { useEffect, useRef } from "react";
+import { DEFAULT_ALARM_COLOR, type BreakAlarm } from "@/lib/breakAlarm/record";
+import { formatMinutesLabel } from "@/lib/stats/format";
+
+export interface BreakAlarmDialogProps {
+  alarm: BreakAlarm;
+  audioBlocked: boolean;
+  onPlaySound(): void;
+  onBackToTimer(): void;
+  onSnooze(): void;
+  onDismiss(): void;
+}
+
+/** The ringing alarm above every screen; only its buttons close it. */
+export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTimer, onSnooze, onDismiss }: BreakAlarmDialogProps) {
+  const firstButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => firstButton.current?.focus(), []);
+
+  return (
+    <div className="fixed inset-0 z-[110] flex items-center justify-center bg-black/80 p-4 backdrop-blur-sm">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="break-alarm-heading"
+        aria-describedby="break-alarm-line"
+        className="w-full max-w-sm rounded-2xl border border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
+        onKeyDown={(e) => {
+          if (e.key === "Escape") e.preventDefault();
+        }}
+      >
+        <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-teal-500/15 text-3xl" aria-hidden="true">
+          🔔
+        </div>
+        <p className="text-xs font-semibold tracking-widest text-teal-300 uppercase">Break Complete</p>
+        <h2 id="break-alarm-heading" className="mt-1 text-xl font-bold text-white">
+          Time to return to focus
+        </h2>
+        <p id="break-alarm-line" className="mt-2 text-sm text-zinc-400">
+          Your {formatMinutesLabel(alarm.durationMinutes)} break has ended.
+        </p>
+        {alarm.subject ? (
+          <p className="mx-auto mt-4 inline-flex items-center gap-2 rounded-full border border-zinc-800 bg-zinc-900 px-3 py-1 text-sm text-zinc-200">
+            <span className="h-2.5 w-2.5 rounded-full" style={{ backgroundColor: alarm.subjectColor || DEFAULT_ALARM_COLOR }} aria-hidden="true" />
+            Next up: {alarm.subject}
+          </p>
+        ) : null}
+        <div className="mt-4">
+          {audioBlocked ? (
+            <button type="button" onClick={onPlaySound} className="text-sm font-medium text-teal-300 underline underline-offset-4 hover:text-teal-200">
+              Tap to play calm alarm sound
+            </button>
+          ) : (
+            <p className="flex items-center justify-center gap-2 text-xs text-zinc-400" role="status">
+              <span className="flex h-3 items-end gap-0.5" aria-hidden="true">
+                {[0, 150, 300, 450].map((delay) => (
+                  <span key={delay} className="w-0.5 animate-pulse rounded bg-teal-400" style={{ height: "100%", animationDelay: `${delay}ms` }} />
+                ))}
+              </span>
+              Calm alarm playing
+            </p>
+          )}
+        </div>
+        <div className="mt-6 flex flex-col gap-2">
+          <button
+            ref={firstButton}
+            type="button"
+            onClick={onBackToTimer}
+            className="rounded-xl bg-teal-500 px-4 py-2.5 text-sm font-semibold text-zinc-950 hover:bg-teal-400"
+          >
+            Back to Timer
+          </button>
+          <div className="flex gap-2">
+            <button type="button" onClick={onSnooze} className="flex-1 rounded-xl border border-zinc-700 px-4 py-2 text-sm text-zinc-200 hover:bg-zinc-900">
+              Snooze +5m
+            </button>
+            <button type="button" onClick={onDismiss} className="flex-1 rounded-xl border border-zinc-700 px-4 py-2 text-sm text-zinc-200 hover:bg-zinc-900">
+              Dismiss
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+"use client";
+
+import { formatCountdown, remainingSeconds, type BreakAlarm } from "@/lib/breakAlarm/record";
+
+/** The floating countdown while a break is counting, bottom left above the mobile navigation. */
+export function BreakAlarmPill({ alarm, clock, onCancel }: { alarm: BreakAlarm; clock: number; onCancel(): void }) {
+  const left = formatCountdown(remainingSeconds(alarm.endTimestampMs, clock));
+  return (
+    <div
+      data-testid="break-alarm-pill"
+      className="fixed bottom-20 left-3 z-[60] flex items-center gap-2 rounded-full border border-zinc-700 bg-zinc-900/95 py-1.5 pr-1.5 pl-3 text-sm text-zinc-100 shadow-lg backdrop-blur md:bottom-5 md:left-5"
+    >
+      <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
+        <span className="absolute inline-flex h-full w-full animate-ping rounded-full opacity-60" style={{ backgroundColor: alarm.subjectColor }} />
+        <span className="relative inline-flex h-2.5 w-2.5 rounded-full" style={{ backgroundColor: alarm.subjectColor }} />
+      </span>
+      <span className="font-medium">Break</span>
+      <span className="text-zinc-500">·</span>
+      <span data-testid="break-alarm-remaining" className="font-mono tabular-nums">
+        {left}
+      </span>
+      {alarm.subject ? (
+        <span className="hidden max-w-[12rem] truncate text-zinc-400 md:inline">
+          <span className="mr-2 text-zinc-500">·</span>
+          {alarm.subject}
+        </span>
+      ) : null}
+      <button
+        type="button"
+        aria-label="Cancel break alarm"
+        onClick={onCancel}
+        className="ml-1 flex h-6 w-6 items-center justify-center rounded-full text-zinc-400 hover:bg-zinc-800 hover:text-white"
+      >
+        ×
+      </button>
+    </div>
+  );
+}
