@@ -1,0 +1,7 @@
+"use client";
+
+import { SubjectsScreen } from "@/components/subjects/SubjectsScreen";
+
+export default function SubjectPage() {
+  return <SubjectsScreen />;
+}

@@ -1,0 +1,107 @@
+// The subjects screen's reads and writes, with the fallback for a backend whose subjects table has
+// no `color` column. Every call answers data or an error; none throws.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendError } from "./types";
+import type { SubjectEntry } from "@/lib/subjects/rules";
+
+function asError(err: unknown): BackendError {
+  if (err && typeof err === "object" && "message" in err) {
+    const e = err as { code?: unknown; message?: unknown };
+    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
+  }
+  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
+}
+
+const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
+
+function toEntry(r: Record<string, unknown>, color?: string | null): SubjectEntry {
+  return { id: String(r.id), name: String(r.name ?? ""), color: color !== undefined ? color : typeof r.color === "string" ? r.color : null };
+}
+
+/** The user's subjects, oldest first; any failure is logged and gives an empty list. */
+export async function loadSubjects(client: SupabaseClient, userId: string): Promise<SubjectEntry[]> {
+  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
+  try {
+    let { data, error } = await read("id, name, color");
+    if (mentions(error, "color")) ({ data, error } = await read("id, name"));
+    if (error || !Array.isArray(data)) {
+      if (error) console.error("Subjects load error:", error.message);
+      return [];
+    }
+    return (data as unknown as Record<string, unknown>[]).map((r) => toEntry(r));
+  } catch (err) {
+    console.error("Subjects load error:", asError(err).message);
+    return [];
+  }
+}
+
+/** A new subject; without a color column it is stored without one and the chosen colour kept locally. */
+export async function insertSubject(
+  client: SupabaseClient,
+  userId: string,
+  name: string,
+  color: string,
+): Promise<{ row: SubjectEntry | null; colorStored: boolean; error: BackendError | null }> {
+  try {
+    const res = await client.from("subjects").insert({ name, color, user_id: userId }).select("id, name, color").single();
+    if (mentions(res.error, "color")) {
+      const bare = await client.from("subjects").insert({ name, user_id: userId }).select("id, name").single();
+      if (bare.error || !bare.data) return { row: null, colorStored: false, error: asError(bare.error ?? { message: "No row was returned." }) };
+      return { row: toEntry(bare.data as unknown as Record<string, unknown>, color), colorStored: false, error: null };
+    }
+    if (res.error || !res.data) return { row: null, colorStored: true, error: asError(res.error ?? { message: "No row was returned." }) };
+    return { row: toEntry(res.data as unknown as Record<string, unknown>), colorStored: true, error: null };
+  } catch (err) {
+    return { row: null, colorStored: false, error: asError(err) };
+  }
+}
+
+export type SubjectUpdate = { kind: "ok"; row: SubjectEntry } | { kind: "refused" } | { kind: "error"; error: BackendError };
+
+/** Renames and recolours one of the user's subjects (renames only without a color column). */
+export async function updateSubject(client: SupabaseClient, userId: string, id: string, name: string, color: string): Promise<SubjectUpdate> {
+  try {
+    let res = await client.from("subjects").update({ name, color }).eq("id", id).eq("user_id", userId).select("id, name, color");
+    let localColor: string | undefined;
+    if (mentions(res.error, "color")) {
+      res = await client.from("subjects").update({ name }).eq("id", id).eq("user_id", userId).select("id, name");
+      localColor = color;
+    }
+    if (res.error) {
+      console.error("Subject update error:", res.error);
+      return { kind: "error", error: asError(res.error) };
+    }
+    const rows = Array.isArray(res.data) ? (res.data as unknown as Record<string, unknown>[]) : [];
+    if (rows.length === 0) return { kind: "refused" };
+    return { kind: "ok", row: toEntry(rows[0], localColor) };
+  } catch (err) {
+    console.error("Subject update error:", err);
+    return { kind: "error", error: asError(err) };
+  }
+}
+
+/** Carries a new subject name over to the user's past sessions; a failure is only logged. */
+export async function renameSessionSubject(client: SupabaseClient, userId: string, oldName: string, newName: string): Promise<void> {
+  try {
+    const { error } = await client.from("study_sessions").update({ subject: newName }).eq("user_id", userId).eq("subject", oldName).select("id");
+    if (error) console.error("Session rename error:", error);
+  } catch (err) {
+    console.error("Session rename error:", err);
+  }
+}
+
+export type SubjectDelete = { kind: "ok" } | { kind: "refused" } | { kind: "error"; error: BackendError };
+
+export async function deleteSubject(client: SupabaseClient, userId: string, id: string): Promise<SubjectDelete> {
+  try {
+    const res = await client.from("subjects").delete().eq("id", id).eq("user_id", userId).select("id");
+    if (res.error) {
+      console.error("Subject delete error:", res.error);
+      return { kind: "error", error: asError(res.error) };
+    }
+    return Array.isArray(res.data) && res.data.length > 0 ? { kind: "ok" } : { kind: "refused" };
+  } catch (err) {
+    console.error("Subject delete error:", err);
+    return { kind: "error", error: asError(err) };
+  }
+}
