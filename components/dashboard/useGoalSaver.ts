@@ -38,13 +38,24 @@ export function useGoalSaver(onError: (message: string) => void): (goalMinutes: 
     }
   }, []);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const saveNow = () => {
       if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
       if (latest.current !== null) void flush();
-    },
-    [flush],
-  );
+    };
+    // Hiding or leaving the page does not wait for the pause.
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") saveNow();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    window.addEventListener("pagehide", saveNow);
+    return () => {
+      document.removeEventListener("visibilitychange", onHidden);
+      window.removeEventListener("pagehide", saveNow);
+      saveNow();
+    };
+  }, [flush]);
 
   return useCallback(
     (goalMinutes: number) => {
