@@ -76,3 +76,7 @@ export function effectsForAchievement(achievementId: string): ProfileEffect[] {
 export function isChallengeEffectId(id: unknown): id is string {
   return typeof id === "string" && byId.get(id)?.category === "challenge";
 }
+
+/** The reward effects of study challenges, in catalogue order. */
+export const CHALLENGE_EFFECTS: readonly ProfileEffect[] = PROFILE_EFFECTS.filter((e) => e.category === "challenge");
+export const CHALLENGE_EFFECT_IDS: readonly string[] = CHALLENGE_EFFECTS.map((e) => e.id);
