@@ -29,13 +29,23 @@ function readAsDataUrl(file: Blob): Promise<unknown> {
   });
 }
 
-function decode(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => (img.naturalWidth > 0 && img.naturalHeight > 0 ? resolve(img) : reject(new PictureError(MSG_UNSUPPORTED)));
-    img.onerror = () => reject(new PictureError(MSG_UNSUPPORTED));
-    img.src = dataUrl;
-  });
+/** Decodes off the main thread where the platform can, so large photos do not freeze the screen. */
+async function decode(dataUrl: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.decoding = "async";
+  img.src = dataUrl;
+  try {
+    if (typeof img.decode === "function") await img.decode();
+    else
+      await new Promise<void>((resolve, reject) => {
+        img.onload = () => resolve();
+        img.onerror = () => reject(new Error("decode"));
+      });
+  } catch {
+    throw new PictureError(MSG_UNSUPPORTED);
+  }
+  if (!(img.naturalWidth > 0 && img.naturalHeight > 0)) throw new PictureError(MSG_UNSUPPORTED);
+  return img;
 }
 
 function drawAndEncode(img: HTMLImageElement, variant: PictureVariant): string {
