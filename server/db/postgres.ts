@@ -23,6 +23,8 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
   let closed = false;
+  let lostAt: Date | null = null;
+  const resumeHandlers = new Set<(lostAt: Date) => void>();
   // A server restart or a dropped connection must not take the process down: idle pooled clients
   // are simply replaced, and the listening connection is opened again with its channels.
   pool.on("error", () => {});
@@ -37,6 +39,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     c.on("end", () => {
       if (listener !== c) return;
       listener = null;
+      lostAt ??= new Date();
       if (!closed && handlers.size > 0) reconnect(1000);
     });
     listener = c;
@@ -48,6 +51,9 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       try {
         const c = await listenerClient();
         for (const channel of handlers.keys()) await c.query(`LISTEN ${quoteIdent(channel)}`);
+        const since = lostAt ?? new Date();
+        lostAt = null;
+        for (const h of resumeHandlers) h(since);
       } catch {
         reconnect(Math.min(delayMs * 2, 15_000));
       }
@@ -86,8 +92,9 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         client.release();
       }
     },
-    async listen(channel: string, onPayload: (payload: string) => void) {
+    async listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void) {
       const c = await listenerClient();
+      if (onResume) resumeHandlers.add(onResume);
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -96,10 +103,11 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       }
       set.add(onPayload);
       return async () => {
+        if (onResume) resumeHandlers.delete(onResume);
         set!.delete(onPayload);
         if (set!.size === 0) {
           handlers.delete(channel);
-          await c.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => {});
+          await listener?.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => {});
         }
       };
     },

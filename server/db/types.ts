@@ -23,8 +23,12 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /** Runs fn inside BEGIN … COMMIT on one connection; a throw rolls back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to an unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to an unsubscribe function. onResume is called when listening
+   * starts again after the connection was lost, with the moment it was lost: notifications sent in
+   * between never arrive.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -41,6 +41,8 @@ export class ChangeHub {
   private closed = false;
   private lastSync = 0;
   private syncing: Promise<void> | null = null;
+  /** Changes already taken, so that one announced twice (or read again after a lost connection) goes out once. */
+  private seen = new Map<number, number>();
 
   constructor(
     private db: Db,
@@ -53,9 +55,17 @@ export class ChangeHub {
     await installCapture(this.db);
     this.published = await syncTriggers(this.db);
     this.lastSync = Date.now();
-    this.unlisten = await this.db.listen(CHANGE_CHANNEL, (payload) => this.enqueue(Number(payload)));
+    this.unlisten = await this.db.listen(
+      CHANGE_CHANNEL,
+      (payload) => this.enqueue(Number(payload)),
+      (lostAt) => {
+        this.catchUp(lostAt).catch((e) => this.log("realtime catch-up failed:", (e as Error).message));
+      },
+    );
     this.pruneTimer = setInterval(() => {
       pruneChanges(this.db).catch((e) => this.log("realtime prune failed:", (e as Error).message));
+      const old = Date.now() - 4 * PRUNE_EVERY_MS;
+      for (const [id, at] of this.seen) if (at < old) this.seen.delete(id);
     }, PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
@@ -104,9 +114,22 @@ export class ChangeHub {
   }
 
   private enqueue(id: number): void {
-    if (this.closed || !Number.isFinite(id) || this.subscribers.size === 0) return;
+    if (this.closed || !Number.isFinite(id) || this.subscribers.size === 0 || this.seen.has(id)) return;
+    this.seen.set(id, Date.now());
     this.pending.push(id);
     this.kick();
+  }
+
+  /**
+   * After the listening connection was lost and opened again: the changes committed meanwhile were
+   * never announced, so they are read from the log (which keeps them for a minute) and sent now.
+   */
+  private async catchUp(lostAt: Date): Promise<void> {
+    const r = await this.db.query<{ id: number }>(
+      "select id from lumora_realtime.changes where committed_at >= $1::timestamptz - interval '2 seconds' order by id",
+      [lostAt.toISOString()],
+    );
+    for (const { id } of r.rows) this.enqueue(Number(id));
   }
 
   private kick(): void {

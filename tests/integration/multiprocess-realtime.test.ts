@@ -54,5 +54,16 @@ describe.skipIf(!onServer)("realtime across service processes sharing one databa
     expect(theirs.changes.map((c) => c.new.id)).toEqual([b.data!.id]);
     // Each change reaches each subscriber once, however many processes listen.
     expect(mine.changes.map((c) => c.new.id)).toEqual([a.data!.id]);
+
+    // The database drops the listening connections (a restart or a network fault would): changes
+    // committed before listening starts again still arrive, once.
+    await first.ctx.db.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'LISTEN%'");
+    const c = await write(owner, "while nobody listened");
+    expect(c.error).toBeNull();
+    const late = await mine.next((x) => x.new.id === c.data!.id);
+    expect(late.new.title).toBe("while nobody listened");
+    const d = await write(owner, "after listening again");
+    await mine.next((x) => x.new.id === d.data!.id);
+    expect(mine.changes.map((x) => x.new.id)).toEqual([a.data!.id, c.data!.id, d.data!.id]);
   });
 });
