@@ -222,8 +222,10 @@ export class ChangeHub {
       };
       if (c.change.type !== "DELETE") data.record = c.change.record;
       if (c.change.type !== "INSERT") {
-        // Earlier values the subscriber could not read are reduced to the row's key.
-        data.old_record = oldOk ? c.change.oldRecord : keyOnly(c.change.oldRecord, info?.primaryKey ?? []);
+        // As in Supabase, the earlier row comes whole only from tables with replica identity full;
+        // otherwise, and whenever the subscriber could not read it, it is reduced to its key.
+        const whole = oldOk && (info?.fullOldRows ?? false);
+        data.old_record = whole ? c.change.oldRecord : keyOnly(c.change.oldRecord, info?.primaryKey ?? []);
       }
       c.sub.deliver({ ids: c.ids, data });
     }

@@ -7,6 +7,8 @@ export interface TableInfo {
   /** Column names and type names ("int8", "text", "_text", "timestamptz", ...), in table order. */
   columns: { name: string; type: string }[];
   primaryKey: string[];
+  /** Replica identity full: changes carry the whole earlier row, otherwise only its primary key. */
+  fullOldRows: boolean;
 }
 
 export const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -39,8 +41,8 @@ export class TableCatalog {
   }
 
   private async load(schema: string, table: string): Promise<TableInfo | null> {
-    const rel = await this.db.query<{ oid: number }>(
-      `select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    const rel = await this.db.query<{ oid: number; replident: string }>(
+      `select c.oid, c.relreplident::text as replident from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
       [schema, table],
     );
@@ -59,7 +61,7 @@ export class TableCatalog {
         where i.indrelid = $1 and i.indisprimary order by k.pos`,
       [oid],
     );
-    return { schema, table, columns: cols.rows, primaryKey: pk.rows.map((r) => r.name) };
+    return { schema, table, columns: cols.rows, primaryKey: pk.rows.map((r) => r.name), fullOldRows: rel.rows[0].replident === "f" };
   }
 
   /**

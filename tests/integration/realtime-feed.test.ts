@@ -68,13 +68,18 @@ describe("postgres_changes over /realtime/v1/websocket", () => {
     await sa.next((c) => c.new.id === shared);
     await sql("insert into shares (note_id, user_id) values ($1, $2)", [shared, b.userId]);
     await sb.next((c) => c.table === "shares" && c.eventType === "INSERT");
+    // Without replica identity full, an update names the earlier row by its key alone.
+    await sql("update shares set can_edit = true where note_id = $1", [shared]);
+    const grant = await sb.next((c) => c.table === "shares" && c.eventType === "UPDATE");
+    expect(grant.new).toMatchObject({ note_id: shared, user_id: b.userId, can_edit: true });
+    expect(grant.old).toEqual({ note_id: shared, user_id: b.userId });
     await sql("update notes set title = 'shared now' where id = $1", [shared]);
     const seen = await sb.next((c) => c.table === "notes" && c.eventType === "UPDATE");
     expect(seen.new).toMatchObject({ id: shared, title: "shared now" });
     // Deleting the note cascades to the share, whose removal B hears of.
     await sql("delete from notes where id = $1", [shared]);
     const shareGone = await sb.next((c) => c.table === "shares" && c.eventType === "DELETE");
-    expect(shareGone.old).toMatchObject({ note_id: shared, user_id: b.userId });
+    expect(shareGone.old).toEqual({ note_id: shared, user_id: b.userId });
 
     // Changes are delivered in commit order, so once the later marker arrived nothing earlier is pending.
     const marker = await addNote(b.userId, "marker");
