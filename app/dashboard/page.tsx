@@ -18,6 +18,8 @@ import { StreakTiles, SummaryTiles } from "@/components/dashboard/SummaryTiles";
 import { WeekBars } from "@/components/dashboard/WeekBars";
 import { useDashboardData } from "@/components/dashboard/useDashboardData";
 import { useGoalSaver } from "@/components/dashboard/useGoalSaver";
+import { ShareCardDialog } from "@/components/share/ShareCardDialog";
+import { buildShareCardData } from "@/lib/sharecard";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteExam, insertExam } from "@/lib/backend/dashboard";
@@ -49,6 +51,7 @@ export default function DashboardPage() {
   });
   const [form, setForm] = useState<ExamFormState>(EMPTY_FORM);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [shareOpen, setShareOpen] = useState(false);
 
   const index = useMemo(() => buildSessionIndex(sessions), [sessions]);
   // Evaluated at render time: the dashboard has no clock tick of its own.
@@ -163,9 +166,18 @@ export default function DashboardPage() {
           <h1 className="text-3xl font-bold text-white">Dashboard</h1>
           <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
         </div>
-        <Link href="/timer" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
-          Start Studying
-        </Link>
+        <div className="flex gap-2">
+          <button
+            type="button"
+            onClick={() => setShareOpen(true)}
+            className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800"
+          >
+            Share Card
+          </button>
+          <Link href="/timer" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+            Start Studying
+          </Link>
+        </div>
       </header>
 
       <SummaryTiles
@@ -206,6 +218,28 @@ export default function DashboardPage() {
       <SubjectTotals totals={figures.subjectTotals} />
       <AchievementsGrid achievements={achievements} activeEffect={activeEffect} onOpenPicker={() => setPickerOpen(true)} />
       <RecentSessions sessions={sessions} colors={colors} />
+
+      {shareOpen ? (
+        <ShareCardDialog
+          open
+          onClose={() => setShareOpen(false)}
+          data={buildShareCardData({
+            username: data.username,
+            avatarUrl: data.avatarUrl,
+            sessions,
+            colors,
+            todaySeconds: figures.todaySeconds,
+            weekSeconds: figures.weekSeconds,
+            dailyAvgSeconds: figures.dailyAvgSeconds,
+            dailyGoalMinutes: goalMinutes,
+            currentStreak: figures.currentStreak,
+            longestStreak: figures.longestStreak,
+            weekDays: figures.weekDays,
+            unlockedIcons: achievements.filter((a) => a.unlocked).map((a) => a.icon),
+            totalBadges: achievements.length,
+          })}
+        />
+      ) : null}
 
       {pickerOpen ? (
         <EffectPicker

@@ -1,0 +1,5 @@
+export * from "./types";
+export * from "./layout";
+export * from "./render";
+export * from "./draw";
+export * from "./fromSessions";
