@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { PROBE_FUNCTION_SQL } from "./visibility";
 
 /**
  * Change capture inside the database: every table in the publication supabase_realtime gets a row
@@ -68,7 +69,7 @@ async function locked(db: Db, fn: (q: Db["query"]) => Promise<void>): Promise<vo
 /** Creates the change log and its trigger function (idempotent). */
 export async function installCapture(db: Db): Promise<void> {
   await locked(db, async (q) => {
-    for (const stmt of splitStatements(SETUP_SQL)) await q(stmt);
+    for (const stmt of splitStatements(SETUP_SQL + PROBE_FUNCTION_SQL)) await q(stmt);
   });
 }
 

@@ -195,16 +195,18 @@ export class ChangeHub {
     }
     if (candidates.length === 0) return;
 
-    await Promise.all(
-      [...groups.values()].map(async (g) => {
-        try {
-          g.answers = await probeVisibility(this.db, this.catalog, g.identity, g.probes, this.log);
-        } catch (e) {
-          this.log("realtime visibility check failed:", (e as Error).message);
-          g.answers = g.probes.map(() => false);
-        }
-      }),
-    );
+    const list = [...groups.values()];
+    try {
+      const answers = await probeVisibility(
+        this.db,
+        this.catalog,
+        list.map((g) => ({ who: g.identity, probes: g.probes })),
+      );
+      list.forEach((g, i) => (g.answers = answers[i]));
+    } catch (e) {
+      this.log("realtime visibility check failed:", (e as Error).message);
+      return;
+    }
 
     for (const c of candidates) {
       if (!this.subscribers.has(c.sub)) continue;

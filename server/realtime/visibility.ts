@@ -1,4 +1,4 @@
-import { asRequest, type Db, type RequestIdentity } from "../db";
+import type { Db, RequestIdentity } from "../db";
 import { ident, qualified, type TableCatalog } from "./tables";
 
 /**
@@ -15,71 +15,113 @@ export interface Probe {
   mode: "stored" | "value";
 }
 
+export interface ProbeBatch {
+  who: RequestIdentity;
+  probes: Probe[];
+}
+
 const X = "lumora_rt_x";
 const REC = "lumora_rt_rec";
 const IDX = "lumora_rt_i";
 
-/** Answers the probes for one subscriber identity in one transaction, one query per table and kind. */
-export async function probeVisibility(
-  db: Db,
-  catalog: TableCatalog,
-  who: RequestIdentity,
-  probes: Probe[],
-  log: (...a: unknown[]) => void,
-): Promise<boolean[]> {
-  const answers = probes.map(() => false);
-  if (probes.length === 0) return answers;
+/**
+ * Runs each check under its subscriber's role and claims, exactly as a request of that subscriber
+ * would run, all in one statement: a check that fails yields no rows (better a missed event than
+ * a leaked row) and does not disturb the others. No search_path of its own, so that the read rules
+ * find the functions they name as they do in a request.
+ */
+export const PROBE_FUNCTION_SQL = `
+create or replace function lumora_realtime.probe(checks jsonb) returns table (check_no integer, row_no integer)
+language plpgsql
+as $fn$
+declare
+  c jsonb;
+  n integer := 0;
+  r record;
+begin
+  for c in select value from jsonb_array_elements(checks) loop
+    n := n + 1;
+    begin
+      perform set_config('request.jwt.claims', c->>'claims', true),
+              set_config('request.jwt.claim.sub', c->>'sub', true),
+              set_config('request.jwt.claim.role', c->>'role', true),
+              set_config('role', c->>'role', true);
+      for r in execute c->>'sql' using c->'rows' loop
+        check_no := n;
+        row_no := r.i;
+        return next;
+      end loop;
+    exception when others then
+      raise log 'lumora realtime visibility check failed: %', sqlerrm;
+    end;
+  end loop;
+end
+$fn$;
+revoke all on function lumora_realtime.probe(jsonb) from public;
+`;
 
-  // Everything read from the catalog is read before the transaction starts: the embedded database
-  // has a single connection, so no other query may run while the transaction holds it.
-  const groups = new Map<string, { sql: string; indexes: number[] }>();
-  for (let i = 0; i < probes.length; i++) {
-    const p = probes[i];
-    const info = await catalog.table(p.schema, p.table);
-    if (!info) continue;
-    const rule = await catalog.readRule(p.schema, p.table, who.role);
-    if (rule === "false") continue;
-    if (rule === "true") {
-      answers[i] = true;
-      continue;
-    }
-    const mode = p.mode === "stored" && info.primaryKey.length > 0 ? "stored" : "value";
-    const k = `${p.schema}.${p.table}:${mode}`;
-    let g = groups.get(k);
-    if (!g) {
-      const rel = qualified(p.schema, p.table);
-      const from = `from jsonb_array_elements($1::jsonb) with ordinality as ${X}(${REC}, ${IDX})`;
-      let sql: string;
-      if (mode === "stored") {
-        const match = info.primaryKey
-          .map((c) => `lumora_rt_t.${ident(c)} = (jsonb_populate_record(null::${rel}, ${X}.${REC})).${ident(c)}`)
-          .join(" and ");
-        sql = `select ${X}.${IDX} as i ${from} where exists (select 1 from ${rel} as lumora_rt_t where ${match})`;
-      } else {
-        // The row takes the table's name, so the rules read its columns as they read the table's.
-        sql = `select ${X}.${IDX} as i ${from} cross join lateral jsonb_populate_record(null::${rel}, ${X}.${REC}) as ${ident(p.table)} where ${rule}`;
+const ROLES = new Set(["anon", "authenticated", "service_role"]);
+
+/** Answers every batch's probes (one batch per subscriber identity) with one database round trip. */
+export async function probeVisibility(db: Db, catalog: TableCatalog, batches: ProbeBatch[]): Promise<boolean[][]> {
+  const answers = batches.map((b) => b.probes.map(() => false));
+  const checks: { role: string; claims: string; sub: string; sql: string; rows: unknown[] }[] = [];
+  const owners: { batch: number; indexes: number[] }[] = [];
+
+  for (let bi = 0; bi < batches.length; bi++) {
+    const { who, probes } = batches[bi];
+    if (!ROLES.has(who.role)) continue;
+    const groups = new Map<string, number>();
+    for (let i = 0; i < probes.length; i++) {
+      const p = probes[i];
+      const info = await catalog.table(p.schema, p.table);
+      if (!info) continue;
+      const rule = await catalog.readRule(p.schema, p.table, who.role);
+      if (rule === "false") continue;
+      if (rule === "true") {
+        answers[bi][i] = true;
+        continue;
       }
-      g = { sql, indexes: [] };
-      groups.set(k, g);
+      const mode = p.mode === "stored" && info.primaryKey.length > 0 ? "stored" : "value";
+      const k = `${p.schema}.${p.table}:${mode}`;
+      let g = groups.get(k);
+      if (g === undefined) {
+        const rel = qualified(p.schema, p.table);
+        const from = `from jsonb_array_elements($1::jsonb) with ordinality as ${X}(${REC}, ${IDX})`;
+        let sql: string;
+        if (mode === "stored") {
+          const match = info.primaryKey
+            .map((c) => `lumora_rt_t.${ident(c)} = (jsonb_populate_record(null::${rel}, ${X}.${REC})).${ident(c)}`)
+            .join(" and ");
+          sql = `select ${X}.${IDX}::integer as i ${from} where exists (select 1 from ${rel} as lumora_rt_t where ${match})`;
+        } else {
+          // The row takes the table's name, so the rules read its columns as they read the table's.
+          sql = `select ${X}.${IDX}::integer as i ${from} cross join lateral jsonb_populate_record(null::${rel}, ${X}.${REC}) as ${ident(p.table)} where ${rule}`;
+        }
+        g = checks.length;
+        checks.push({
+          role: who.role,
+          claims: JSON.stringify(who.claims ?? {}),
+          sub: typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "",
+          sql,
+          rows: [],
+        });
+        owners.push({ batch: bi, indexes: [] });
+        groups.set(k, g);
+      }
+      checks[g].rows.push(p.row);
+      owners[g].indexes.push(i);
     }
-    g.indexes.push(i);
   }
-  if (groups.size === 0) return answers;
+  if (checks.length === 0) return answers;
 
-  await asRequest(db, who, async (tx) => {
-    for (const g of groups.values()) {
-      const rows = JSON.stringify(g.indexes.map((i) => probes[i].row));
-      await tx.query("savepoint lumora_rt_probe");
-      try {
-        const r = await tx.query<{ i: number }>(g.sql, [rows]);
-        for (const { i } of r.rows) answers[g.indexes[Number(i) - 1]] = true;
-        await tx.query("release savepoint lumora_rt_probe");
-      } catch (e) {
-        // A check that cannot run delivers nothing: better a missed event than a leaked row.
-        log("realtime visibility check failed:", (e as Error).message);
-        await tx.query("rollback to savepoint lumora_rt_probe");
-      }
-    }
-  });
+  const r = await db.query<{ check_no: number; row_no: number }>("select check_no, row_no from lumora_realtime.probe($1::jsonb)", [
+    JSON.stringify(checks),
+  ]);
+  for (const { check_no, row_no } of r.rows) {
+    const o = owners[Number(check_no) - 1];
+    const idx = o?.indexes[Number(row_no) - 1];
+    if (o && idx !== undefined) answers[o.batch][idx] = true;
+  }
   return answers;
 }
