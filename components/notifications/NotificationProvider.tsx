@@ -146,7 +146,20 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  const addNotification = useCallback((entry: NewFeedEntry) => updateFeed((list) => addToFeedList(list, entry)), [updateFeed]);
+  // Entries raised before the signed-in user is known (a break alarm restored at start-up) wait
+  // for that user's feed.
+  const authKnown = useRef(false);
+  const earlyEntries = useRef<NewFeedEntry[]>([]);
+  const addNotification = useCallback(
+    (entry: NewFeedEntry) => {
+      if (!userIdRef.current && !authKnown.current) {
+        earlyEntries.current.push({ ...entry, createdAt: entry.createdAt || new Date().toISOString() });
+        return;
+      }
+      updateFeed((list) => addToFeedList(list, entry));
+    },
+    [updateFeed],
+  );
   const markAsRead = useCallback((id: string) => updateFeed((list) => markReadInList(list, id)), [updateFeed]);
   const markAllAsRead = useCallback(() => updateFeed(markAllReadInList), [updateFeed]);
   const clearNotifications = useCallback(() => {
@@ -166,6 +179,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   const dropChannel = useCallback(() => {
     const current = channelRef.current;
     channelRef.current = null;
+    if (typeof document !== "undefined") delete document.documentElement.dataset.notifsChannel;
     if (current) void current.supabase.removeChannel(current.channel).catch(() => {});
   }, []);
 
@@ -224,6 +238,9 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       friendsRef.current = new Set();
       lastSeenRef.current = new Map();
       setFeed(parseStoredFeed(readLocalJson<unknown>(feedStorageKey(uid))));
+      const early = earlyEntries.current;
+      earlyEntries.current = [];
+      if (early.length > 0) updateFeed((list) => early.reduce<AppNotification[]>((acc, e) => addToFeedList(acc, e), list));
       const current = () => alive.current && gen === generation.current;
 
       let supabase: SupabaseClient;
@@ -288,9 +305,13 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
         });
       }
       channelRef.current = { supabase, channel };
-      channel.subscribe();
+      const opened = channel;
+      // The page carries the live channel's generation while it is joined (handy when debugging).
+      opened.subscribe((status) => {
+        if (status === "SUBSCRIBED" && channelRef.current?.channel === opened) document.documentElement.dataset.notifsChannel = String(gen);
+      });
     },
-    [addNotification, dropChannel, onFriendshipInsert, onFriendshipUpdate, onProfileUpdate],
+    [addNotification, updateFeed, dropChannel, onFriendshipInsert, onFriendshipUpdate, onProfileUpdate],
   );
 
   const signOut = useCallback(() => {
@@ -309,7 +330,9 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     let unsubscribe: (() => void) | null = null;
     const follow = (id: string | null) => {
       if (!alive.current) return;
+      authKnown.current = true;
       if (id === null) {
+        earlyEntries.current = [];
         if (userIdRef.current !== null) signOut();
       } else if (id !== userIdRef.current) {
         void loadForUser(id);
