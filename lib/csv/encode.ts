@@ -13,14 +13,14 @@ export function encodeCsvCell(value: string | number | null | undefined): string
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** One row: its cells encoded and joined by commas. */
+export function encodeCsvLine(row: readonly (string | number | null | undefined)[]): string {
+  let line = row.length > 0 ? encodeCsvCell(row[0]) : "";
+  for (let c = 1; c < row.length; c++) line += "," + encodeCsvCell(row[c]);
+  return line;
+}
+
 /** Cells joined by commas, rows by CR LF, no line break after the last row. */
 export function encodeCsvRows(rows: readonly (readonly (string | number | null | undefined)[])[]): string {
-  const lines = new Array<string>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    let line = "";
-    for (let c = 0; c < row.length; c++) line += (c === 0 ? "" : ",") + encodeCsvCell(row[c]);
-    lines[r] = line;
-  }
-  return lines.join("\r\n");
+  return rows.map(encodeCsvLine).join("\r\n");
 }

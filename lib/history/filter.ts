@@ -56,7 +56,8 @@ export function rangeWindow(range: HistoryRange, now: Instant): [number, number]
 }
 
 export interface FilteredHistory<T extends HistorySession = HistorySession> {
-  sessions: T[];
+  /** The loaded list itself when every session passes. */
+  sessions: readonly T[];
   count: number;
   totalSeconds: number;
 }
@@ -68,6 +69,11 @@ export function filterHistory<T extends HistorySession>(index: HistoryIndex<T>, 
   const subject = filter.subject;
   const from = window ? window[0] : 0;
   const to = window ? window[1] : 0;
+  if (subject === null && !window) {
+    let all = 0;
+    for (let i = 0; i < sessions.length; i++) all += sessionSeconds(sessions[i]);
+    return { sessions, count: sessions.length, totalSeconds: all };
+  }
   const out: T[] = [];
   let total = 0;
   for (let i = 0; i < sessions.length; i++) {

@@ -4,7 +4,7 @@ import Papa from "papaparse";
 // A zone east of UTC, set before any date is read in this file.
 process.env.TZ = "Asia/Tokyo";
 
-const { buildSessionsCsv, csvFileName, csvRow, encodeCsvCell, exportSessionsCsv, CSV_HEADER } = await import("@/lib/csv");
+const { buildSessionsCsv, csvFileName, csvRow, encodeCsvCell, exportSessionsCsv, makeTimeFormatter, CSV_HEADER } = await import("@/lib/csv");
 const { setShareAdapterForTests } = await import("@/lib/platform/share");
 type ShareAdapter = import("@/lib/platform/share").ShareAdapter;
 
@@ -53,6 +53,15 @@ describe("session rows", () => {
   it("keeps an unreadable instant as the raw text with an empty time", () => {
     expect(csvRow({ created_at: "yesterday", subject: "Art", duration: 60 }).slice(0, 3)).toEqual(["yesterday", "", "Art"]);
   });
+});
+
+it.each(["en-US", "en-GB", "de-DE", "ko-KR", "ar-EG", "fa-IR"])("writes the time cell exactly as the %s device clock does", (locale) => {
+  const write = makeTimeFormatter(locale);
+  const intl = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  for (let minute = 0; minute < 24 * 60; minute += 37) {
+    const at = new Date(2026, 6, 1, 0, minute, minute % 60);
+    expect(write(at)).toBe(intl.format(at));
+  }
 });
 
 describe("the file", () => {

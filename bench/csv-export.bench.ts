@@ -1,0 +1,62 @@
+// Building the session export file for 20,000 sessions (what "Export CSV" does before handing the
+// file over), against the floor of one pass that writes each session's subject and duration as a
+// line of text. A quarter of the notes need quoting (commas, quotes, line breaks).
+// Run: npx tsx bench/csv-export.bench.ts   (target: the file at most 40 × the floor; each row reads its instant
+// and writes seven cells, where the floor writes two plain ones)
+import { buildSessionsCsv } from "../lib/csv/sessions";
+
+const COUNT = 20_000;
+const TARGET_RATIO = 40;
+const SUBJECTS = ["Math", "Physics", "Chemistry", "Biology", "History", "English", "Art", "Economics, advanced"];
+const NOTES = [null, "Chapter 4 problems", 'Read "Dune", part 2', "first line\nsecond line", null, "TD 3 — Exercices"];
+
+function makeSessions() {
+  const rows = [];
+  let t = Date.now();
+  let seed = 7;
+  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  for (let i = 0; i < COUNT; i++) {
+    t -= Math.floor(600_000 + rand() * 6 * 3_600_000);
+    rows.push({
+      id: String(COUNT - i),
+      subject: SUBJECTS[Math.floor(rand() * SUBJECTS.length)],
+      duration: Math.floor(300 + rand() * 7_000),
+      created_at: new Date(t).toISOString().replace("Z", "+00:00"),
+      note: NOTES[Math.floor(rand() * NOTES.length)],
+    });
+  }
+  return rows;
+}
+
+/** Median time per call in microseconds over repeated runs. */
+function time(fn: () => unknown, minMs = 600): number {
+  for (let i = 0; i < 5; i++) fn();
+  const samples: number[] = [];
+  const end = performance.now() + minMs;
+  while (performance.now() < end || samples.length < 9) {
+    const t0 = performance.now();
+    fn();
+    samples.push((performance.now() - t0) * 1000);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+let sink = 0;
+const sessions = makeSessions();
+
+const floor = time(() => {
+  const lines = new Array<string>(sessions.length);
+  for (let i = 0; i < sessions.length; i++) lines[i] = sessions[i].subject + "," + sessions[i].duration;
+  sink += lines.join("\r\n").length;
+});
+const file = time(() => (sink += buildSessionsCsv(sessions).length));
+
+const ratio = file / floor;
+const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+console.log(`CSV export of ${COUNT.toLocaleString("en-US")} sessions`);
+console.log(`  floor: one pass writing subject,duration lines  ${fmt(floor)}`);
+console.log(`  the whole file (7 cells a row, quoting)        ${fmt(file)}  = ${ratio.toFixed(1)} × floor (target ≤ ${TARGET_RATIO} ×)`);
+console.log(ratio <= TARGET_RATIO ? "  target met" : "  TARGET MISSED");
+if (sink === -1) console.log("");
+if (ratio > TARGET_RATIO) process.exitCode = 1;
