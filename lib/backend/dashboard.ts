@@ -140,12 +140,15 @@ export async function loadDashboardExams(client: SupabaseClient, userId: string)
 
 export const DEFAULT_DAILY_GOAL_MINUTES = 120;
 
-/** Creates the missing profile row with the default goal. */
+/**
+ * Creates the missing profile row with the default goal. A row that exists by now (a goal saved
+ * meanwhile, another tab, the live status of a timer) is left exactly as it is.
+ */
 export async function createDefaultProfile(client: SupabaseClient, userId: string): Promise<BackendError | null> {
   try {
     const { error } = await client
       .from("profiles")
-      .upsert({ user_id: userId, daily_goal_minutes: DEFAULT_DAILY_GOAL_MINUTES }, { onConflict: "user_id" });
+      .upsert({ user_id: userId, daily_goal_minutes: DEFAULT_DAILY_GOAL_MINUTES }, { onConflict: "user_id", ignoreDuplicates: true });
     if (error) console.error("Dashboard default goal error:", error.message);
     return error ? asError(error) : null;
   } catch (err) {
