@@ -44,7 +44,6 @@ describe("friend events reach the notification centre live", () => {
     const accepter = await userNamed("accepter");
 
     const context = await openContext(browser);
-    await context.grantPermissions([]);
     const page = await context.newPage();
     await signInThroughForm(page, baseUrl, me.email, me.password);
     await channelJoined(page);
@@ -81,8 +80,8 @@ describe("friend events reach the notification centre live", () => {
     feed = await openFeed(page);
     await feed.getByText(`New friend request from @${asker.username}`).waitFor();
     expect(await feed.getByRole("listitem").count()).toBe(2);
-    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /^Notifications/ }).click();
+    await feed.waitFor({ state: "detached" });
 
     const stale = new Date(Date.now() - 10 * 60_000).toISOString();
     await must(accepter.client.from("profiles").update({ studying_subject: "History", studying_started_at: stale }).eq("user_id", accepter.userId).select("user_id"));
@@ -98,6 +97,20 @@ describe("friend events reach the notification centre live", () => {
     feed = await openFeed(page);
     await feed.getByText(`@${accepter.username} started studying Maths`).waitFor();
     expect(await feed.getByText("started studying History").count()).toBe(0);
+
+    // Signing out closes the channel and empties the feed in memory; the stored feed waits for the
+    // next sign-in of the same user.
+    await page.getByRole("button", { name: /^Notifications/ }).click();
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.waitForURL(/\/login/);
+    await page.waitForFunction(() => !document.documentElement.dataset.notifsChannel);
+    const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]").length, `studyAppNotifications_${me.userId}`);
+    expect(kept).toBe(3);
+    await signInThroughForm(page, baseUrl, me.email, me.password);
+    await channelJoined(page);
+    feed = await openFeed(page);
+    await feed.getByText(`@${accepter.username} started studying Maths`).waitFor();
+    expect(await feed.getByRole("listitem").count()).toBe(3);
     await context.close();
   });
 });
