@@ -3,7 +3,8 @@
 //  1. a filtered read under row-level security through REST, against the same SQL run directly
 //     (target: at most 1.5 × direct + 1 ms, medians);
 //  2. requests per second with 50 concurrent clients doing that read;
-//  3. realtime delivery latency from an UPDATE to a subscriber, p50 and p95 (target p95 ≤ 50 ms);
+//  3. realtime delivery latency from an UPDATE to a subscriber, p50 and p95 (target p95 ≤ 50 ms),
+//     alone and among 50 subscribers whose access is checked for every change;
 //  4. peak memory of the process (service and clients together).
 // Run: npm run bench:backend
 import { spawnSync } from "node:child_process";
@@ -135,6 +136,47 @@ async function main() {
       await arrived;
       if (i >= 20) latencies.push(performance.now() - t);
     }
+
+    // The same with 50 subscribers to screen-time logs, each under row-level security: every
+    // update is checked for all of them, and reaches only its owner.
+    const watchers = await Promise.all(
+      users.map(async (u) => {
+        const c = createClient(service.url, service.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+        await c.realtime.setAuth(u.token);
+        let seen = 0;
+        const ch = c.channel(`bench-sessions-${u.id}`);
+        ch.on("postgres_changes" as never, { event: "UPDATE", schema: "public", table: "screen_time_logs" } as never, (p: { new: { total_seconds: number } }) => {
+          seen++;
+          if (u === me) onEvent?.(String(p.new.total_seconds));
+        });
+        await new Promise<void>((resolve, reject) =>
+          ch.subscribe((st, e) => (st === "SUBSCRIBED" ? resolve() : st === "CHANNEL_ERROR" || st === "TIMED_OUT" ? reject(e ?? new Error(st)) : undefined)),
+        );
+        return { c, seen: () => seen };
+      }),
+    );
+    const [{ id: logId }] = (
+      await db.query<{ id: string }>("insert into public.screen_time_logs (user_id, log_date, source) values ($1, current_date, 'android') returning id", [me.id])
+    ).rows;
+    const crowded: number[] = [];
+    for (let i = 0; i < REALTIME_SAMPLES + 20; i++) {
+      const total = String(i + 1);
+      const arrived = new Promise<void>((resolve) => {
+        onEvent = (s) => s === total && resolve();
+      });
+      const t = performance.now();
+      await db.query("update public.screen_time_logs set total_seconds = $1 where id = $2", [i + 1, logId]);
+      await arrived;
+      if (i >= 20) crowded.push(performance.now() - t);
+    }
+    const leaked = watchers.filter((w, i) => users[i] !== me && w.seen() > 0).length;
+    for (const w of watchers) {
+      await w.c.removeAllChannels();
+      w.c.realtime.disconnect();
+    }
     await client.removeAllChannels();
     client.realtime.disconnect();
 
@@ -148,6 +190,7 @@ async function main() {
       ["read target (1.5 × direct + 1 ms)", `${ms(readTarget)} — ${restP50 <= readTarget ? "met" : "NOT met"}`],
       [`requests/s, ${CONCURRENCY} concurrent clients`, `${rps.toFixed(0)} (${done} answered, ${failed} failed, ${LOAD_SECONDS} s)`],
       ["realtime UPDATE → subscriber, p50 / p95", `${ms(pct(latencies, 50))} / ${ms(rtP95)} — target p95 ≤ 50 ms ${rtP95 <= 50 ? "met" : "NOT met"}`],
+      [`… with ${USERS} subscribers checked under RLS, p50 / p95`, `${ms(pct(crowded, 50))} / ${ms(pct(crowded, 95))}${leaked ? ` — ${leaked} subscribers saw rows not theirs!` : ""}`],
       ["peak memory (RSS, service and clients)", `${peakMb.toFixed(0)} MB`],
     ];
     const w = Math.max(...rows.map((r) => r[0].length));

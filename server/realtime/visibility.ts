@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Db, RequestIdentity } from "../db";
 import { ident, qualified, type TableCatalog } from "./tables";
 
@@ -26,9 +27,11 @@ const IDX = "lumora_rt_i";
 
 /**
  * Runs each check under its subscriber's role and claims, exactly as a request of that subscriber
- * would run, all in one statement: a check that fails yields no rows (better a missed event than
- * a leaked row) and does not disturb the others. No search_path of its own, so that the read rules
- * find the functions they name as they do in a request.
+ * would run, all in one statement. Each check's query is prepared once per connection and reused
+ * for every subscriber (the plan is redone only when the role or the table's rules change). A
+ * check that fails yields no rows (better a missed event than a leaked row) and does not disturb
+ * the others. No search_path of its own, so that the read rules find the functions they name as
+ * they do in a request.
  */
 export const PROBE_FUNCTION_SQL = `
 create or replace function lumora_realtime.probe(checks jsonb) returns table (check_no integer, row_no integer)
@@ -42,11 +45,14 @@ begin
   for c in select value from jsonb_array_elements(checks) loop
     n := n + 1;
     begin
+      if not exists (select 1 from pg_prepared_statements where name = c->>'name') then
+        execute format('prepare %I (jsonb) as %s', c->>'name', c->>'sql');
+      end if;
       perform set_config('request.jwt.claims', c->>'claims', true),
               set_config('request.jwt.claim.sub', c->>'sub', true),
               set_config('request.jwt.claim.role', c->>'role', true),
               set_config('role', c->>'role', true);
-      for r in execute c->>'sql' using c->'rows' loop
+      for r in execute format('execute %I(%L)', c->>'name', (c->'rows')::text) loop
         check_no := n;
         row_no := r.i;
         return next;
@@ -65,7 +71,7 @@ const ROLES = new Set(["anon", "authenticated", "service_role"]);
 /** Answers every batch's probes (one batch per subscriber identity) with one database round trip. */
 export async function probeVisibility(db: Db, catalog: TableCatalog, batches: ProbeBatch[]): Promise<boolean[][]> {
   const answers = batches.map((b) => b.probes.map(() => false));
-  const checks: { role: string; claims: string; sub: string; sql: string; rows: unknown[] }[] = [];
+  const checks: { name: string; role: string; claims: string; sub: string; sql: string; rows: unknown[] }[] = [];
   const owners: { batch: number; indexes: number[] }[] = [];
 
   for (let bi = 0; bi < batches.length; bi++) {
@@ -100,6 +106,7 @@ export async function probeVisibility(db: Db, catalog: TableCatalog, batches: Pr
         }
         g = checks.length;
         checks.push({
+          name: `lumora_rt_${createHash("md5").update(sql).digest("hex")}`,
           role: who.role,
           claims: JSON.stringify(who.claims ?? {}),
           sub: typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "",
