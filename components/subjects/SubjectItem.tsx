@@ -43,7 +43,7 @@ export function SubjectItem({
     return (
       <li className="space-y-3 px-4 py-3" data-subject={subject.name}>
         <input
-          aria-label="Subject name"
+          aria-label="Edit subject name"
           autoFocus
           className="w-full rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none focus:border-emerald-500"
           value={editor.name}
