@@ -50,6 +50,8 @@ describe("the break alarm", () => {
     await report.getByRole("button", { name: "Start 3m Alarm" }).click();
 
     await page.getByText("Break alarm set for 3m").waitFor();
+    // The saved first session is announced once.
+    await page.getByText("🎯 Achievement Unlocked: First Step").waitFor();
     const pill = page.getByTestId("break-alarm-pill");
     await pill.waitFor();
     expect(await pill.getByTestId("break-alarm-remaining").innerText()).toMatch(/^0[23]:[0-5]\d$/);

@@ -40,6 +40,9 @@ async function must<T>(answer: PromiseLike<{ data: T; error: { message: string }
 describe("friend events reach the notification centre live", () => {
   it("a request and an acceptance arrive as toasts and feed entries; a friend's fresh start alerts, a stale one does not", async () => {
     const me = await createConfirmedUser({ url: baseUrl });
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, "0")}-${String(tomorrow.getDate()).padStart(2, "0")}`;
+    await must(me.client.from("exams").insert({ user_id: me.userId, title: "Finals", subject: "Physics", exam_date: day }).select("id"));
     const asker = await userNamed("asker");
     const accepter = await userNamed("accepter");
 
@@ -65,12 +68,14 @@ describe("friend events reach the notification centre live", () => {
     let feed = await openFeed(page);
     await feed.getByText(`New friend request from @${asker.username}`).waitFor();
     await feed.getByText(`@${accepter.username} accepted your friend request!`).waitFor();
-    expect(await feed.getByRole("listitem").count()).toBe(2);
+    await feed.getByText("Exam Tomorrow: Finals (Physics)").waitFor();
+    expect(await feed.getByRole("listitem").count()).toBe(3);
     await feed.getByRole("button", { name: "Mark all read" }).click();
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]"), `studyAppNotifications_${me.userId}`);
-    expect(stored.map((n: { id: string; read: boolean }) => [n.id, n.read])).toEqual([
+    expect(stored.map((n: { id: string; read: boolean }) => [n.id.replace(/^exam_.*/, "exam"), n.read])).toEqual([
       [`facc_${sent.id}`, true],
       [`freq_${request.id}`, true],
+      ["exam", true],
     ]);
 
     // After a reload the sign-in load finds the same pending request and keeps one entry for it;
@@ -79,7 +84,7 @@ describe("friend events reach the notification centre live", () => {
     await channelJoined(page);
     feed = await openFeed(page);
     await feed.getByText(`New friend request from @${asker.username}`).waitFor();
-    expect(await feed.getByRole("listitem").count()).toBe(2);
+    expect(await feed.getByRole("listitem").count()).toBe(3);
     await page.getByRole("button", { name: /^Notifications/ }).click();
     await feed.waitFor({ state: "detached" });
 
@@ -105,12 +110,12 @@ describe("friend events reach the notification centre live", () => {
     await page.waitForURL(/\/login/);
     await page.waitForFunction(() => !document.documentElement.dataset.notifsChannel);
     const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]").length, `studyAppNotifications_${me.userId}`);
-    expect(kept).toBe(3);
+    expect(kept).toBe(4);
     await signInThroughForm(page, baseUrl, me.email, me.password);
     await channelJoined(page);
     feed = await openFeed(page);
     await feed.getByText(`@${accepter.username} started studying Maths`).waitFor();
-    expect(await feed.getByRole("listitem").count()).toBe(3);
+    expect(await feed.getByRole("listitem").count()).toBe(4);
     await context.close();
   });
 });
