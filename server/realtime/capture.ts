@@ -178,5 +178,8 @@ function parseJson(v: unknown): Record<string, unknown> | null {
 
 /** Drops log entries every listener has long had time to read. */
 export async function pruneChanges(db: Db, olderThanSeconds = 60): Promise<void> {
-  await db.query("delete from lumora_realtime.changes where committed_at < now() - make_interval(secs => $1)", [olderThanSeconds]);
+  const r = await db.query("delete from lumora_realtime.changes where committed_at < now() - make_interval(secs => $1)", [olderThanSeconds]);
+  // The embedded database runs no autovacuum: without this the space of deleted entries (whole
+  // rows, pictures included) would never be reused and the data folder would only grow.
+  if (db.kind === "pglite" && (r.affectedRows ?? 0) > 0) await db.exec("vacuum lumora_realtime.changes");
 }
