@@ -32,15 +32,18 @@ set search_path = pg_catalog, pg_temp
 as $fn$
 declare
   change_id bigint;
+  new_row jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  old_row jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
 begin
+  -- An update keeps only the earlier values that changed: rows carry inline pictures, and the
+  -- reader puts the rest back from the new row.
+  if tg_op = 'UPDATE' then
+    select coalesce(jsonb_object_agg(o.key, o.value), '{}'::jsonb) into old_row
+      from jsonb_each(old_row) as o
+     where (new_row -> o.key) is distinct from o.value;
+  end if;
   insert into lumora_realtime.changes (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
+  values (tg_table_schema, tg_table_name, tg_op, new_row, old_row)
   returning id into change_id;
   perform pg_notify('${CHANGE_CHANNEL}', change_id::text);
   return null;
@@ -157,13 +160,17 @@ export async function readChanges(db: Db, ids: number[]): Promise<Change[]> {
   for (const id of ids) {
     const row = byId.get(id);
     if (!row) continue;
+    const record = parseJson(row.record);
+    let oldRecord = parseJson(row.old_record);
+    // Updates keep only the changed earlier values; the unchanged ones are the new row's.
+    if (row.op === "UPDATE" && record && oldRecord) oldRecord = { ...record, ...oldRecord };
     out.push({
       id,
       schema: row.schema_name,
       table: row.table_name,
       type: row.op,
-      record: parseJson(row.record),
-      oldRecord: parseJson(row.old_record),
+      record,
+      oldRecord,
       commitTimestamp: row.commit_timestamp,
     });
   }

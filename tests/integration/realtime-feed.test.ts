@@ -114,6 +114,7 @@ describe("postgres_changes over /realtime/v1/websocket", () => {
     await sql("select public.pin_all($1)", [a.userId]);
     const pinned = await s.next((c) => c.eventType === "UPDATE" && c.new.id === id);
     expect(pinned.new.pinned).toBe(true);
+    expect(pinned.old).toMatchObject({ id, pinned: false, picture });
   });
 
   it("takes a new access token on an open channel", async () => {
