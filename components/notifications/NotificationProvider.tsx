@@ -23,7 +23,13 @@ import { getSupabase } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { isNativePlatform } from "@/lib/platform/bridge";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
-import { loadNotificationPrefs, NOTIFICATION_PREFS_EVENT, type NotificationPrefs } from "@/lib/notifications/prefs";
+import {
+  defaultNotificationPrefs,
+  loadNotificationPrefs,
+  NOTIFICATION_PREFS_EVENT,
+  NOTIFICATION_PREFS_KEY,
+  type NotificationPrefs,
+} from "@/lib/notifications/prefs";
 import {
   acceptedAnnouncement,
   achievementEntry,
@@ -100,7 +106,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   const userIdRef = useRef<string | null>(null);
   const generation = useRef(0);
   const alive = useRef(true);
-  const prefsRef = useRef<NotificationPrefs>(loadNotificationPrefs());
+  const prefsRef = useRef<NotificationPrefs>(defaultNotificationPrefs());
   const friendsRef = useRef(new Set<string>());
   const lastSeenRef = useRef(new Map<string, string>());
   const channelRef = useRef<{ supabase: SupabaseClient; channel: RealtimeChannel } | null>(null);
@@ -397,9 +403,18 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
+    prefsRef.current = loadNotificationPrefs();
     const onPrefs = () => void refreshSchedules();
+    // Settings saved in another window: keep this window's copy current (that window re-plans).
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === NOTIFICATION_PREFS_KEY || e.key === null) prefsRef.current = loadNotificationPrefs();
+    };
     window.addEventListener(NOTIFICATION_PREFS_EVENT, onPrefs);
-    return () => window.removeEventListener(NOTIFICATION_PREFS_EVENT, onPrefs);
+    window.addEventListener("storage", onStorage);
+    return () => {
+      window.removeEventListener(NOTIFICATION_PREFS_EVENT, onPrefs);
+      window.removeEventListener("storage", onStorage);
+    };
   }, [refreshSchedules]);
 
   // --- the browser's daily reminder (the phone plans notice 2001 instead) ---------------------

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useRouter } from "next/navigation";
 import { BreakAlarmController, type BreakAlarmView } from "@/lib/breakAlarm/controller";
-import { BREAK_ALARM_STARTED_EVENT, parseBreakAlarm, type BreakAlarm, type StartBreakAlarmInput } from "@/lib/breakAlarm/record";
+import { BREAK_ALARM_KEY, BREAK_ALARM_STARTED_EVENT, parseBreakAlarm, type BreakAlarm, type StartBreakAlarmInput } from "@/lib/breakAlarm/record";
 import { startBreakAlarm as storeAndAnnounce } from "@/lib/breakAlarm/start";
 import { createCalmAlarmPlayer } from "@/lib/breakAlarm/sound";
 import { isNativePlatform } from "@/lib/platform/bridge";
@@ -59,7 +59,11 @@ export function useBreakAlarm(addFeedEntry: (entry: NewFeedEntry) => void, succe
     const onWake = () => {
       if (document.visibilityState !== "hidden") controller.tick();
     };
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === BREAK_ALARM_KEY || e.key === null) controller.syncFromStorage();
+    };
     window.addEventListener(BREAK_ALARM_STARTED_EVENT, onStarted);
+    window.addEventListener("storage", onStorage);
     document.addEventListener("visibilitychange", onWake);
     window.addEventListener("focus", onWake);
     const stopTaps = onNotificationTap((extra) => {
@@ -71,6 +75,7 @@ export function useBreakAlarm(addFeedEntry: (entry: NewFeedEntry) => void, succe
       unsubscribe();
       stopTaps();
       window.removeEventListener(BREAK_ALARM_STARTED_EVENT, onStarted);
+      window.removeEventListener("storage", onStorage);
       document.removeEventListener("visibilitychange", onWake);
       window.removeEventListener("focus", onWake);
       controller.dispose();

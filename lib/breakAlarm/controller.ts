@@ -151,6 +151,25 @@ export class BreakAlarmController {
     return true;
   }
 
+  /** Another window of the app changed the stored alarm: follow it without planning anything. */
+  syncFromStorage(): void {
+    const now = this.deps.now();
+    const stored = readStoredBreakAlarm(now);
+    const shown = this.view.alarm;
+    if (!stored) {
+      if (!shown) return;
+      safely(() => this.deps.player.stopCalmAlarm());
+      this.lastRungId = null;
+      this.set({ alarm: null, audioBlocked: false });
+      return;
+    }
+    if (stored.id !== shown?.id) {
+      if (shown?.status === "ringing") safely(() => this.deps.player.stopCalmAlarm());
+      this.set({ alarm: stored, clock: now, audioBlocked: false });
+    }
+    if (stored.status === "ringing" || now >= stored.endTimestampMs) this.ring(stored);
+  }
+
   /** The dialog's "Tap to play": a user gesture, so the sound may start now. */
   retrySound(): void {
     safely(() => this.deps.player.unlockAudio());

@@ -148,6 +148,23 @@ describe("controller", () => {
     expect(feed.map((e) => e.id)).toEqual([`break-alarm-${first.id}`, `break-alarm-${second.id}`]);
   });
 
+  it("follows another window: its dismiss silences this one, its new alarm shows here without a second plan", () => {
+    const c = make();
+    const a = c.start({ durationMinutes: 1 });
+    now += 60_000;
+    c.tick();
+    store.local.removeItem(KEY);
+    events = [];
+    c.syncFromStorage();
+    expect(c.state.alarm).toBeNull();
+    expect(events).toEqual(["stop"]);
+
+    store.local.setItem(KEY, JSON.stringify({ ...a, id: "other_abcde", endTimestampMs: now + 120_000 }));
+    c.syncFromStorage();
+    expect(c.state.alarm).toMatchObject({ id: "other_abcde", status: "counting" });
+    expect(events.some((e) => e.startsWith("plan") || e.startsWith("toast"))).toBe(false);
+  });
+
   it("cancel silences and forgets; an alarm long past is dropped without ringing", () => {
     const c = make();
     c.start({ durationMinutes: 3 });
