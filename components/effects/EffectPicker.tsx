@@ -279,7 +279,7 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
         </div>
         <div className="relative z-10 -mt-8 flex flex-wrap items-end gap-3 px-4 pb-4">
           <AvatarView avatarUrl={avatarUrl} name={shownName} size="lg" effectId={shown?.id ?? null} />
-          <div className="min-w-0 flex-1">
+          <div className="min-w-0 flex-1 basis-40">
             <p className="truncate text-base font-bold text-white">@{username?.replace(/^@+/, "") || "student"}</p>
             <p className="text-xs text-zinc-400">{unlockedAchievementIds.length} badges</p>
           </div>
