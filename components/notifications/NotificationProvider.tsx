@@ -192,10 +192,10 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   // --- realtime handlers -------------------------------------------------------------------
   const onFriendshipInsert = useCallback(
     async (supabase: SupabaseClient, gen: number, row: Record<string, unknown>) => {
-      if (row.status !== "pending" || typeof row.id !== "string" || typeof row.requester_id !== "string") return;
+      if (row.status !== "pending" || row.id == null || typeof row.requester_id !== "string") return;
       const name = await fetchUsername(supabase, row.requester_id);
       if (!alive.current || gen !== generation.current) return;
-      const a = liveRequestAnnouncement(row.id, name);
+      const a = liveRequestAnnouncement(String(row.id), name);
       announce(a, "info");
       void showInstantNotification(a.notice.title, a.notice.body);
     },
@@ -204,11 +204,11 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
 
   const onFriendshipUpdate = useCallback(
     async (supabase: SupabaseClient, gen: number, row: Record<string, unknown>) => {
-      if (row.status !== "accepted" || typeof row.id !== "string" || typeof row.addressee_id !== "string") return;
+      if (row.status !== "accepted" || row.id == null || typeof row.addressee_id !== "string") return;
       friendsRef.current.add(row.addressee_id);
       const name = await fetchUsername(supabase, row.addressee_id);
       if (!alive.current || gen !== generation.current) return;
-      const a = acceptedAnnouncement(row.id, name);
+      const a = acceptedAnnouncement(String(row.id), name);
       announce(a, "success");
       void showInstantNotification(a.notice.title, a.notice.body);
     },
