@@ -28,6 +28,8 @@ import {
 import type { NotificationPrefs } from "@/lib/notifications/prefs";
 
 export type TimerEndNotice = TimerEndInput;
+// The preferences belong to the same gateway; settings reach everything from here.
+export { defaultNotificationPrefs, loadNotificationPrefs, saveNotificationPrefs, type NotificationPrefs } from "@/lib/notifications/prefs";
 export type PermissionState = "granted" | "denied" | "prompt" | "unsupported";
 
 /** The part of the phone's local-notification service the gateway uses. */
