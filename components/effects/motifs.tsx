@@ -44,8 +44,12 @@ export const MOTIFS: Record<string, () => ReactNode> = {
   ),
   arcane_aurora: () => (
     <>
-      <div className={`${s.abs} ${s.drift}`} style={{ left: "-10%", top: "-20%", width: "120%", height: "60%", borderRadius: "50%", opacity: "var(--glow)", background: "radial-gradient(closest-side, rgba(45, 212, 191, 0.55), rgba(168, 85, 247, 0.3) 60%, transparent)", ...timing(9) }} />
-      <div className={`${s.abs} ${s.drift}`} style={{ left: "35%", top: "45%", width: "80%", height: "55%", borderRadius: "50%", opacity: "var(--glow)", background: "radial-gradient(closest-side, rgba(52, 211, 153, 0.5), rgba(99, 102, 241, 0.3) 60%, transparent)", ...timing(9, 4) }} />
+      <div className={s.abs} style={{ left: "-10%", top: "-20%", width: "120%", height: "60%", opacity: "var(--glow)" }}>
+        <div className={`${s.fill} ${s.drift}`} style={{ borderRadius: "50%", background: "radial-gradient(closest-side, rgba(45, 212, 191, 0.55), rgba(168, 85, 247, 0.3) 60%, transparent)", ...timing(9) }} />
+      </div>
+      <div className={s.abs} style={{ left: "35%", top: "45%", width: "80%", height: "55%", opacity: "var(--glow)" }}>
+        <div className={`${s.fill} ${s.drift}`} style={{ borderRadius: "50%", background: "radial-gradient(closest-side, rgba(52, 211, 153, 0.5), rgba(99, 102, 241, 0.3) 60%, transparent)", ...timing(9, 4) }} />
+      </div>
       <Line edge="top" background={grad("#14b8a6", "#38bdf8", "#a855f7", "#34d399")} />
     </>
   ),
@@ -157,7 +161,9 @@ export const MOTIFS: Record<string, () => ReactNode> = {
   ),
   golden_grace: () => (
     <>
-      <div className={`${s.abs} ${s.breathe}`} style={{ left: 0, right: 0, bottom: 0, height: "70%", opacity: "var(--glow)", background: "linear-gradient(0deg, rgba(251, 191, 36, 0.45), transparent)", ...timing(5.5) }} />
+      <div className={s.abs} style={{ left: "-10%", right: "-10%", bottom: 0, height: "70%", opacity: "var(--glow)" }}>
+        <div className={`${s.fill} ${s.breathe}`} style={{ transformOrigin: "50% 100%", background: "linear-gradient(0deg, rgba(251, 191, 36, 0.45), transparent)", ...timing(5.5) }} />
+      </div>
       <Glow x={10} y={10} w={60} h={110} color="rgba(252, 211, 77, 0.4)" />
       <Line edge="bottom" background={grad("transparent", "#fcd34d", "#fef08a", "#fcd34d", "transparent")} />
       <Motes colors={["#fef3c7"]} />

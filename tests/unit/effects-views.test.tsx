@@ -4,6 +4,7 @@ import { AvatarView, avatarGradientIndex } from "@/components/effects/AvatarView
 import { EffectBadge } from "@/components/effects/EffectBadge";
 import { EffectLayer } from "@/components/effects/EffectLayer";
 import { PROFILE_EFFECTS } from "@/lib/effects/catalogue";
+import styles from "@/components/effects/effects.module.css";
 
 const html = (el: React.ReactElement) => renderToStaticMarkup(el);
 
@@ -53,6 +54,19 @@ describe("EffectLayer and EffectBadge", () => {
       const out = html(<EffectLayer effectId={fx.id} />);
       expect(out).toContain(`data-effect-layer="${fx.id}"`);
       expect(out.length, fx.id).toBeGreaterThan(400);
+    }
+  });
+
+  it("sets the intensity only on elements whose own animation cannot override their opacity", () => {
+    const animated = ["breathe", "pulse", "rise", "fall", "sweepUp", "star", "flicker", "bolt", "drift", "expand", "flame", "slash", "crescent", "beam", "streak"]
+      .map((name) => (styles as Record<string, string>)[name]);
+    for (const fx of PROFILE_EFFECTS) {
+      const tags = html(<EffectLayer effectId={fx.id} intensity="strong" />).match(/<[a-z]+ [^>]*var\(--(glow|vignette)\)[^>]*>/g) ?? [];
+      expect(tags.length, fx.id).toBeGreaterThan(0);
+      for (const tag of tags) {
+        const classes = tag.match(/class="([^"]*)"/)?.[1].split(/\s+/) ?? [];
+        expect(classes.filter((c) => animated.includes(c)), `${fx.id}: ${tag}`).toEqual([]);
+      }
     }
   });
 
