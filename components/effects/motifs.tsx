@@ -205,7 +205,7 @@ export const MOTIFS: Record<string, () => ReactNode> = {
       <Line edge="top" background={grad("#7e22ce", "#a3e635", "#7e22ce")} />
       <div className={s.abs} style={{ left: 0, top: "30%", width: "100%", height: "40%", overflow: "hidden" }}>
         <svg className={s.wave} style={{ width: "200%", height: "100%", ...timing(3.2) }} viewBox="0 0 400 40" preserveAspectRatio="none" aria-hidden="true">
-          <polyline points="0,22 40,22 50,21 58,4 64,36 70,20 120,22 160,22 200,22 240,22 250,21 258,4 264,36 270,20 320,22 360,22 400,22" fill="none" stroke="#a3e635" strokeWidth="1.5" vectorEffect="non-scaling-stroke" />
+          <polyline points="0,22 40,22 50,21 58,4 64,36 70,20 120,22 132,21 139,9 144,33 150,21 200,22 240,22 250,21 258,4 264,36 270,20 320,22 332,21 339,9 344,33 350,21 400,22" fill="none" stroke="#a3e635" strokeWidth="1.5" vectorEffect="non-scaling-stroke" />
           <polyline points="0,26 25,22 50,28 75,22 100,28 125,22 150,28 175,22 200,26 225,22 250,28 275,22 300,28 325,22 350,28 375,22 400,26" fill="none" stroke="rgba(192, 132, 252, 0.55)" strokeWidth="1.2" vectorEffect="non-scaling-stroke" />
         </svg>
       </div>
