@@ -43,6 +43,19 @@ describe("landing page and guest shell", () => {
     await context.close();
   });
 
+  // The titles crawlers and the first paint see, before any screen writes its own.
+  it.each([
+    ["/", "Lumora — Study Time Tracker, Pomodoro Timer &amp; Friends Leaderboard"],
+    ["/timer", "Online Study Timer &amp; Pomodoro Clock | Lumora"],
+    ["/privacy", "Privacy Policy | Lumora"],
+    ["/terms", "Terms &amp; Conditions | Lumora"],
+    ["/login", "Lumora — Study Time Tracker, Pomodoro Timer &amp; Friends Leaderboard"],
+  ])("serves %s with the title %s", async (route, title) => {
+    const html = await (await fetch(`${baseUrl}${route}`)).text();
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('<meta name="theme-color" content="#09090b"/>');
+  });
+
   it("an unknown route shows the not-found page inside the shell", async () => {
     const context = await openContext(browser);
     const page = await context.newPage();
