@@ -74,7 +74,7 @@ export function AppShell({ children }: { children: ReactNode }) {
         onNotificationsOpenChange={setNotificationsOpen}
         onSignOut={() => void signOut()}
       />
-      <div className="flex-1 pb-20 md:pb-0">{children}</div>
+      <div className="flex-1 pb-[calc(5rem+env(safe-area-inset-bottom))] md:pb-0">{children}</div>
       {user.ready ? <TabBar signedIn={user.signedIn} pathname={pathname} /> : null}
       {/* The feedback dialog mounts here, open while feedbackOpen, closing with setFeedbackOpen(false). */}
     </div>

@@ -32,7 +32,7 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
         ) : null}
       </button>
       {open ? (
-        <div role="dialog" aria-label="Notifications" className="fixed inset-x-2 top-14 z-50 max-h-[70vh] overflow-hidden rounded-xl border border-zinc-800 bg-zinc-950 shadow-2xl md:absolute md:inset-x-auto md:top-11 md:right-0 md:w-96">
+        <div role="dialog" aria-label="Notifications" className="fixed inset-x-2 top-[calc(3.5rem+env(safe-area-inset-top))] z-50 max-h-[70vh] overflow-hidden rounded-xl border border-zinc-800 bg-zinc-950 shadow-2xl md:absolute md:inset-x-auto md:top-11 md:right-0 md:w-96">
           <div className="flex items-center justify-between border-b border-zinc-800 px-4 py-3">
             <h2 className="text-sm font-semibold text-white">Notifications</h2>
             <div className="flex gap-3 text-xs">
