@@ -36,6 +36,17 @@ describe("sign-up and sign-in", () => {
     await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.getByText("Confirm your email address").waitFor();
 
+    // With the e-mail field emptied the resend does nothing; with it filled it resends and counts down.
+    await page.getByLabel("Email").fill("");
+    await page.getByRole("button", { name: "Resend verification email" }).click();
+    expect(await page.getByText("Your email is not verified yet.", { exact: false }).count()).toBe(1);
+    await page.getByLabel("Email").fill(`  ${email.toUpperCase()} `);
+    await page.getByRole("button", { name: "Resend verification email" }).click();
+    await page.getByText(`Verification link resent to ${email.toLowerCase()}. Check your inbox and spam folder.`).waitFor();
+    const countdown = page.getByRole("button", { name: /^Resend verification \((60|59|58)s\)$/ });
+    await countdown.waitFor();
+    expect(await countdown.isDisabled()).toBe(true);
+
     const mail = await latestMailTo({ url: baseUrl }, email);
     const link = mail?.links.find((l) => l.includes("/auth/v1/verify"));
     expect(link).toBeTruthy();
@@ -53,6 +64,23 @@ describe("sign-up and sign-in", () => {
     }
     expect(await second.getByRole("link", { name: "Login" }).count()).toBe(0);
     await fresh.close();
+  });
+
+  it.each([
+    ["a stored timer record lands on the timer", true, /\/timer$/],
+    ["no timer record lands on the dashboard", false, /\/dashboard$/],
+  ])("signing in with %s", async (_label, withTimer, landing) => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/login`);
+    if (withTimer) {
+      const paused = { timerMode: "stopwatch", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0, accumulatedMs: 95_000, startedAt: null, isRunning: false, seconds: 95, selectedSubject: "" };
+      await page.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(paused));
+    }
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.waitForURL(landing);
+    await context.close();
   });
 
   it("a wrong password shows the service's message and keeps the fields", async () => {
