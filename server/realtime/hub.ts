@@ -161,6 +161,8 @@ export class ChangeHub {
     interface IdentityGroup {
       identity: RequestIdentity;
       probes: Probe[];
+      /** Probe index by change id and kind, so that two channels of one user ask once. */
+      asked: Map<string, number>;
       answers: boolean[];
     }
     const groups = new Map<string, IdentityGroup>();
@@ -169,19 +171,28 @@ export class ChangeHub {
 
     for (const change of changes) {
       const row = change.type === "DELETE" ? change.oldRecord : change.record;
+      // The earlier values of an update matter only where they are sent whole.
+      const info = await this.catalog.table(change.schema, change.table);
+      const wantOld = change.type === "DELETE" || (change.type === "UPDATE" && (info?.fullOldRows ?? false));
       for (const sub of subs) {
         const ids = sub.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id);
         if (ids.length === 0) continue;
         const k = identityKey(sub.identity);
         let group = groups.get(k);
         if (!group) {
-          group = { identity: sub.identity, probes: [], answers: [] };
+          group = { identity: sub.identity, probes: [], asked: new Map(), answers: [] };
           groups.set(k, group);
         }
+        const g = group;
         const probe = (r: Record<string, unknown> | null, mode: Probe["mode"]) => {
           if (!r) return -1;
-          group!.probes.push({ schema: change.schema, table: change.table, row: r, mode });
-          return group!.probes.length - 1;
+          const key = `${change.id}:${mode}`;
+          let at = g.asked.get(key);
+          if (at === undefined) {
+            at = g.probes.push({ schema: change.schema, table: change.table, row: r, mode }) - 1;
+            g.asked.set(key, at);
+          }
+          return at;
         };
         candidates.push({
           sub,
@@ -189,7 +200,7 @@ export class ChangeHub {
           ids,
           group,
           newProbe: change.type === "DELETE" ? -1 : probe(change.record, "stored"),
-          oldProbe: change.type === "INSERT" ? -1 : probe(change.oldRecord, "value"),
+          oldProbe: wantOld ? probe(change.oldRecord, "value") : -1,
         });
       }
     }
