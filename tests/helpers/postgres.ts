@@ -78,7 +78,8 @@ function asServerUser(cmd: string, args: string[]): [string, string[]] {
  */
 export async function startPostgresServer(): Promise<PostgresServer> {
   const bin = findPostgresBin();
-  const dir = mkdtempSync(path.join(os.tmpdir(), "lumora-pg-"));
+  // As root the folder must be reachable by the postgres user, which a private TMPDIR may not be.
+  const dir = mkdtempSync(path.join(isRoot() ? "/tmp" : os.tmpdir(), "lumora-pg-"));
   const data = path.join(dir, "data");
   if (isRoot()) {
     const u = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
