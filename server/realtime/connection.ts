@@ -11,6 +11,7 @@ const IDLE_LIMIT_MS = 90_000;
 /** Far more than any screen opens; a socket asking for more is refused rather than served. */
 const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 100;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 interface Channel extends Subscriber {
   topic: string;
@@ -59,6 +60,12 @@ export class Connection {
 
   private send(f: Frame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    // A client that stopped reading must not make the service hold its messages without end; it
+    // reconnects and joins again.
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
     this.ws.send(encodeFrame(this.vsn, f));
   }
 
