@@ -50,6 +50,73 @@ const digit = (text: string, at: number): number => {
   return c >= 0 && c <= 9 ? c : NaN;
 };
 
+// The date part of the last timestamp read: consecutive sessions mostly share their date.
+let lastDate = -1;
+let lastDateDay = 0;
+
+/**
+ * Epoch milliseconds of the form the backend always sends, "YYYY-MM-DDTHH:MM:SS" with an optional
+ * fraction and "+00:00" or "Z"; NaN for any other text, which the caller hands on.
+ */
+function readUtcInstant(t: string): number {
+  const n = t.length;
+  const c0 = t.charCodeAt(0) - 48, c1 = t.charCodeAt(1) - 48, c2 = t.charCodeAt(2) - 48, c3 = t.charCodeAt(3) - 48;
+  const c5 = t.charCodeAt(5) - 48, c6 = t.charCodeAt(6) - 48, c8 = t.charCodeAt(8) - 48, c9 = t.charCodeAt(9) - 48;
+  const c11 = t.charCodeAt(11) - 48, c12 = t.charCodeAt(12) - 48, c14 = t.charCodeAt(14) - 48, c15 = t.charCodeAt(15) - 48;
+  const c17 = t.charCodeAt(17) - 48, c18 = t.charCodeAt(18) - 48;
+  // A character below "0" makes its value negative, above "9" larger than 9.
+  if (
+    (c0 | c1 | c2 | c3 | c5 | c6 | c8 | c9 | c11 | c12 | c14 | c15 | c17 | c18) < 0 ||
+    c0 > 9 || c1 > 9 || c2 > 9 || c3 > 9 || c5 > 9 || c6 > 9 || c8 > 9 || c9 > 9 ||
+    c11 > 9 || c12 > 9 || c14 > 9 || c15 > 9 || c17 > 9 || c18 > 9 ||
+    t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58
+  ) {
+    return NaN;
+  }
+  const month = c5 * 10 + c6;
+  const day = c8 * 10 + c9;
+  const hour = c11 * 10 + c12;
+  const minute = c14 * 10 + c15;
+  const second = c17 * 10 + c18;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return NaN;
+  // The fraction: its first three digits are the milliseconds, the rest is only checked.
+  let i = 19;
+  let ms = 0;
+  if (t.charCodeAt(19) === 46) {
+    let c = t.charCodeAt(20) - 48;
+    if (!(c >= 0 && c <= 9)) return NaN;
+    ms = c * 100;
+    i = 21;
+    c = t.charCodeAt(21) - 48;
+    if (c >= 0 && c <= 9) {
+      ms += c * 10;
+      i = 22;
+      c = t.charCodeAt(22) - 48;
+      if (c >= 0 && c <= 9) {
+        ms += c;
+        i = 23;
+        c = t.charCodeAt(23) - 48;
+        while (c >= 0 && c <= 9) c = t.charCodeAt(++i) - 48;
+      }
+    }
+  }
+  const zone = t.charCodeAt(i);
+  if (zone === 90) {
+    if (i + 1 !== n) return NaN;
+  } else if (
+    zone !== 43 || i + 6 !== n ||
+    t.charCodeAt(i + 1) !== 48 || t.charCodeAt(i + 2) !== 48 || t.charCodeAt(i + 3) !== 58 || t.charCodeAt(i + 4) !== 48 || t.charCodeAt(i + 5) !== 48
+  ) {
+    return NaN;
+  }
+  const date = ((c0 * 10 + c1) * 100 + c2 * 10 + c3) * 10_000 + month * 100 + day;
+  if (date !== lastDate) {
+    lastDate = date;
+    lastDateDay = civilDay(Math.floor(date / 10_000), month, day);
+  }
+  return ((lastDateDay * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + ms;
+}
+
 /**
  * Epoch milliseconds of a timestamp text. The backend's form ("2026-12-22T10:00:00.123456+00:00",
  * also with a space, "Z" or "+0100") is read character by character; anything else goes through
@@ -57,6 +124,8 @@ const digit = (text: string, at: number): number => {
  */
 export function readInstant(text: unknown): number {
   if (typeof text !== "string" || text.length < 20) return parseInstant(text);
+  const utc = readUtcInstant(text);
+  if (utc === utc) return utc;
   const sep = text.charCodeAt(10);
   if (
     text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 84 && sep !== 32) ||
@@ -110,6 +179,54 @@ export function readInstant(text: unknown): number {
   return (civilDay(year, month, day) * 1440 + hour * 60 + minute - offsetMinutes) * 60_000 + second * 1000 + ms;
 }
 
+const DAY_MS = 86_400_000;
+/** Clock changes of one zone lie further apart than this; between two instants this close that
+ * share an offset there is none. */
+const OFFSET_SPAN_MS = DAY_MS;
+
+/**
+ * Local day numbers of instants, for a run of nearby instants (a session list in time order). The
+ * zone offset is looked up only at the edges of a span already known to share one offset, so the
+ * time-zone work runs about once a day of the list instead of once per session.
+ */
+export function localDayReader(): (ms: number) => number {
+  const at = new Date(0);
+  const offsetAt = (ms: number) => {
+    at.setTime(ms);
+    return Math.round(at.getTimezoneOffset() * 60_000);
+  };
+  let lo = 1;
+  let hi = 0;
+  let offset = 0;
+  return (ms) => {
+    if (!(ms >= lo && ms <= hi)) {
+      if (!(hi >= lo)) {
+        lo = hi = ms;
+        offset = offsetAt(ms);
+      } else if (ms < lo && ms >= lo - OFFSET_SPAN_MS) {
+        // Reach back a whole span at once when it shares the offset; else settle for this instant.
+        if (offsetAt(lo - OFFSET_SPAN_MS) === offset) lo -= OFFSET_SPAN_MS;
+        else if (offsetAt(ms) === offset) lo = ms;
+        else {
+          lo = hi = ms;
+          offset = offsetAt(ms);
+        }
+      } else if (ms > hi && ms <= hi + OFFSET_SPAN_MS) {
+        if (offsetAt(hi + OFFSET_SPAN_MS) === offset) hi += OFFSET_SPAN_MS;
+        else if (offsetAt(ms) === offset) hi = ms;
+        else {
+          lo = hi = ms;
+          offset = offsetAt(ms);
+        }
+      } else {
+        lo = hi = ms;
+        offset = offsetAt(ms);
+      }
+    }
+    return Math.floor((ms - offset) / DAY_MS);
+  };
+}
+
 /** Builds the columns of a session list (kept in its order). */
 export function buildSessionIndex(sessions: readonly StatsSession[]): SessionIndex {
   const count = sessions.length;
@@ -118,17 +235,12 @@ export function buildSessionIndex(sessions: readonly StatsSession[]): SessionInd
   const subject = new Int32Array(count);
   const subjects: string[] = [];
   const subjectIds = new Map<string, number>();
-  // The local day of the previous session, as an instant range: consecutive sessions mostly share a
-  // day, so the time-zone work runs once per distinct day.
-  let rangeStart = 1;
-  let rangeEnd = 0;
-  let rangeDay = NO_DAY;
+  const localDay = localDayReader();
   let previousDay = Number.MAX_SAFE_INTEGER;
   let newestFirst = true;
   let allTimeSeconds = 0;
   const sums: number[] = [];
   const days: number[] = [];
-  const at = new Date(0);
   for (let i = 0; i < count; i++) {
     const s = sessions[i];
     const secs = sessionSeconds(s);
@@ -149,15 +261,7 @@ export function buildSessionIndex(sessions: readonly StatsSession[]): SessionInd
       day[i] = NO_DAY;
       continue;
     }
-    if (!(ms >= rangeStart && ms < rangeEnd)) {
-      at.setTime(ms);
-      const y = at.getFullYear();
-      const m = at.getMonth();
-      const d = at.getDate();
-      rangeStart = new Date(y, m, d).getTime();
-      rangeEnd = new Date(y, m, d + 1).getTime();
-      rangeDay = civilDay(y, m + 1, d);
-    }
+    const rangeDay = localDay(ms);
     day[i] = rangeDay;
     if (rangeDay !== previousDay) {
       if (rangeDay > previousDay) newestFirst = false;

@@ -3,7 +3,7 @@ process.env.TZ = "Europe/Berlin";
 
 import { afterEach, describe, expect, it } from "vitest";
 import { parseInstant, computeStreaks, computeStudyTotals, computeSubjectTotals, computeWeekBreakdown } from "@/lib/stats";
-import { buildSessionIndex, readInstant } from "@/lib/dashboard/sessionIndex";
+import { buildSessionIndex, localDayOf, localDayReader, readInstant } from "@/lib/dashboard/sessionIndex";
 import { computeDashboardFigures, goalProgressPercent } from "@/lib/dashboard/figures";
 import { calendarTitle, computeCalendarCells, shiftMonth } from "@/lib/dashboard/calendar";
 import { goalWithHours, goalWithMinutes } from "@/lib/dashboard/goal";
@@ -42,9 +42,40 @@ describe("timestamp reading", () => {
     "2026-12-22T10:00:00.Z",
     "2026-12-22",
     "not a time",
+    "2026-12-22T10:00:00.1+00:00",
+    "2026-12-22T10:00:00.12Z",
+    "2026-12-22T10:00:00.1234567Z",
+    "2026-12-22T10:00:00.12a456+00:00",
+    "2026-12-22T10:00:00+00:00x",
+    "2026-12-22T10:00:00-00:00",
+    "2026-12-22T10:00:00+00:30",
+    "2026-1a-22T10:00:00Z",
+    "2026-00-22T10:00:00Z",
+    "0001-01-01T00:00:00Z",
+    "2024-02-29T23:59:59.999999+00:00",
   ])("reads %s as the general parser does", (text) => {
     expect(readInstant(text)).toBe(parseInstant(text));
   });
+});
+
+describe("local day of an instant", () => {
+  afterEach(() => {
+    process.env.TZ = "Europe/Berlin";
+  });
+
+  // Clock changes at 02:00, at midnight, by half an hour, and a zone three quarters off the hour.
+  it.each(["Europe/Berlin", "America/Santiago", "Australia/Lord_Howe", "Asia/Kathmandu", "America/St_Johns"])(
+    "agrees with the calendar date in %s, walking back or forth through two years",
+    (zone) => {
+      process.env.TZ = zone;
+      const instants: number[] = [];
+      for (let t = Date.UTC(2027, 0, 1); t > Date.UTC(2025, 0, 1); t -= 3 * 3_600_000 + 17 * 60_000) instants.push(t);
+      for (const list of [instants, [...instants].reverse(), [instants[0], instants[instants.length - 1], ...instants.slice(1, 200)]]) {
+        const read = localDayReader();
+        expect(list.filter((ms) => read(ms) !== localDayOf(new Date(ms)))).toEqual([]);
+      }
+    },
+  );
 });
 
 describe("dashboard figures", () => {
