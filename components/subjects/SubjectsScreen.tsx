@@ -6,7 +6,7 @@ import { useNotifications } from "@/components/notifications/NotificationProvide
 import { getSupabase } from "@/lib/backend/client";
 import { deleteSubject, insertSubject, loadSubjects, renameSessionSubject, updateSubject } from "@/lib/backend/subjects";
 import { getCurrentUser } from "@/lib/shell/currentUser";
-import { cleanSubjectName, DEFAULT_NEW_SUBJECT_COLOR, deleteQuestion, findSameName, shownColor, type SubjectEntry } from "@/lib/subjects";
+import { cleanSubjectName, DEFAULT_NEW_SUBJECT_COLOR, deleteQuestion, findSameName, isForeignKeyError, shownColor, type SubjectEntry } from "@/lib/subjects";
 import { renameTimerSubject } from "@/lib/timer";
 import { ColorPalette } from "./ColorPalette";
 import { SubjectItem, type SubjectEditorState } from "./SubjectItem";
@@ -20,11 +20,6 @@ async function signedInUserId(): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** A refused delete caused by sessions that still point at the subject. */
-function isForeignKeyError(error: { code?: string; message: string }): boolean {
-  return error.code === "23503" || /foreign key/i.test(error.message);
 }
 
 export function SubjectsScreen() {

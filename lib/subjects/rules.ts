@@ -39,3 +39,11 @@ export function shownColor(entry: { name: string; color?: string | null }): stri
 export function deleteQuestion(name: string): string {
   return `Are you sure you want to delete "${name}"?`;
 }
+
+/**
+ * A delete refused because study sessions still point at the subject. PostgreSQL writes the words
+ * in lower case ("violates foreign key constraint"), so the test ignores case and also takes the code.
+ */
+export function isForeignKeyError(error: { code?: string; message?: string }): boolean {
+  return error.code === "23503" || /foreign key/i.test(error.message ?? "");
+}

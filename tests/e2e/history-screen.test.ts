@@ -49,7 +49,7 @@ async function rowsOf(user: TestUser): Promise<Row[]> {
 
 async function openHistory(user: TestUser, routes?: (route: Route) => Promise<unknown> | unknown) {
   const context = await openContext(browser);
-  if (routes) await context.route(/\/rest\/v1\/study_sessions(\?|$)/, routes);
+  if (routes) await context.route(/\/rest\/v1\/(study_sessions|subjects)(\?|$)/, routes);
   const page = await context.newPage();
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
@@ -179,6 +179,9 @@ describe("history screen", () => {
       const req = route.request();
       const select = new URL(req.url()).searchParams.get("select") ?? "";
       seen.push(`${req.method()} ${select}`);
+      if (req.url().includes("/subjects") && select.includes("color")) {
+        return route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ code: "42703", message: "column subjects.color does not exist" }) });
+      }
       if (select.includes("note") || (req.postData() ?? "").includes('"note"')) {
         return route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ code: "42703", message: "column study_sessions.note does not exist" }) });
       }
@@ -214,7 +217,7 @@ describe("history screen", () => {
       "The database did not delete the session. Check that a DELETE RLS policy exists on study_sessions.",
     ]);
     expect(await listed(page).count()).toBe(2);
-    expect(seen.some((s) => s.startsWith("GET") && !s.includes("note"))).toBe(true);
+    expect(seen).toEqual(expect.arrayContaining(["GET id,subject,duration,created_at", "GET name"]));
     await close();
   });
 

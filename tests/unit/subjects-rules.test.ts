@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanSubjectName, deleteQuestion, findSameName, PALETTE_CHOICES, shownColor } from "@/lib/subjects";
+import { cleanSubjectName, deleteQuestion, findSameName, isForeignKeyError, PALETTE_CHOICES, shownColor } from "@/lib/subjects";
 import { subjectColor } from "@/lib/stats";
 
 const list = [
@@ -33,5 +33,13 @@ describe("subject rules", () => {
     expect(PALETTE_CHOICES.map((c) => c.label)).toEqual(["Indigo", "Emerald", "Sky", "Amber", "Rose", "Violet", "Cyan", "Orange"]);
     expect(PALETTE_CHOICES[0].color).toBe("#6366f1");
     expect(deleteQuestion("Math")).toBe('Are you sure you want to delete "Math"?');
+  });
+
+  it.each([
+    [{ code: "23503", message: 'update or delete on table "subjects" violates foreign key constraint "study_sessions_subject_fkey"' }, true],
+    [{ message: "FOREIGN KEY constraint failed" }, true],
+    [{ code: "42501", message: "permission denied for table subjects" }, false],
+  ])("tells a delete blocked by referencing sessions: %j", (error, blocked) => {
+    expect(isForeignKeyError(error)).toBe(blocked);
   });
 });
