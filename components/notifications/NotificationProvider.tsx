@@ -34,13 +34,12 @@ import {
   acceptedAnnouncement,
   achievementEntry,
   decideLiveAlert,
-  examDayEntries,
   liveRequestAnnouncement,
   liveStartAnnouncement,
-  pendingRequestEntry,
   type Announcement,
 } from "@/lib/notifications/entries";
 import { fetchExams, fetchFriendships, fetchSessionFigures, fetchStudyStarts, fetchUsername, fetchUsernames } from "@/lib/notifications/queries";
+import { runSignInLoad } from "@/lib/notifications/signInLoad";
 import { dueWebDailyReminder, WEB_DAILY_CHECK_MS, WEB_DAILY_NOTICE, WEB_DAILY_TOAST } from "@/lib/notifications/webDaily";
 import { achievementAnnouncementTitle, computeAchievements, rememberBaseline, takeNewAchievements } from "@/lib/achievements";
 import { computeStreaks } from "@/lib/stats/streaks";
@@ -233,6 +232,34 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     [announce],
   );
 
+  // One channel per load; its name carries the generation and a random suffix so that it never
+  // collides with one that is still closing.
+  const openChannel = useCallback(
+    (supabase: SupabaseClient, uid: string, gen: number, friendIds: string[]) => {
+      let channel = supabase
+        .channel(`lumora-notifs-${uid}-${gen}-${randomSuffix()}`)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "friendships", filter: `addressee_id=eq.${uid}` }, (p) =>
+          void onFriendshipInsert(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
+        )
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "friendships", filter: `requester_id=eq.${uid}` }, (p) =>
+          void onFriendshipUpdate(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
+        );
+      if (friendIds.length > 0) {
+        const filter = friendIds.length <= FILTERED_FRIENDS_MAX ? `user_id=in.(${friendIds.join(",")})` : undefined;
+        channel = channel.on("postgres_changes", { event: "UPDATE", schema: "public", table: "profiles", ...(filter ? { filter } : {}) }, (p) => {
+          if (alive.current && gen === generation.current) onProfileUpdate(uid, (p.new ?? {}) as Record<string, unknown>);
+        });
+      }
+      channelRef.current = { supabase, channel };
+      const opened = channel;
+      // The page carries the live channel's generation while it is joined (handy when debugging).
+      opened.subscribe((status) => {
+        if (status === "SUBSCRIBED" && channelRef.current?.channel === opened) document.documentElement.dataset.notifsChannel = String(gen);
+      });
+    },
+    [onFriendshipInsert, onFriendshipUpdate, onProfileUpdate],
+  );
+
   // --- sign-in load ---------------------------------------------------------------------------
   const loadForUser = useCallback(
     async (uid: string) => {
@@ -255,69 +282,27 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       } catch {
         return;
       }
-      const [friendships, sessions, exams] = await Promise.all([
-        fetchFriendships(supabase),
-        fetchSessionFigures(supabase, uid),
-        fetchExams(supabase, uid),
-      ]);
-      if (!current()) return;
-
-      if (friendships) {
-        const friends = new Set<string>();
-        const pending = friendships.filter((f) => f.status === "pending" && f.addressee_id === uid);
-        for (const f of friendships) if (f.status === "accepted") friends.add(f.requester_id === uid ? f.addressee_id : f.requester_id);
-        friendsRef.current = friends;
-        const requesters = [...new Set(pending.map((f) => f.requester_id))];
-        const [names, starts] = await Promise.all([
-          requesters.length > 0 ? fetchUsernames(supabase, requesters) : Promise.resolve(null),
-          friends.size > 0 ? fetchStudyStarts(supabase, [...friends]) : Promise.resolve(null),
-        ]);
-        if (!current()) return;
-        if (names) {
-          const byId = new Map(names.map((n) => [n.user_id, n.username]));
-          // Oldest first, so the newest request ends up on top.
-          for (const f of [...pending].reverse()) addNotification(pendingRequestEntry(f.id, byId.get(f.requester_id), f.created_at));
-        }
-        for (const s of starts ?? []) if (s.studying_started_at) lastSeenRef.current.set(s.user_id, s.studying_started_at);
-      }
-
-      if (sessions) {
-        rememberBaseline(uid, computeAchievements(sessions));
-        const { currentStreak, studiedToday } = computeStreaks(sessions);
-        void scheduleDailyReminders(prefs, currentStreak, studiedToday);
-      }
-
-      if (exams) {
-        void scheduleExamReminders(exams, prefs.examRemindersEnabled);
-        if (prefs.examRemindersEnabled) for (const entry of examDayEntries(exams, Date.now())) addNotification(entry);
-      }
-
-      if (!current()) return;
-      dropChannel();
-      if (!current()) return;
-      const friendIds = [...friendsRef.current];
-      let channel = supabase
-        .channel(`lumora-notifs-${uid}-${gen}-${randomSuffix()}`)
-        .on("postgres_changes", { event: "INSERT", schema: "public", table: "friendships", filter: `addressee_id=eq.${uid}` }, (p) =>
-          void onFriendshipInsert(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
-        )
-        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "friendships", filter: `requester_id=eq.${uid}` }, (p) =>
-          void onFriendshipUpdate(supabase, gen, (p.new ?? {}) as Record<string, unknown>),
-        );
-      if (friendIds.length > 0) {
-        const filter = friendIds.length <= FILTERED_FRIENDS_MAX ? `user_id=in.(${friendIds.join(",")})` : undefined;
-        channel = channel.on("postgres_changes", { event: "UPDATE", schema: "public", table: "profiles", ...(filter ? { filter } : {}) }, (p) => {
-          if (alive.current && gen === generation.current) onProfileUpdate(uid, (p.new ?? {}) as Record<string, unknown>);
-        });
-      }
-      channelRef.current = { supabase, channel };
-      const opened = channel;
-      // The page carries the live channel's generation while it is joined (handy when debugging).
-      opened.subscribe((status) => {
-        if (status === "SUBSCRIBED" && channelRef.current?.channel === opened) document.documentElement.dataset.notifsChannel = String(gen);
+      await runSignInLoad(uid, prefs, {
+        readFriendships: () => fetchFriendships(supabase),
+        readSessions: () => fetchSessionFigures(supabase, uid),
+        readExams: () => fetchExams(supabase, uid),
+        readUsernames: (ids) => fetchUsernames(supabase, ids),
+        readStudyStarts: (ids) => fetchStudyStarts(supabase, ids),
+        isCurrent: current,
+        addEntry: addNotification,
+        setFriends: (ids) => {
+          friendsRef.current = ids;
+        },
+        rememberStart: (friendId, startedAt) => void lastSeenRef.current.set(friendId, startedAt),
+        rememberBaseline: (sessions) => rememberBaseline(uid, computeAchievements(sessions)),
+        scheduleDaily: (streak, studiedToday) => void scheduleDailyReminders(prefs, streak, studiedToday),
+        scheduleExams: (exams, enabled) => void scheduleExamReminders(exams, enabled),
+        removeChannel: dropChannel,
+        openChannel: (friendIds) => openChannel(supabase, uid, gen, friendIds),
+        now: () => Date.now(),
       });
     },
-    [addNotification, updateFeed, dropChannel, onFriendshipInsert, onFriendshipUpdate, onProfileUpdate],
+    [addNotification, updateFeed, dropChannel, openChannel],
   );
 
   const signOut = useCallback(() => {
