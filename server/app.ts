@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openDatabase, type Db } from "./db";
 import { migrate } from "./db/migrate";
-import { resolveJwtSecret, smtpFromEnv, type ServiceConfig } from "./config";
+import { jwtExpiryFromEnv, resolveJwtSecret, smtpFromEnv, type ServiceConfig } from "./config";
 import { TokenService } from "./jwt";
 import type { ServerContext } from "./context";
 import { applyCors, HttpError, sendJson } from "./http/util";
@@ -42,6 +42,7 @@ export interface RunningService {
 /** Starts one service process: database, migrations, HTTP routes and the realtime socket on one origin. */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const env = opts.env ?? process.env;
+  const jwtExpirySeconds = jwtExpiryFromEnv(env.LUMORA_JWT_EXPIRY);
   // "memory://" keeps everything in memory (tests); any other value is a folder.
   const rawDir = opts.dataDir ?? env.LUMORA_DATA_DIR ?? ".lumora";
   const inMemory = rawDir.startsWith("memory:");
@@ -69,7 +70,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     databaseUrl,
     staticDir: opts.staticDir ?? path.join(ROOT, "out"),
     jwtSecret,
-    jwtExpirySeconds: Number(env.LUMORA_JWT_EXPIRY ?? 3600),
+    jwtExpirySeconds,
     smtp: smtpFromEnv(env),
   };
   const tokens = new TokenService(jwtSecret, `${publicUrl}/auth/v1`);

@@ -49,6 +49,19 @@ export async function resolveJwtSecret(db: Db, dataDir: string, databaseUrl: str
   return secret;
 }
 
+/**
+ * The access token lifetime from LUMORA_JWT_EXPIRY: whole seconds, 3600 when unset. Anything else is
+ * refused at start, rather than failing every sign-in later.
+ */
+export function jwtExpiryFromEnv(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 3600;
+  const seconds = Number(value.trim());
+  if (!Number.isSafeInteger(seconds) || seconds < 1) {
+    throw new Error(`LUMORA_JWT_EXPIRY must be a whole number of seconds, not "${value}"`);
+  }
+  return seconds;
+}
+
 export function smtpFromEnv(env: NodeJS.ProcessEnv): ServiceConfig["smtp"] {
   if (!env.SMTP_HOST) return undefined;
   return {
