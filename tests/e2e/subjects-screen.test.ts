@@ -49,6 +49,14 @@ async function openSubjects(user: TestUser, opts: { setup?: (page: Page) => Prom
 const row = (page: Page, name: string) => page.locator(`li[data-subject="${name}"]`);
 
 describe("subjects screen", () => {
+  it.each(["/subject", "/history"])("sends a guest from %s to the login screen", async (route) => {
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}${route}`);
+    await page.waitForURL(/\/login/);
+    await context.close();
+  });
+
   it("adds subjects with the chosen colour and refuses a name already there in another case", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const { page, close } = await openSubjects(user);
