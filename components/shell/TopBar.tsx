@@ -24,7 +24,7 @@ interface TopBarProps {
 }
 
 const linkClass = (active: boolean) =>
-  `rounded-lg px-3 py-1.5 text-sm transition-colors ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
+  `rounded-lg px-2 py-1.5 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
 
 export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, onNotificationsOpenChange, onSignOut }: TopBarProps) {
   const { signedIn } = user;
@@ -34,12 +34,12 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
   return (
     <header ref={barRef} className="sticky top-0 z-40 border-b border-zinc-800/80 bg-zinc-950/90 pt-[env(safe-area-inset-top)] backdrop-blur">
       <div className="mx-auto flex h-14 max-w-6xl items-center gap-2 px-3 md:px-5">
-        <Link href={brandHref} className="mr-2 flex items-center gap-2 text-lg font-bold tracking-tight text-white">
+        <Link href={brandHref} className="mr-1 flex shrink-0 items-center gap-2 text-lg font-bold tracking-tight text-white lg:mr-2">
           <span className="inline-block h-6 w-6 rounded-lg bg-gradient-to-br from-violet-500 to-fuchsia-500" aria-hidden="true" />
           Lumora
         </Link>
 
-        <nav aria-label="Main" className="hidden items-center gap-1 md:flex">
+        <nav aria-label="Main" className="hidden items-center gap-0.5 md:flex lg:gap-1">
           {items.map((item) => {
             const active = isActive(pathname, item.href);
             return (
@@ -50,7 +50,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           })}
         </nav>
 
-        <div className="ml-auto flex items-center gap-1.5">
+        <div className="ml-auto flex shrink-0 items-center gap-1 lg:gap-1.5">
           <button
             type="button"
             aria-label="Report a bug or give feedback"
@@ -73,11 +73,12 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           {signedIn ? (
             <>
               <NotificationBell open={notificationsOpen} onOpenChange={onNotificationsOpenChange} />
-              <Link href="/settings" className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
+              <Link href="/settings" title="Settings" className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={26} />
-                Settings
+                {/* Between tablet and desktop widths the avatar stands alone so the bar fits on one line. */}
+                <span className="sr-only lg:not-sr-only">Settings</span>
               </Link>
-              <button type="button" onClick={onSignOut} className="hidden rounded-lg px-3 py-1.5 text-sm text-zinc-400 hover:bg-zinc-900 hover:text-white md:block">
+              <button type="button" onClick={onSignOut} className="hidden rounded-lg px-2 py-1.5 text-sm whitespace-nowrap text-zinc-400 hover:bg-zinc-900 hover:text-white md:block lg:px-3">
                 Sign Out
               </button>
               <Link href="/settings" aria-label="Account Settings" className="ml-1 md:hidden">

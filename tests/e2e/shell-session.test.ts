@@ -57,6 +57,26 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
+  it("the signed-in bars fit on one line from phone to desktop widths", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    const fits = [];
+    for (const width of [320, 390, 768, 900, 1024, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      fits.push(
+        await page.evaluate((w) => {
+          const row = document.querySelector("header > div") as HTMLElement;
+          const signOut = [...document.querySelectorAll("header button")].find((b) => b.textContent === "Sign Out") as HTMLElement;
+          return { w, overflow: document.documentElement.scrollWidth > w || row.scrollWidth > row.clientWidth, wrapped: signOut.offsetHeight > 40 };
+        }, width),
+      );
+    }
+    expect(fits.filter((f) => f.overflow || f.wrapped)).toEqual([]);
+    await context.close();
+  });
+
   it("in the phone app a signed-in user opening / lands on /dashboard without / in the history", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser, { phone: true });
