@@ -1,4 +1,5 @@
-import { localDateKey, parseInstant, sessionSeconds } from "@/lib/stats/dates";
+import { localDateKey, sessionSeconds } from "@/lib/stats/dates";
+import { localDayOf, localDayReader, readInstant } from "@/lib/dashboard/sessionIndex";
 import type { Instant, StatsSession } from "@/lib/stats/types";
 import { MONTH_NAMES } from "./months";
 
@@ -53,16 +54,20 @@ export function goalPercent(seconds: number, goalSeconds: number): number {
   return Math.min(999, Math.round((seconds / goalSeconds) * 100));
 }
 
-/** Per-day totals keyed by local date, over sessions with a positive duration and a readable time. */
-export function dayTotals(sessions: readonly StatsSession[]): Map<string, number> {
-  const totals = new Map<string, number>();
+/**
+ * Per-day totals keyed by local day number (`localDayOf`), over sessions with a positive duration
+ * and a readable time at or after `fromMs`.
+ */
+export function dayTotals(sessions: readonly StatsSession[], fromMs = -Infinity): Map<number, number> {
+  const totals = new Map<number, number>();
+  const localDay = localDayReader();
   for (const s of sessions) {
     const secs = sessionSeconds(s);
     if (secs <= 0) continue;
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms)) continue;
-    const key = localDateKey(ms);
-    totals.set(key, (totals.get(key) ?? 0) + secs);
+    const ms = readInstant(s.created_at);
+    if (!(ms >= fromMs)) continue;
+    const day = localDay(ms);
+    totals.set(day, (totals.get(day) ?? 0) + secs);
   }
   return totals;
 }
@@ -79,7 +84,7 @@ export function computeHeatMapData(
   const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ((today.getDay() + 6) % 7));
   const firstMonday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 364);
   const goalSeconds = heatGoalSeconds(dailyGoalMinutes);
-  const totals = dayTotals(sessions);
+  const totals = dayTotals(sessions, firstMonday.getTime());
   const todayMs = today.getTime();
 
   const weeks: HeatCell[][] = [];
@@ -97,7 +102,7 @@ export function computeHeatMapData(
       const date = new Date(firstMonday.getFullYear(), firstMonday.getMonth(), firstMonday.getDate() + 7 * w + d);
       const key = localDateKey(date);
       const isFuture = date.getTime() > todayMs;
-      const seconds = isFuture ? 0 : totals.get(key) ?? 0;
+      const seconds = isFuture ? 0 : (totals.get(localDayOf(date)) ?? 0);
       const cell: HeatCell = {
         key,
         date,

@@ -1,4 +1,5 @@
-import { parseInstant, sessionSeconds } from "@/lib/stats/dates";
+import { sessionSeconds } from "@/lib/stats/dates";
+import { civilDay, localDayReader, readInstant } from "@/lib/dashboard/sessionIndex";
 import type { Instant, StatsSession } from "@/lib/stats/types";
 import { MONTH_NAMES } from "./months";
 
@@ -33,14 +34,20 @@ export function computeMonthlyData(sessions: readonly StatsSession[], now: Insta
   const year = current.getFullYear();
   const currentMonth = current.getMonth();
   const totals = new Array<number>(12).fill(0);
-  const at = new Date(0);
+  // The year's instants, and the local day number on which each month begins.
+  const from = new Date(year, 0, 1).getTime();
+  const to = new Date(year + 1, 0, 1).getTime();
+  const monthStarts = MONTH_NAMES.map((_, m) => civilDay(year, m + 1, 1));
+  const localDay = localDayReader();
   for (const s of sessions) {
     const secs = sessionSeconds(s);
     if (secs <= 0) continue;
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms)) continue;
-    at.setTime(ms);
-    if (at.getFullYear() === year) totals[at.getMonth()] += secs;
+    const ms = readInstant(s.created_at);
+    if (!(ms >= from && ms < to)) continue;
+    const day = localDay(ms);
+    let m = 11;
+    while (m > 0 && day < monthStarts[m]) m--;
+    totals[m] += secs;
   }
 
   // Months without study do not pull the pace down.

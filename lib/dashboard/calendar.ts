@@ -1,5 +1,6 @@
-import { localDateKey, parseInstant, subjectColor, type ColorMap, type StatsSession } from "@/lib/stats";
+import { localDateKey, subjectColor, type ColorMap, type StatsSession } from "@/lib/stats";
 import { MONTH_NAMES } from "@/lib/charts/months";
+import { readInstant } from "./sessionIndex";
 
 export interface CalendarCell {
   /** Local midnight of the day. */
@@ -24,8 +25,8 @@ export function computeCalendarCells(sessions: readonly StatsSession[], shownMon
   const totals = new Map<string, number>();
   const latest = new Map<string, string>();
   for (const s of sessions) {
-    const ms = parseInstant(s.created_at);
-    if (Number.isNaN(ms) || ms < startMs || ms >= end) continue;
+    const ms = readInstant(s.created_at);
+    if (!(ms >= startMs && ms < end)) continue;
     const key = localDateKey(ms);
     const secs = typeof s.duration === "number" && s.duration > 0 ? s.duration : Number(s.duration) > 0 ? Number(s.duration) : 0;
     totals.set(key, (totals.get(key) ?? 0) + secs);

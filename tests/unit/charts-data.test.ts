@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { localDateKey } from "@/lib/stats";
 import { computeHeatMapData, formatHeatDate, goalPercent, heatGoalSeconds, heatLevel } from "@/lib/charts/heatmap";
 import { computeMonthlyData, monthlyGeometry, monthlyX, monthlyY, niceMaxHours } from "@/lib/charts/monthly";
 import { hourBarPercent, hourLabel, showsHourTick } from "@/lib/charts/hours";
@@ -100,6 +101,34 @@ describe("monthly chart", () => {
     expect(march.dividerX).toBeCloseTo((monthlyX(2) + monthlyX(3)) / 2, 2);
     const december = monthlyGeometry(computeMonthlyData([], at(2026, 12, 9)));
     expect([december.forecastPath, december.dividerX]).toEqual([null, null]);
+  });
+});
+
+describe("day and month totals across clock changes", () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it.each(["Europe/Berlin", "America/Santiago", "Australia/Lord_Howe", "UTC"])("match the calendar dates in %s", (zone) => {
+    process.env.TZ = zone;
+    const now = new Date(2026, 11, 23, 15);
+    // Newest first, one session every 5 h 13 min, with the backend's timestamp form.
+    const sessions: { subject: string; duration: number; created_at: string }[] = [];
+    for (let t = now.getTime(), i = 0; t > Date.UTC(2025, 5, 1); t -= 5 * 3_600_000 + 13 * 60_000, i++) {
+      sessions.push({ subject: "Math", duration: 60 + (i % 50), created_at: new Date(t).toISOString().replace("Z", "+00:00") });
+    }
+    const byDay = new Map<string, number>();
+    const byMonth = new Array<number>(12).fill(0);
+    for (const s of sessions) {
+      const d = new Date(s.created_at);
+      byDay.set(localDateKey(d), (byDay.get(localDateKey(d)) ?? 0) + s.duration);
+      if (d.getFullYear() === 2026) byMonth[d.getMonth()] += s.duration;
+    }
+    const heat = computeHeatMapData(sessions, 120, now);
+    expect(Object.values(heat.cellsByKey).filter((c) => c.seconds !== (byDay.get(c.key) ?? 0))).toEqual([]);
+    expect(computeMonthlyData(sessions, now).points.map((p) => p.seconds)).toEqual(byMonth);
   });
 });
 
