@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { shareAdapter } from "@/lib/platform/share";
 import {
-  dataUrlToBlob,
+  copyCardPicture,
   drawShareCard,
+  shareCardPicture,
   SHARE_CARD_THEME_ORDER,
   SHARE_CARD_THEMES,
   shareCardFileName,
@@ -75,35 +76,16 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
 
   const share = async () => {
     if (!picture) return;
-    const adapter = shareAdapter();
-    const opts = { title: "My Lumora Card", text: shareCardText(data, range) };
-    let outcome: "shared" | "cancelled" | "unavailable" = "unavailable";
-    try {
-      if (adapter.isNative()) {
-        outcome = await adapter.sharePhoneFile({ name: fileName, data: picture.split(",", 2)[1] ?? "", encoding: "base64" }, opts);
-      } else {
-        const file = new File([dataUrlToBlob(picture)], fileName, { type: "image/png" });
-        outcome = await adapter.shareWebFile(file, opts);
-      }
-    } catch {
-      outcome = "unavailable";
-    }
-    if (outcome === "unavailable") download();
+    const result = await shareCardPicture(shareAdapter(), picture, fileName, { title: "My Lumora Card", text: shareCardText(data, range) });
+    if (result === "downloaded") toast.success("Study card downloaded!", fileName);
   };
 
   const copy = async () => {
     if (!picture) return;
-    const adapter = shareAdapter();
-    if (!adapter.canCopyImage()) {
-      toast.info("Image copy unavailable in this browser", "Use Download PNG or Share instead.");
-      return;
-    }
-    try {
-      await adapter.copyPng(dataUrlToBlob(picture));
-      toast.success("Card copied!", "Paste anywhere with Ctrl+V.");
-    } catch {
-      toast.info("Could not copy image directly", "Use Download PNG or Share instead.");
-    }
+    const result = await copyCardPicture(shareAdapter(), picture);
+    if (result === "copied") toast.success("Card copied!", "Paste anywhere with Ctrl+V.");
+    else if (result === "unsupported") toast.info("Image copy unavailable in this browser", "Use Download PNG or Share instead.");
+    else toast.info("Could not copy image directly", "Use Download PNG or Share instead.");
   };
 
   const ready = !!picture;

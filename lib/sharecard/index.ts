@@ -3,3 +3,4 @@ export * from "./layout";
 export * from "./render";
 export * from "./draw";
 export * from "./fromSessions";
+export * from "./actions";
