@@ -71,8 +71,14 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   return false;
 }
 
-/** Loopback clients only (the mail outbox is a developer's tool, not a public page). */
+/**
+ * Loopback clients only (the mail outbox is a developer's tool, not a public page). A request that
+ * a reverse proxy on the same machine passed on comes from the loopback address too, but carries
+ * the proxy's forwarding headers: it is someone else's, and does not count.
+ */
 export function isLoopback(req: IncomingMessage): boolean {
+  const h = req.headers;
+  if (h["x-forwarded-for"] !== undefined || h.forwarded !== undefined || h["x-real-ip"] !== undefined) return false;
   const a = req.socket.remoteAddress ?? "";
   return a === "::1" || a.startsWith("127.") || a.startsWith("::ffff:127.");
 }

@@ -82,8 +82,8 @@ describe("rate limits", () => {
 });
 
 describe("mail outbox", () => {
-  function fakeExchange(remoteAddress: string, url: string) {
-    const req = { method: "GET", headers: {}, url, socket: { remoteAddress } } as unknown as IncomingMessage;
+  function fakeExchange(remoteAddress: string, url: string, headers: Record<string, string> = {}) {
+    const req = { method: "GET", headers, url, socket: { remoteAddress } } as unknown as IncomingMessage;
     const out = { status: 0, body: "" };
     const res = {
       headersSent: false,
@@ -99,14 +99,18 @@ describe("mail outbox", () => {
     return { req, res, out };
   }
 
-  it.each([
+  it.each<[string, string, number, Record<string, string>?]>([
     ["/messages", "127.0.0.1", 200],
     ["/messages", "::ffff:127.0.0.1", 200],
     ["/", "::1", 200],
     ["/messages", "203.0.113.9", 404],
     ["/", "::ffff:192.168.1.20", 404],
-  ])("answers %s to %s with %i", async (sub, address, status) => {
-    const { req, res, out } = fakeExchange(address, `/_mail${sub}`);
+    // Passed on by a reverse proxy on the same machine: someone else's request.
+    ["/messages", "127.0.0.1", 404, { "x-forwarded-for": "203.0.113.9" }],
+    ["/", "::1", 404, { forwarded: "for=203.0.113.9" }],
+    ["/messages", "127.0.0.1", 404, { "x-real-ip": "203.0.113.9" }],
+  ])("answers %s to %s with %i %j", async (sub, address, status, headers) => {
+    const { req, res, out } = fakeExchange(address, `/_mail${sub}`, headers);
     await handleMailbox(service.ctx, req, res, sub, new URL(`http://localhost/_mail${sub}`));
     expect(out.status).toBe(status);
     if (status === 404) expect(out.body).not.toContain("@example.com");
