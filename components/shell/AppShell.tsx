@@ -13,7 +13,7 @@ import { useShellUser } from "./useShellUser";
 export function AppShell({ children }: { children: ReactNode }) {
   const pathname = usePathname() ?? "/";
   const router = useRouter();
-  const user = useShellUser();
+  const user = useShellUser(pathname);
   const [isPhoneApp, setIsPhoneApp] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);

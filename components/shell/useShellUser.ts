@@ -34,7 +34,11 @@ export interface ShellUser {
 
 const SIGNED_OUT: Omit<ShellUser, "ready"> = { signedIn: false, userId: null, displayName: "?", avatarUrl: null, effectId: null };
 
-export function useShellUser() {
+/**
+ * `pathname` is the current route: on every route change a signed-in bar re-reads the stored
+ * resolved effect, which screens such as the dashboard rewrite when they work the effect out.
+ */
+export function useShellUser(pathname?: string) {
   const [state, setState] = useState<ShellUser>({ ready: false, ...SIGNED_OUT });
   // Raised for every new user or sign-out, so that a profile answer for an older one is dropped.
   const generation = useRef(0);
@@ -129,6 +133,14 @@ export function useShellUser() {
       window.removeEventListener("profile-effect-updated", onEffect);
     };
   }, [applyUser]);
+
+  useEffect(() => {
+    setState((s) => {
+      if (!s.signedIn) return s;
+      const effectId = storedEffectId();
+      return effectId === s.effectId ? s : { ...s, effectId };
+    });
+  }, [pathname]);
 
   return state;
 }

@@ -77,6 +77,22 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
+  it("the avatar ring follows the stored resolved effect on the next route change", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/privacy`);
+    await page.getByRole("button", { name: "Sign Out" }).waitFor();
+    expect(await page.locator("header [data-effect]").count()).toBe(0);
+    // What a screen leaves behind when it works the user's effect out, without any event.
+    await page.evaluate(() => localStorage.setItem("lumora_resolved_profile_effect", "cyber_volt"));
+    await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Timer" }).click();
+    await page.waitForURL(/\/timer/);
+    await page.locator('header [data-effect="cyber_volt"]').first().waitFor();
+    await context.close();
+  });
+
   it("in the phone app a signed-in user opening / lands on /dashboard without / in the history", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser, { phone: true });
