@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useRouter } from "next/navigation";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
-import { loadTimerSubjects, saveStudySession, setLiveStatus } from "@/lib/backend/sessions";
+import { loadTimerSubjects, saveStudySession, setLiveStatus, SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "@/lib/backend/sessions";
 import { playCompletionChime } from "@/lib/platform/audio";
 import {
   cancelTimerEndNotification,
@@ -19,6 +19,7 @@ import { cleanLine, cleanText } from "@/lib/shell/clean";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { formatTimerDuration, subjectColor } from "@/lib/stats";
 import { currentTaskText } from "@/lib/timer/currentTask";
+import { TIMED_OUT, withDeadline } from "@/lib/timer/deadline";
 import { addPendingBlock, pendingBlocksFor, removePendingBlock, type PendingFocusBlock } from "@/lib/timer/pendingBlocks";
 import { parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord } from "@/lib/timer/record";
 import { buildSessionReport, type SessionReport } from "@/lib/timer/report";
@@ -103,6 +104,21 @@ export function useTimerController() {
     focusViewRef.current = on;
     setFocusView(on);
   }, []);
+
+  // The report and the achievement check after a save are bounded too: a report that cannot be
+  // built in time is a report that failed (the plain toast stands in), and the saving flag is
+  // released either way.
+  const reportWithin = useCallback(async (req: Parameters<typeof buildSessionReport>[0]): Promise<SessionReport | null> => {
+    const built = await withDeadline(buildSessionReport(req), SAVE_TIMEOUT_MS);
+    if (built === TIMED_OUT) {
+      console.warn("Session report error:", SAVE_TIMEOUT_MESSAGE);
+      return null;
+    }
+    return built;
+  }, []);
+  const achievementsWithin = useCallback(async () => {
+    await withDeadline(checkNewAchievements().catch(() => {}), SAVE_TIMEOUT_MS);
+  }, [checkNewAchievements]);
 
   // ---- saving of held focus blocks -------------------------------------------------------
 
@@ -255,17 +271,20 @@ export function useTimerController() {
 
   const saveFocusBlock = useCallback(
     async (subject: string, color: string, note: string | null, duration: number, focusMinutes: number, breakMinutes: number) => {
-      const user = await getCurrentUser();
-      if (!user || !subject || duration <= 0) {
+      // A user lookup that never answers still holds the block for the user found at screen start.
+      const found = await withDeadline(getCurrentUser(), SAVE_TIMEOUT_MS);
+      const uid = found === TIMED_OUT ? userIdRef.current : (found?.id ?? null);
+      if (!uid || !subject || duration <= 0) {
         if (pageHidden()) void showInstantNotification(`Focus Complete (${focusMinutes}m)! 🍅`, `Time for a ${breakMinutes}m break.`).catch(() => {});
         update((s) => ({ ...s, statusMessage: "Focus block complete! Sign in to save sessions to your history." }));
         return;
       }
       const endedAt = new Date().toISOString();
-      const error = await saveStudySession({ user_id: user.id, subject, duration, note });
+      const error =
+        found === TIMED_OUT ? { code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE } : await saveStudySession({ user_id: uid, subject, duration, note });
       if (error) {
         // Keep the block on the device so it can be saved again instead of being lost.
-        addPendingBlock({ userId: user.id, subject, duration, note, endedAt });
+        addPendingBlock({ userId: uid, subject, duration, note, endedAt });
         refreshPending();
         update((s) => ({ ...s, statusMessage: `Focus block complete! Could not auto-save session: ${error.message}` }));
         toast.error("Could not auto-save session", error.message);
@@ -275,8 +294,8 @@ export function useTimerController() {
       pingExtension();
       let built: SessionReport | null = null;
       try {
-        built = await buildSessionReport({
-          userId: user.id,
+        built = await reportWithin({
+          userId: uid,
           subject,
           subjectColor: color || "#10b981",
           durationSeconds: duration,
@@ -307,9 +326,9 @@ export function useTimerController() {
           void showInstantNotification(`Focus Complete (${focusMinutes}m)! 🍅`, `Time for a ${breakMinutes}m break.`).catch(() => {});
         }
       }
-      await checkNewAchievements().catch(() => {});
+      await achievementsWithin();
     },
-    [toast, checkNewAchievements, refreshPending, update],
+    [toast, achievementsWithin, reportWithin, refreshPending, update],
   );
 
   const completePhase = useCallback(
@@ -462,7 +481,12 @@ export function useTimerController() {
       void stopNotices();
       void setLiveStatus(null, null);
 
-      const user = await getCurrentUser();
+      const user = await withDeadline(getCurrentUser(), SAVE_TIMEOUT_MS);
+      if (user === TIMED_OUT) {
+        console.error("Save session error:", { code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE });
+        toast.error("Could not save session", "Your elapsed time is kept — please try again.");
+        return;
+      }
       if (!user) {
         toast.info("Session paused!", "Sign in or create an account to save your study progress.");
         router.push("/login");
@@ -484,7 +508,7 @@ export function useTimerController() {
 
       let built: SessionReport | null = null;
       try {
-        built = await buildSessionReport({
+        built = await reportWithin({
           userId: user.id,
           subject: stopped.selectedSubject,
           subjectColor: colorOf(stopped.selectedSubject),
@@ -502,12 +526,12 @@ export function useTimerController() {
       dropBaseline();
       if (built) setReport(built);
       else toast.success("Study session saved!", `${stopped.selectedSubject} · ${formatTimerFace(seconds, stopped.timerMode)}`);
-      await checkNewAchievements().catch(() => {});
+      await achievementsWithin();
     } finally {
       savingRef.current = false;
       setSaving(false);
     }
-  }, [checkNewAchievements, colorOf, router, skipBreak, toast, update]);
+  }, [achievementsWithin, colorOf, reportWithin, router, skipBreak, toast, update]);
 
   const setMode = useCallback((mode: TimerMode) => void update((s) => setModeState(s, mode)), [update]);
   const setPhase = useCallback((phase: PomodoroPhase) => void update((s) => setPhaseState(s, phase)), [update]);

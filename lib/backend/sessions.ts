@@ -25,24 +25,52 @@ function asError(err: unknown): BackendError {
   return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
 }
 
+/** How long a save may wait for the backend before it is given up as failed. */
+export const SAVE_TIMEOUT_MS = 20_000;
+export const SAVE_TIMEOUT_CODE = "TIMEOUT";
+export const SAVE_TIMEOUT_MESSAGE = "The server did not answer in time.";
+
+type Insertable = PromiseLike<{ error: unknown }> & { abortSignal?: (signal: AbortSignal) => PromiseLike<{ error: unknown }> };
+
 /**
  * Inserts one study session. A row with a note is inserted whole first; when the backend lacks the
- * note column the row is inserted again without it. Returns the error, or null on success.
+ * note column the row is inserted again without it. Returns the error, or null on success. A
+ * backend that does not answer within `timeoutMs` gets its request cancelled and the save reports
+ * a failure, so the caller keeps the run instead of waiting for ever.
  */
-export async function saveStudySession(row: NewSessionRow): Promise<BackendError | null> {
-  try {
-    const supabase = await getSupabase();
-    const base: Record<string, unknown> = { user_id: row.user_id, subject: row.subject, duration: row.duration };
-    if (row.created_at) base.created_at = row.created_at;
-    if (row.note) {
-      const { error } = await supabase.from("study_sessions").insert({ ...base, note: row.note });
-      if (!error) return null;
-      if (!String(error.message ?? "").includes("note")) return asError(error);
+export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<BackendError>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE });
+    }, opts.timeoutMs ?? SAVE_TIMEOUT_MS);
+  });
+  const insert = (supabase: Awaited<ReturnType<typeof getSupabase>>, value: Record<string, unknown>) => {
+    const query = supabase.from("study_sessions").insert(value) as unknown as Insertable;
+    return typeof query.abortSignal === "function" ? query.abortSignal(controller.signal) : query;
+  };
+  const attempt = async (): Promise<BackendError | null> => {
+    try {
+      const supabase = await getSupabase();
+      const base: Record<string, unknown> = { user_id: row.user_id, subject: row.subject, duration: row.duration };
+      if (row.created_at) base.created_at = row.created_at;
+      if (row.note) {
+        const { error } = await insert(supabase, { ...base, note: row.note });
+        if (!error) return null;
+        if (controller.signal.aborted || !String((error as { message?: unknown }).message ?? "").includes("note")) return asError(error);
+      }
+      const { error } = await insert(supabase, base);
+      return error ? asError(error) : null;
+    } catch (err) {
+      return asError(err);
     }
-    const { error } = await supabase.from("study_sessions").insert(base);
-    return error ? asError(error) : null;
-  } catch (err) {
-    return asError(err);
+  };
+  try {
+    return await Promise.race([attempt(), timedOut]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

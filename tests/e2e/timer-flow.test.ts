@@ -195,6 +195,29 @@ describe("the study timer against the local service", () => {
     await page.context().close();
   });
 
+  it("a Finish the backend never answers gives up with the run kept, paused", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Math");
+    const page = await openPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await seedTimer(page, { timerMode: "stopwatch", accumulatedMs: 65_000, startedAt: null, isRunning: false, seconds: 65, selectedSubject: "Math" });
+    // Inserts are held unanswered; the page's clock is driven by the test.
+    await page.route("**/rest/v1/study_sessions**", (route) => (route.request().method() === "POST" ? undefined : route.continue()));
+    await page.clock.install();
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByRole("button", { name: "Resume" }).waitFor();
+    await page.getByRole("button", { name: "Finish" }).click();
+    await page.getByRole("button", { name: "Saving..." }).waitFor();
+    await page.clock.fastForward(21_000);
+    await page.getByText("Your elapsed time is kept — please try again.").waitFor();
+    await page.getByRole("button", { name: "Finish" }).waitFor();
+    expect(await page.getByRole("button", { name: "Finish" }).isEnabled()).toBe(true);
+    expect(await display(page)).toBe("00:01:05");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("studyTimer")))!)).toMatchObject({ accumulatedMs: 65_000, isRunning: false });
+    expect(await sessionsOf(user)).toEqual([]);
+    await page.context().close();
+  });
+
   it("keeps a focus block whose save failed and saves it from Retry", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     await addSubject(user, "History");

@@ -3,14 +3,18 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 // A recording stand-in for the backend client: each insert answers with the next scripted error.
 const calls: { table: string; op: string; value: unknown; filter?: unknown }[] = [];
 let insertErrors: ({ code?: string; message: string } | null)[] = [];
+// When set, inserts never answer; the abort signal they were given is kept.
+let hang = false;
+let signals: AbortSignal[] = [];
 let user: { id: string } | null = { id: "u1" };
 
 vi.mock("@/lib/backend/client", () => ({
   getSupabase: async () => ({
     from: (table: string) => ({
-      insert: async (value: unknown) => {
+      insert: (value: unknown) => {
         calls.push({ table, op: "insert", value });
-        return { error: insertErrors.shift() ?? null };
+        if (hang) return { abortSignal: (signal: AbortSignal) => (signals.push(signal), new Promise(() => {})) };
+        return Promise.resolve({ error: insertErrors.shift() ?? null });
       },
       update: (value: unknown) => ({
         eq: (col: string, v: unknown) => ({
@@ -25,12 +29,16 @@ vi.mock("@/lib/backend/client", () => ({
 }));
 vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => user }));
 
-const { saveStudySession, setLiveStatus } = await import("@/lib/backend/sessions");
+const { saveStudySession, setLiveStatus, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
+const { withDeadline, TIMED_OUT } = await import("@/lib/timer/deadline");
 
 beforeEach(() => {
   calls.length = 0;
   insertErrors = [];
+  hang = false;
+  signals = [];
   user = { id: "u1" };
+  vi.useRealTimers();
 });
 
 describe("saveStudySession", () => {
@@ -56,6 +64,30 @@ describe("saveStudySession", () => {
   it("sends the end instant of a block saved later", async () => {
     await saveStudySession({ user_id: "u1", subject: "Math", duration: 1500, created_at: "2026-12-22T10:00:00.000Z" });
     expect(calls[0].value).toEqual({ user_id: "u1", subject: "Math", duration: 1500, created_at: "2026-12-22T10:00:00.000Z" });
+  });
+});
+
+describe("a backend that never answers", () => {
+  it("gives a save up as failed after the time-out, cancelling the request without a second insert", async () => {
+    vi.useFakeTimers();
+    hang = true;
+    const result = saveStudySession({ user_id: "u1", subject: "Math", duration: 1500, note: "Chapter 3" });
+    await vi.advanceTimersByTimeAsync(SAVE_TIMEOUT_MS - 1);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual({ code: "TIMEOUT", message: "The server did not answer in time." });
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["an answer in time", () => new Promise((r) => setTimeout(() => r("user"), 999)), "user"],
+    ["no answer", () => new Promise(() => {}), TIMED_OUT],
+  ])("bounds a step: %s", async (_name, work, expected) => {
+    vi.useFakeTimers();
+    const result = withDeadline(work(), 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBe(expected);
   });
 });
 
