@@ -136,6 +136,29 @@ describe("effect picker against the local service", () => {
     await context.close();
   });
 
+  it("never paints an effect or a ring, not even for a frame, while distraction-free mode is on", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openEffectsHarness(page, baseUrl);
+    await page.evaluate(() => {
+      localStorage.setItem("lumora_effects_disabled", "1");
+      const w = window as unknown as { __seen: number; __frames: number };
+      w.__seen = 0;
+      w.__frames = 0;
+      const sample = () => {
+        w.__frames++;
+        if (document.querySelector("#profile-card [data-effect-layer], #profile-card [data-avatar-ring]")) w.__seen++;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await mountEffects(page, { open: false, username: "calm", sessions: SESSIONS, resolvedEffectId: "ki_surge" });
+    await page.locator("#profile-card [data-avatar]").waitFor();
+    await page.waitForFunction(() => (window as unknown as { __frames: number }).__frames > 10);
+    expect(await page.evaluate(() => (window as unknown as { __seen: number }).__seen)).toBe(0);
+    await context.close();
+  });
+
   it("animates only transform and opacity, and stands still for users who prefer reduced motion", async () => {
     const animatedProps = async (reducedMotion: "reduce" | "no-preference") => {
       const context = await browser.newContext({ reducedMotion });
