@@ -97,7 +97,10 @@ export function HistoryScreen() {
 
   const index = useMemo(() => indexHistory(sessions), [sessions]);
   const filterSubjects = useMemo(() => subjectFilterOptions(sessions), [sessions]);
-  const filtered = filterHistory(index, { subject: subjectFilter, range: rangeFilter }, Date.now());
+  // A chosen subject that no longer occurs (edited or deleted away) falls back to all subjects,
+  // as the select can no longer show it.
+  const shownSubject = subjectFilter !== null && filterSubjects.includes(subjectFilter) ? subjectFilter : null;
+  const filtered = filterHistory(index, { subject: shownSubject, range: rangeFilter }, Date.now());
 
   const toggleForm = () => setForm((f) => ({ ...f, open: !f.open, dateTime: localDateTimeValue() }));
 
@@ -217,7 +220,7 @@ export function HistoryScreen() {
 
       <HistoryFilters
         subjects={filterSubjects}
-        subject={subjectFilter}
+        subject={shownSubject}
         range={rangeFilter}
         count={filtered.count}
         totalSeconds={filtered.totalSeconds}

@@ -100,11 +100,11 @@ export function csvTime(at: Date): string {
   return deviceTime(at);
 }
 
-/** The seven cells of one session. */
-export function csvRow(s: CsvSession, timeText: (at: Date) => string = csvTime): string[] {
+/** The seven cells of one session, before encoding. */
+export function csvRow(s: CsvSession, timeText: (at: Date) => string = csvTime, at: Date = new Date(0)): string[] {
   const ms = parseInstant(s.created_at);
   const parsed = !Number.isNaN(ms);
-  const at = new Date(parsed ? ms : 0);
+  if (parsed) at.setTime(ms);
   const secs = csvSeconds(s.duration);
   return [
     parsed ? localDateKey(at) : String(s.created_at ?? ""),
@@ -121,7 +121,8 @@ export function csvRow(s: CsvSession, timeText: (at: Date) => string = csvTime):
 export function buildSessionsCsv(sessions: readonly CsvSession[], timeText: (at: Date) => string = csvTime): string {
   const lines = new Array<string>(sessions.length + 1);
   lines[0] = encodeCsvLine(CSV_HEADER);
-  for (let i = 0; i < sessions.length; i++) lines[i + 1] = encodeCsvLine(csvRow(sessions[i], timeText));
+  const at = new Date(0);
+  for (let i = 0; i < sessions.length; i++) lines[i + 1] = encodeCsvLine(csvRow(sessions[i], timeText, at));
   return BOM + lines.join("\r\n");
 }
 
