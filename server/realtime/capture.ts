@@ -4,7 +4,8 @@ import { PROBE_FUNCTION_SQL } from "./visibility";
 /**
  * Change capture inside the database: every table in the publication supabase_realtime gets a row
  * trigger that writes the change (with whole rows as jsonb) into lumora_realtime.changes and
- * notifies "lumora_changes" with the entry's id only. Changes made by functions, cascades and
+ * notifies "lumora_changes" with the entry's id only, while a service process has a subscriber
+ * for that table (lumora_realtime.watchers). Changes made by functions, cascades and
  * other service processes are seen too, and rows too large for one notification still arrive:
  * listeners read the entry by its id.
  */
@@ -25,6 +26,15 @@ create table if not exists lumora_realtime.changes (
   committed_at timestamptz not null default clock_timestamp()
 );
 create index if not exists changes_committed_at_idx on lumora_realtime.changes (committed_at);
+alter table lumora_realtime.changes alter column record set storage external, alter column old_record set storage external;
+create table if not exists lumora_realtime.watchers (
+  process_id uuid not null,
+  schema_name text not null,
+  table_name text not null,
+  until timestamptz not null,
+  primary key (process_id, schema_name, table_name)
+);
+create index if not exists watchers_table_idx on lumora_realtime.watchers (schema_name, table_name);
 create or replace function lumora_realtime.capture() returns trigger
 language plpgsql
 security definer
@@ -32,9 +42,18 @@ set search_path = pg_catalog, pg_temp
 as $fn$
 declare
   change_id bigint;
-  new_row jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
-  old_row jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  new_row jsonb;
+  old_row jsonb;
 begin
+  -- Rows are copied only while some service process has a subscriber for the table.
+  if not exists (
+    select 1 from lumora_realtime.watchers w
+     where w.schema_name = tg_table_schema and w.table_name in (tg_table_name, '*') and w.until > now()
+  ) then
+    return null;
+  end if;
+  new_row := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  old_row := case when tg_op <> 'INSERT' then to_jsonb(old) end;
   -- An update keeps only the earlier values that changed: rows carry inline pictures, and the
   -- reader puts the rest back from the new row.
   if tg_op = 'UPDATE' then
@@ -183,8 +202,37 @@ function parseJson(v: unknown): Record<string, unknown> | null {
   return v as Record<string, unknown>;
 }
 
-/** Drops log entries every listener has long had time to read. */
+/** How long a process's claim to watch a table lasts unless renewed (a crashed process's ends by itself). */
+export const WATCH_SECONDS = 120;
+
+/** Tells the capture triggers that this process has subscribers for these tables ("*": the whole schema). */
+export async function watchTables(db: Db, processId: string, tables: { schema: string; table: string }[]): Promise<void> {
+  if (tables.length === 0) return;
+  await db.query(
+    `insert into lumora_realtime.watchers (process_id, schema_name, table_name, until)
+     select $1::uuid, t.s, t.t, now() + make_interval(secs => $4)
+       from unnest($2::text[], $3::text[]) as t(s, t)
+     on conflict (process_id, schema_name, table_name) do update set until = excluded.until`,
+    [processId, tables.map((t) => t.schema), tables.map((t) => t.table), WATCH_SECONDS],
+  );
+}
+
+export async function unwatchTables(db: Db, processId: string, tables: { schema: string; table: string }[] | "all"): Promise<void> {
+  if (tables === "all") {
+    await db.query("delete from lumora_realtime.watchers where process_id = $1", [processId]);
+    return;
+  }
+  if (tables.length === 0) return;
+  await db.query(
+    `delete from lumora_realtime.watchers w using unnest($2::text[], $3::text[]) as t(s, t)
+      where w.process_id = $1 and w.schema_name = t.s and w.table_name = t.t`,
+    [processId, tables.map((t) => t.schema), tables.map((t) => t.table)],
+  );
+}
+
+/** Drops log entries every listener has long had time to read, and the claims of processes gone. */
 export async function pruneChanges(db: Db, olderThanSeconds = 60): Promise<void> {
+  await db.query("delete from lumora_realtime.watchers where until < now()");
   const r = await db.query("delete from lumora_realtime.changes where committed_at < now() - make_interval(secs => $1)", [olderThanSeconds]);
   // The embedded database runs no autovacuum: without this the space of deleted entries (whole
   // rows, pictures included) would never be reused and the data folder would only grow.

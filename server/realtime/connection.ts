@@ -181,7 +181,17 @@ export class Connection {
     };
     this.channels.set(f.topic, ch);
     this.armExpiry(ch);
-    if (bindings.length > 0) this.hub.add(ch);
+    if (bindings.length > 0) {
+      try {
+        await this.hub.add(ch);
+      } catch (e) {
+        this.drop(ch);
+        this.channels.delete(f.topic);
+        this.ctx.log("realtime join failed:", (e as Error).message);
+        this.reply(f, "error", { reason: "The change feed is not available right now" });
+        return;
+      }
+    }
     this.reply(f, "ok", { postgres_changes: echoed });
     if (bindings.length > 0) {
       this.send({

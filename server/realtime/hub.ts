@@ -1,5 +1,15 @@
 import type { Db, RequestIdentity } from "../db";
-import { CHANGE_CHANNEL, installCapture, pruneChanges, readChanges, syncTriggers, type Change } from "./capture";
+import { randomUUID } from "node:crypto";
+import {
+  CHANGE_CHANNEL,
+  installCapture,
+  pruneChanges,
+  readChanges,
+  syncTriggers,
+  unwatchTables,
+  watchTables,
+  type Change,
+} from "./capture";
 import { matchesFilter, type RowFilter } from "./filter";
 import { TableCatalog } from "./tables";
 import { probeVisibility, type Probe } from "./visibility";
@@ -43,6 +53,10 @@ export class ChangeHub {
   private syncing: Promise<void> | null = null;
   /** Changes already taken, so that one announced twice (or read again after a lost connection) goes out once. */
   private seen = new Map<number, number>();
+  /** Tables this process has subscribers for, with how many subscriptions name each. */
+  private watched = new Map<string, number>();
+  private readonly processId = randomUUID();
+  private watchChain: Promise<void> = Promise.resolve();
 
   constructor(
     private db: Db,
@@ -63,7 +77,10 @@ export class ChangeHub {
       },
     );
     this.pruneTimer = setInterval(() => {
-      pruneChanges(this.db).catch((e) => this.log("realtime prune failed:", (e as Error).message));
+      // Renew this process's claims first, so that pruning never ends a live one.
+      this.serially(() => watchTables(this.db, this.processId, this.watchedTables()))
+        .then(() => pruneChanges(this.db))
+        .catch((e) => this.log("realtime prune failed:", (e as Error).message));
       const old = Date.now() - 4 * PRUNE_EVERY_MS;
       for (const [id, at] of this.seen) if (at < old) this.seen.delete(id);
     }, PRUNE_EVERY_MS);
@@ -77,14 +94,52 @@ export class ChangeHub {
     await this.running;
     await this.unlisten?.().catch(() => {});
     this.subscribers.clear();
+    this.watched.clear();
+    await this.serially(() => unwatchTables(this.db, this.processId, "all")).catch(() => {});
   }
 
-  add(s: Subscriber): void {
+  /** Adds a subscriber; resolves once changes of its tables are being captured. */
+  async add(s: Subscriber): Promise<void> {
     this.subscribers.add(s);
+    const fresh: { schema: string; table: string }[] = [];
+    for (const b of s.bindings) {
+      const k = `${b.schema}.${b.table}`;
+      const n = this.watched.get(k) ?? 0;
+      this.watched.set(k, n + 1);
+      if (n === 0) fresh.push({ schema: b.schema, table: b.table });
+    }
+    await this.serially(() => watchTables(this.db, this.processId, fresh));
+  }
+
+  /** Claims and releases of tables go to the database one after another, in the order made. */
+  private serially(fn: () => Promise<void>): Promise<void> {
+    const next = this.watchChain.then(fn);
+    this.watchChain = next.catch(() => {});
+    return next;
   }
 
   remove(s: Subscriber): void {
-    this.subscribers.delete(s);
+    if (!this.subscribers.delete(s)) return;
+    const gone: { schema: string; table: string }[] = [];
+    for (const b of s.bindings) {
+      const k = `${b.schema}.${b.table}`;
+      const n = (this.watched.get(k) ?? 1) - 1;
+      if (n > 0) this.watched.set(k, n);
+      else {
+        this.watched.delete(k);
+        gone.push({ schema: b.schema, table: b.table });
+      }
+    }
+    if (gone.length > 0 && !this.closed) {
+      this.serially(() => unwatchTables(this.db, this.processId, gone)).catch((e) => this.log("realtime unwatch failed:", (e as Error).message));
+    }
+  }
+
+  private watchedTables(): { schema: string; table: string }[] {
+    return [...this.watched.keys()].map((k) => {
+      const dot = k.indexOf(".");
+      return { schema: k.slice(0, dot), table: k.slice(dot + 1) };
+    });
   }
 
   /**

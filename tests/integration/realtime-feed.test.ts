@@ -35,6 +35,11 @@ async function addNote(owner: string, title: string, extra: Record<string, unkno
 }
 
 describe("postgres_changes over /realtime/v1/websocket", () => {
+  it("copies no rows while nobody subscribes to their table", async () => {
+    await addNote(crypto.randomUUID(), "unwatched");
+    expect(await sql("select id from lumora_realtime.changes")).toEqual([]);
+  });
+
   it("delivers inserts, updates and deletes of the owner's rows, shaped as supabase-js expects", async () => {
     const a = await userToken(service);
     const s = await sub(service, a.token, [{ event: "*", table: "notes" }]);
