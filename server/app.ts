@@ -91,7 +91,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       else res.end();
     });
   });
-  server.on("clientError", (_e, socket) => socket.destroy());
+  server.on("clientError", (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
   const realtime = await attachRealtime(ctx, server);
 
   return {
@@ -109,6 +109,28 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       await db.close();
     },
   };
+}
+
+/**
+ * A request too broken to reach a route (a garbled request line, headers over Node's limit, a
+ * request that never finished arriving) still gets a 4xx answer with a message before the
+ * connection closes; the process keeps serving everyone else.
+ */
+function answerClientError(e: NodeJS.ErrnoException, socket: import("node:stream").Duplex): void {
+  if (e.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    e.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "The request's address or headers are too large"]
+      : e.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "The request did not arrive in time"]
+        : [400, "Bad Request", "The request could not be read as HTTP"];
+  const body = JSON.stringify({ code: String(status), message, details: null, hint: null });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

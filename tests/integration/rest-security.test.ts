@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
+import net from "node:net";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
 import { anonClient, signedInUser, tokenClient } from "../fixtures/rest-support/clients";
@@ -143,6 +144,27 @@ describe("malformed requests", () => {
     const body = await r.json();
     expect(body).toMatchObject({ code });
     expect(typeof body.message).toBe("string");
+  });
+
+  /** Sends raw bytes and reads the whole answer until the service closes the connection. */
+  function rawExchange(bytes: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(service.port, "127.0.0.1", () => socket.write(bytes));
+      let answer = "";
+      socket.on("data", (d) => (answer += d.toString("utf8")));
+      socket.on("end", () => resolve(answer));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["a garbled request line", "NOT HTTP AT ALL\r\n\r\n", 400],
+    ["headers over the size limit", `GET /rest/v1/notes?x=${"a".repeat(100_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`, 431],
+  ])("answers %s with a 4xx error and a message, and keeps serving", async (_name, bytes, status) => {
+    const answer = await rawExchange(bytes);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).message).toBeTruthy();
+    expect(await aliceNote()).toEqual({ title: "alice's", score: 1 });
   });
 
   it("refuses a body over the size limit with 413 and keeps serving", async () => {
