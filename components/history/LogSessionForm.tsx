@@ -13,7 +13,7 @@ export interface LogFormState {
   saving: boolean;
 }
 
-const field = "w-full rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none focus:border-emerald-500";
+const field = "w-full rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none [color-scheme:dark] focus:border-emerald-500";
 const label = "mb-1 block text-xs font-medium text-zinc-400";
 
 export function LogSessionForm({
