@@ -96,7 +96,7 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
         aria-modal="true"
         aria-labelledby="effect-picker-title"
         tabIndex={-1}
-        className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-4 shadow-2xl sm:rounded-2xl sm:p-6"
+        className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto overscroll-contain rounded-t-2xl border border-white/10 bg-zinc-950 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl sm:rounded-2xl sm:p-6"
       >
         <div className="mb-4 flex items-start justify-between gap-4">
           <div>
