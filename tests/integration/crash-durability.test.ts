@@ -1,54 +1,23 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { clientFor } from "../helpers/service";
 import { createConfirmedUser } from "../helpers/users";
 import { createDatabaseAt, dropDatabaseAt } from "../helpers/postgres";
+import { startChildService, type ChildService } from "../helpers/child-service";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const pgAdmin = (inject as (k: string) => string | undefined)("lumoraPgAdminUrl");
 
-interface Child {
-  proc: ChildProcess;
-  url: string;
-  anonKey: string;
-}
-
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+const children: ChildService[] = [];
+afterAll(async () => {
+  for (const c of children) await c.kill();
 });
 
-/** Runs the service as its own process, the way `npm run serve` does, and waits for its address. */
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(proc);
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on("data", (d) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.stderr!.on("data", (d) => (out += d.toString()));
-    proc.once("exit", (code) => reject(new Error(`service exited (${code}) before starting:\n${out}`)));
-  });
-  const cfg = (await (await fetch(`${url}/config.json`)).json()) as { supabaseKey: string };
-  return { proc, url, anonKey: cfg.supabaseKey };
-}
-
-async function kill(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return;
-  const gone = new Promise((r) => proc.once("exit", r));
-  proc.kill("SIGKILL");
-  await gone;
+async function startChild(env: Record<string, string>): Promise<ChildService> {
+  const c = await startChildService(env);
+  children.push(c);
+  return c;
 }
 
 describe("crash safety", () => {
@@ -78,7 +47,7 @@ describe("crash safety", () => {
       };
       const writers = Array.from({ length: 8 }, (_, w) => writer(w));
       while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
-      await kill(first.proc);
+      await first.kill();
       await Promise.all(writers);
       expect(attempts).toBeGreaterThan(acknowledged.length);
 
@@ -90,7 +59,7 @@ describe("crash safety", () => {
       expect(rows.error).toBeNull();
       const stored = new Set((rows.data ?? []).map((r) => r.id as string));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
-      await kill(second.proc);
+      await second.kill();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
       if (pgAdmin && databaseUrl) await dropDatabaseAt(pgAdmin, databaseUrl);

@@ -1,69 +1,58 @@
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 import { afterAll, describe, expect, inject, it } from "vitest";
-import { startService, type RunningService } from "../../server/app";
+import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
-import { subscribe, userToken, type Subscription } from "../helpers/realtime";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { subscribe, type Subscription } from "../helpers/realtime";
+import { startChildService, type ChildService } from "../helpers/child-service";
 
-const MIGRATIONS = "tests/fixtures/realtime-schema";
 const onServer = Boolean((inject as (k: string) => unknown)("lumoraPgAdminUrl"));
 
-const services: RunningService[] = [];
+let first: RunningService | undefined;
+let second: ChildService | undefined;
 const subs: Subscription[] = [];
 afterAll(async () => {
   await Promise.all(subs.map((s) => s.close()));
-  // The one that made the database drops it, so it closes last.
-  for (const s of services.reverse()) await s.close();
+  await second?.kill();
+  // The first service made the database and drops it, so it closes last.
+  await first?.close();
 });
+
+async function tokenOf(u: TestUser): Promise<string> {
+  const { data } = await u.client.auth.getSession();
+  return data.session!.access_token;
+}
 
 // Several service processes may share one PostgreSQL database; only there is this a real case.
 describe.skipIf(!onServer)("realtime across service processes sharing one database", () => {
-  it("delivers a write made through one process to a subscriber of another, still filtered by row security", async () => {
-    const first = await startTestService({ migrationsDir: MIGRATIONS });
-    services.push(first);
+  it("delivers a write made through one process to a subscriber of another, filtered by row security, even across a lost listening connection", async () => {
+    first = await startTestService();
     expect(first.ctx.db.kind).toBe("postgres");
-    const second = await startService({ port: 0, quiet: true, staticDir: "/nonexistent", migrationsDir: MIGRATIONS, databaseUrl: first.ctx.config.databaseUrl });
-    services.push(second);
+    second = await startChildService({ DATABASE_URL: first.ctx.config.databaseUrl! });
 
-    // Both processes sign with the secret kept in the shared database.
-    const owner = await userToken(first);
-    const other = await userToken(first);
-    const mine = await subscribe(second, owner.token, [{ event: "INSERT", table: "notes" }]);
-    const theirs = await subscribe(second, other.token, [{ event: "INSERT", table: "notes" }]);
-    subs.push(mine, theirs);
+    // Users come from the first process; the second signs and checks tokens with the secret kept in the shared database.
+    const [a, b, c] = await Promise.all([createConfirmedUser(first), createConfirmedUser(first), createConfirmedUser(first)]);
+    const watch = (token: string) => subscribe(second!, token, [{ event: "INSERT", table: "friendships", filter: `addressee_id=eq.${b.userId}` }]);
+    const mine = await watch(await tokenOf(b));
+    const snoop = await watch(await tokenOf(c));
+    subs.push(mine, snoop);
 
-    const write = (who: { userId: string; token: string }, title: string) =>
-      createClient(first.url, first.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        global: { headers: { Authorization: `Bearer ${who.token}` } },
-        realtime: { transport: WebSocket as never },
-      })
-        .from("notes")
-        .insert({ owner: who.userId, title })
-        .select("id")
-        .single();
+    const ask = async (from: TestUser) => {
+      const r = await from.client.from("friendships").insert({ requester_id: from.userId, addressee_id: b.userId }).select("id").single();
+      expect(r.error).toBeNull();
+      return r.data!.id as string;
+    };
+    const fromA = await ask(a);
+    expect((await mine.next((x) => x.new.id === fromA)).new).toMatchObject({ requester_id: a.userId, status: "pending" });
 
-    const a = await write(owner, "from the first process");
-    expect(a.error).toBeNull();
-    const got = await mine.next((c) => c.new.id === a.data!.id);
-    expect(got.new).toMatchObject({ title: "from the first process", owner: owner.userId });
-
-    const b = await write(other, "marker");
-    expect(b.error).toBeNull();
-    await theirs.next((c) => c.new.id === b.data!.id);
-    expect(theirs.changes.map((c) => c.new.id)).toEqual([b.data!.id]);
-    // Each change reaches each subscriber once, however many processes listen.
-    expect(mine.changes.map((c) => c.new.id)).toEqual([a.data!.id]);
-
-    // The database drops the listening connections (a restart or a network fault would): changes
-    // committed before listening starts again still arrive, once.
+    // The database drops the listening connections (as a restart or a network fault would): a
+    // change committed before listening starts again still arrives, and once.
     await first.ctx.db.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'LISTEN%'");
-    const c = await write(owner, "while nobody listened");
-    expect(c.error).toBeNull();
-    const late = await mine.next((x) => x.new.id === c.data!.id);
-    expect(late.new.title).toBe("while nobody listened");
-    const d = await write(owner, "after listening again");
-    await mine.next((x) => x.new.id === d.data!.id);
-    expect(mine.changes.map((x) => x.new.id)).toEqual([a.data!.id, c.data!.id, d.data!.id]);
+    await b.client.from("friendships").delete().eq("id", fromA);
+    const fromC = await ask(c);
+    await mine.next((x) => x.new.id === fromC);
+    await snoop.next((x) => x.new.id === fromC);
+    expect(mine.changes.map((x) => x.new.id)).toEqual([fromA, fromC]);
+    // C may read only the request C made.
+    expect(snoop.changes.map((x) => x.new.id)).toEqual([fromC]);
   });
 });

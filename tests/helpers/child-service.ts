@@ -1,0 +1,43 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ChildService {
+  proc: ChildProcess;
+  url: string;
+  anonKey: string;
+  /** Ends the process with SIGKILL, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+/** Runs the service as a process of its own, the way `npm run serve` does, and waits for its address. */
+export async function startChildService(env: Record<string, string>): Promise<ChildService> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on("data", (d) => {
+      out += d.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.stderr!.on("data", (d) => (out += d.toString()));
+    proc.once("exit", (code) => reject(new Error(`service exited (${code}) before starting:\n${out}`)));
+  });
+  const cfg = (await (await fetch(`${url}/config.json`)).json()) as { supabaseKey: string };
+  return {
+    proc,
+    url,
+    anonKey: cfg.supabaseKey,
+    async kill() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const gone = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGKILL");
+      await gone;
+    },
+  };
+}
