@@ -3,6 +3,7 @@ import "./globals.css";
 import { NotificationProvider } from "@/components/notifications/NotificationProvider";
 import { AppShell } from "@/components/shell/AppShell";
 import { siteOrigin } from "@/lib/shell/site";
+import { NATIVE_MARK_SCRIPT } from "@/lib/shell/nativeMark";
 
 const DEFAULT_TITLE = "Lumora — Study Time Tracker, Pomodoro Timer & Friends Leaderboard";
 const DESCRIPTION =
@@ -27,7 +28,11 @@ export const viewport: Viewport = {
 
 export default function RootLayout({ children }: { children: React.ReactNode }) {
   return (
-    <html lang="en">
+    // The inline script may mark <html> before hydration, hence the suppressed attribute warning.
+    <html lang="en" suppressHydrationWarning>
+      <head>
+        <script dangerouslySetInnerHTML={{ __html: NATIVE_MARK_SCRIPT }} />
+      </head>
       <body className="min-h-screen bg-zinc-950 text-zinc-100 antialiased">
         <NotificationProvider>
           <AppShell>{children}</AppShell>

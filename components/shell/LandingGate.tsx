@@ -33,14 +33,18 @@ export function LandingGate({ children }: { children: ReactNode }) {
     };
   }, [face, router]);
 
-  if (face === "web") return <>{children}</>;
-  if (face === "checking") {
+  if (face === "web") {
+    // Until the scripts run, a page marked as the phone app shows the spinner, never the web content.
     return (
-      <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
-        <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-violet-400" role="status" aria-label="Loading" />
-      </main>
+      <>
+        <div className="[html[data-native]_&]:hidden">{children}</div>
+        <div className="hidden [html[data-native]_&]:block">
+          <Spinner />
+        </div>
+      </>
     );
   }
+  if (face === "checking") return <Spinner />;
   return (
     <main className="mx-auto flex min-h-[75vh] max-w-sm flex-col items-center justify-center px-6 text-center">
       <span className="flex h-20 w-20 items-center justify-center rounded-3xl bg-gradient-to-br from-violet-500 to-fuchsia-500 text-4xl font-black text-white shadow-lg shadow-violet-900/40" aria-hidden="true">
@@ -59,6 +63,14 @@ export function LandingGate({ children }: { children: ReactNode }) {
       <Link href="/timer" className="mt-6 text-sm text-violet-300 hover:text-violet-200">
         Try study timer as guest →
       </Link>
+    </main>
+  );
+}
+
+function Spinner() {
+  return (
+    <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
+      <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-violet-400" role="status" aria-label="Loading" />
     </main>
   );
 }

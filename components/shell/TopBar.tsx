@@ -23,6 +23,9 @@ interface TopBarProps {
   onSignOut(): void;
 }
 
+// Hidden from the first paint in the phone app, before the scripts know where they run.
+const WEB_ONLY = "[html[data-native]_&]:hidden";
+
 const linkClass = (active: boolean) =>
   `rounded-lg px-2 py-1.5 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
 
@@ -43,7 +46,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           {items.map((item) => {
             const active = isActive(pathname, item.href);
             return (
-              <Link key={item.href} href={item.href} aria-current={active ? "page" : undefined} className={linkClass(active)}>
+              <Link key={item.href} href={item.href} aria-current={active ? "page" : undefined} className={`${linkClass(active)} ${item.href === "/download" ? WEB_ONLY : ""}`}>
                 {item.label}
               </Link>
             );
@@ -65,7 +68,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           </button>
 
           {!isPhoneApp ? (
-            <Link href="/download" className={`md:hidden ${linkClass(isActive(pathname, "/download"))}`}>
+            <Link href="/download" className={`md:hidden ${WEB_ONLY} ${linkClass(isActive(pathname, "/download"))}`}>
               App
             </Link>
           ) : null}

@@ -43,6 +43,28 @@ describe("landing page and guest shell", () => {
     await context.close();
   });
 
+  // Before the app's scripts run (here: never), the phone app paints the spinner, not the web page.
+  it.each([
+    ["the phone app", true, { heading: 0, spinner: 1, downloadLinks: 0 }],
+    ["the web", false, { heading: 1, spinner: 0, downloadLinks: 1 }],
+  ])("the first paint in %s", async (_label, phone, expected) => {
+    const context = await openContext(browser, { phone, width: 1280 });
+    await context.route(/\/_next\/static\/.*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    const visible = async (locator: import("playwright-core").Locator) => {
+      let n = 0;
+      for (const one of await locator.all()) if (await one.isVisible()) n++;
+      return n;
+    };
+    expect({
+      heading: await visible(page.getByRole("heading", { name: "Study Tracker Built for Deep Focus & Consistency" })),
+      spinner: await visible(page.getByRole("status", { name: "Loading" })),
+      downloadLinks: await visible(page.getByRole("link", { name: /^(App|Download App)$/ })),
+    }).toEqual(expected);
+    await context.close();
+  });
+
   // The titles crawlers and the first paint see, before any screen writes its own.
   it.each([
     ["/", "Lumora — Study Time Tracker, Pomodoro Timer &amp; Friends Leaderboard"],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getPlatformName, isNativePlatform, setBridgeForTests, styleStatusBar, type PhoneBridge } from "@/lib/platform/bridge";
+import { NATIVE_MARK_SCRIPT } from "@/lib/shell/nativeMark";
 
 afterEach(() => {
   setBridgeForTests(null);
@@ -42,5 +43,20 @@ describe("phone bridge", () => {
     setBridgeForTests({ isNativePlatform: () => { throw new Error("x"); }, getPlatform: () => "electron", styleStatusBar: async () => {} });
     expect(isNativePlatform()).toBe(false);
     expect(getPlatformName()).toBe("web");
+  });
+});
+
+describe("first-paint phone mark", () => {
+  it.each([
+    ["a plain browser", {}, false],
+    ["the test flag for the web", { __LUMORA_FAKE_BRIDGE__: { platform: "web" } }, false],
+    ["the test flag for a phone", { __LUMORA_FAKE_BRIDGE__: { platform: "ios" } }, true],
+    ["the Android bridge object", { androidBridge: {} }, true],
+    ["the iOS message handler", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ["a custom web platform", { CapacitorCustomPlatform: { name: "web" }, androidBridge: {} }, false],
+  ])("%s marks the page: %s", (_label, win, marked) => {
+    const setAttribute = vi.fn();
+    new Function("window", "document", NATIVE_MARK_SCRIPT)(win, { documentElement: { setAttribute } });
+    expect(setAttribute.mock.calls).toEqual(marked ? [["data-native", ""]] : []);
   });
 });
