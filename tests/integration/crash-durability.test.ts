@@ -45,8 +45,10 @@ describe("crash safety", () => {
           else return;
         }
       };
-      const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-      while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
+      let stopped = 0;
+      const writers = Array.from({ length: 8 }, (_, w) => writer(w).finally(() => stopped++));
+      while (acknowledged.length < 150 && stopped === 0) await new Promise((r) => setTimeout(r, 5));
+      expect(stopped).toBe(0); // every writer was still being answered when the process died
       await first.kill();
       await Promise.all(writers);
       expect(attempts).toBeGreaterThan(acknowledged.length);
