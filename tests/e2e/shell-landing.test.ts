@@ -78,6 +78,14 @@ describe("landing page and guest shell", () => {
     expect(html).toContain('<meta name="theme-color" content="#09090b"/>');
   });
 
+  it("pages name an icon the service serves", async () => {
+    const html = await (await fetch(`${baseUrl}/login`)).text();
+    const href = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeTruthy();
+    const icon = await fetch(new URL(href!, baseUrl));
+    expect([icon.status, icon.headers.get("content-type")?.split(";")[0]]).toEqual([200, "image/svg+xml"]);
+  });
+
   it("an unknown route shows the not-found page inside the shell", async () => {
     const context = await openContext(browser);
     const page = await context.newPage();
