@@ -112,29 +112,31 @@ export function NormalFace({ timer }: { timer: TimerController }) {
         </div>
       </header>
 
-      {(state.statusMessage || pending.length > 0) && (
-        <div role="status" className="flex flex-wrap items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/70 px-4 py-3 text-sm text-zinc-200">
+      {state.statusMessage && (
+        <div role="status" className="rounded-xl border border-zinc-800 bg-zinc-900/70 px-4 py-3 text-sm text-zinc-200">
+          {state.statusMessage}
+        </div>
+      )}
+      {pending.length > 0 && (
+        <div className="flex flex-wrap items-center gap-3 rounded-xl border border-amber-500/30 bg-amber-500/5 px-4 py-3 text-sm text-zinc-200">
           <span className="flex-1">
-            {state.statusMessage ||
-              (pending.length === 1
-                ? `An unsaved focus block (${pending[0].subject} · ${formatTimerDuration(pending[0].duration)}) is kept on this device.`
-                : `${pending.length} unsaved focus blocks are kept on this device.`)}
+            {pending.length === 1
+              ? `An unsaved focus block (${pending[0].subject} · ${formatTimerDuration(pending[0].duration)}) is kept on this device.`
+              : `${pending.length} unsaved focus blocks are kept on this device.`}
           </span>
-          {pending.length > 0 && (
-            <span className="flex gap-2">
-              <button
-                type="button"
-                disabled={retrying}
-                onClick={() => void actions.retryPendingBlocks()}
-                className="rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-zinc-950 hover:bg-emerald-400 disabled:opacity-50"
-              >
-                {retrying ? "Retrying..." : "Retry"}
-              </button>
-              <button type="button" onClick={actions.discardPendingBlocks} className="rounded-lg border border-zinc-700 px-3 py-1.5 text-xs hover:bg-zinc-800">
-                Discard
-              </button>
-            </span>
-          )}
+          <span className="flex gap-2">
+            <button
+              type="button"
+              disabled={retrying}
+              onClick={() => void actions.retryPendingBlocks()}
+              className="rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-zinc-950 hover:bg-emerald-400 disabled:opacity-50"
+            >
+              {retrying ? "Retrying..." : "Retry"}
+            </button>
+            <button type="button" onClick={actions.discardPendingBlocks} className="rounded-lg border border-zinc-700 px-3 py-1.5 text-xs hover:bg-zinc-800">
+              Discard
+            </button>
+          </span>
         </div>
       )}
 

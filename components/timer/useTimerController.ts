@@ -55,6 +55,11 @@ import {
 } from "@/lib/timer/state";
 import type { PomodoroPhase, TimerMode, TimerPreset, TimerState } from "@/lib/timer/types";
 
+const UNSAVED_BLOCK_STATUS = ["Focus block complete! Could not auto-save session:", "Focus block kept on this device"];
+/** Clears the status line only when it speaks of an unsaved focus block. */
+const clearUnsavedBlockStatus = (s: TimerState): TimerState =>
+  UNSAVED_BLOCK_STATUS.some((p) => s.statusMessage.startsWith(p)) ? { ...s, statusMessage: "" } : s;
+
 const pageHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
 
 async function stopNotices(): Promise<void> {
@@ -149,7 +154,7 @@ export function useTimerController() {
     }
     if (saved > 0) {
       toast.success("🍅 Focus Block Saved!", saved === 1 ? "Your unsaved focus block is now in your history." : `${saved} unsaved focus blocks are now in your history.`);
-      update((s) => ({ ...s, statusMessage: "" }));
+      update(clearUnsavedBlockStatus);
       void checkNewAchievements().catch(() => {});
     }
     if (lastError) {
@@ -160,7 +165,7 @@ export function useTimerController() {
   const discardPendingBlocks = useCallback(() => {
     for (const b of pendingBlocksFor(userIdRef.current)) removePendingBlock(b.id);
     refreshPending();
-    update((s) => ({ ...s, statusMessage: "" }));
+    update(clearUnsavedBlockStatus);
   }, [refreshPending, update]);
 
   // ---- restore ----------------------------------------------------------------------------

@@ -249,6 +249,7 @@ describe("the study timer against the local service", () => {
     // The block is held on the device, and opening the screen again still cannot save it.
     await page.reload();
     await page.getByText(/Focus block kept on this device/).waitFor();
+    expect(await page.getByText("An unsaved focus block (History · 25m) is kept on this device.").count()).toBe(1);
 
     await page.unroute("**/rest/v1/study_sessions**", failInserts);
     await page.getByRole("button", { name: "Retry" }).click();
