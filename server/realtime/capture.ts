@@ -71,11 +71,6 @@ $fn$;
 revoke all on function lumora_realtime.capture() from public;
 `;
 
-export interface PublishedTable {
-  schema: string;
-  table: string;
-}
-
 const key = (schema: string, table: string) => `${schema}.${table}`;
 const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 

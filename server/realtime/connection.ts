@@ -27,6 +27,7 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private lastSeen = Date.now();
   private idleTimer: NodeJS.Timeout;
+  private disposed = false;
 
   constructor(
     private ctx: ServerContext,
@@ -53,6 +54,7 @@ export class Connection {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearInterval(this.idleTimer);
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
@@ -74,6 +76,7 @@ export class Connection {
   }
 
   private async handle(f: Frame): Promise<void> {
+    if (this.disposed) return;
     if (f.topic === "phoenix") {
       if (f.event === "heartbeat") this.reply(f, "ok", {});
       return;
@@ -170,6 +173,7 @@ export class Connection {
       echoed.push({ id, event: w.event, schema: w.schema, table: w.table, ...(w.filter !== undefined ? { filter: w.filter } : {}) });
     }
 
+    if (this.disposed) return;
     const name = f.topic.replace(/^realtime:/, "");
     const ch: Channel = {
       topic: f.topic,
@@ -184,6 +188,11 @@ export class Connection {
     if (bindings.length > 0) {
       try {
         await this.hub.add(ch);
+        // The socket may have closed while the join was under way.
+        if (this.disposed) {
+          this.drop(ch);
+          return;
+        }
       } catch (e) {
         this.drop(ch);
         this.channels.delete(f.topic);
