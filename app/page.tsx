@@ -87,7 +87,7 @@ function WebLanding() {
         <div className="mx-auto grid max-w-5xl gap-8 px-6 py-10 text-sm sm:grid-cols-3">
           <div>
             <p className="font-bold text-white">Lumora</p>
-            <p className="mt-2 text-zinc-500">Study time tracking for focused students.</p>
+            <p className="mt-2 text-zinc-400">Study time tracking for focused students.</p>
             <a href={`mailto:${mail}`} className="mt-2 inline-block text-zinc-400 hover:text-white">
               {mail}
             </a>

@@ -73,7 +73,7 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
                           {n.read ? null : <span className="h-2 w-2 shrink-0 rounded-full bg-violet-400" aria-label="Unread" />}
                         </span>
                         {n.body ? <span className="block text-xs text-zinc-400">{n.body}</span> : null}
-                        <span className="block text-[11px] text-zinc-500">{feedAgeText(n.createdAt)}</span>
+                        <span className="block text-[11px] text-zinc-400">{feedAgeText(n.createdAt)}</span>
                       </span>
                     </button>
                   </li>
