@@ -106,7 +106,7 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
       {exams.length === 0 ? (
         <p className="mt-4 text-sm text-zinc-500">No upcoming exams pinned yet.</p>
       ) : (
-        <ul className="mt-4 grid gap-2 md:grid-cols-2">
+        <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
           {exams.map((exam) => {
             const badge = examBadge(daysUntil(exam.exam_date));
             return (
@@ -119,12 +119,12 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
                   <div className="truncate font-medium text-white">{exam.title}</div>
                   <div className="mt-0.5 flex items-center gap-2 text-xs text-zinc-400">
                     {exam.subject ? (
-                      <span className="flex items-center gap-1">
-                        <span className="h-2 w-2 rounded-full" style={{ background: subjectColor(exam.subject, colors) }} />
-                        {exam.subject}
+                      <span className="flex min-w-0 items-center gap-1">
+                        <span className="h-2 w-2 shrink-0 rounded-full" style={{ background: subjectColor(exam.subject, colors) }} />
+                        <span className="truncate">{exam.subject}</span>
                       </span>
                     ) : null}
-                    <span>{exam.exam_date}</span>
+                    <span className="shrink-0 whitespace-nowrap">{exam.exam_date}</span>
                   </div>
                 </div>
                 <div className="flex shrink-0 items-center gap-2">
