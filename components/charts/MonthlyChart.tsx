@@ -9,6 +9,9 @@ export interface MonthlyChartProps {
   sessions: readonly StatsSession[];
 }
 
+// The drawing scales with its width, so the labels are set larger where it is drawn narrow.
+const LABEL_SIZE = "text-[14px] sm:text-[11px]";
+
 const monthValue = (seconds: number) => (seconds > 0 ? formatDurationShort(seconds) : "0h");
 
 /** "Monthly study": the current year month by month, with the months ahead drawn at the year's pace. */
@@ -38,7 +41,7 @@ export function MonthlyChart({ sessions }: MonthlyChartProps) {
       </div>
       <svg
         viewBox={`0 0 ${width} ${height}`}
-        className="mt-2 w-full"
+        className="mt-2 w-full overflow-visible"
         role="img"
         aria-label={`Monthly study trend for ${data.year}`}
         onMouseLeave={() => setSelected(null)}
@@ -54,7 +57,7 @@ export function MonthlyChart({ sessions }: MonthlyChartProps) {
           return (
             <g key={i}>
               <line x1={left} x2={right} y1={y} y2={y} stroke={i === 0 ? "#52525b" : "#27272a"} strokeWidth={i === 0 ? 1.2 : 1} />
-              <text x={left - 6} y={y + 3} textAnchor="end" fontSize="9" fill="#71717a">
+              <text x={left - 6} y={y + 4} textAnchor="end" className={LABEL_SIZE} fill="#a1a1aa">
                 {`${tick}h`}
               </text>
             </g>
@@ -80,7 +83,7 @@ export function MonthlyChart({ sessions }: MonthlyChartProps) {
                 strokeOpacity={point.isForecast ? 0.7 : 1}
                 strokeWidth="1.5"
               />
-              <text x={x} y={height - 8} textAnchor="middle" fontSize="9" fill={isSelected ? "#e4e4e7" : "#71717a"}>
+              <text x={x} y={height - 6} textAnchor="middle" className={LABEL_SIZE} fill={isSelected ? "#f4f4f5" : "#a1a1aa"}>
                 {point.label}
               </text>
               <rect
