@@ -61,7 +61,7 @@ export function HeatMap({ sessions, dailyGoalMinutes }: HeatMapProps) {
 
       <div ref={scroller} className="mt-4 overflow-x-auto pb-2">
         <div className="inline-flex gap-1" onMouseLeave={() => setSelectedKey(null)}>
-          <div className="mr-1 flex flex-col gap-[3px] pt-5 text-[10px] leading-[12px] text-zinc-500">
+          <div className="sticky left-0 z-10 flex flex-col gap-[3px] bg-[#121215] pt-5 pr-1 text-[10px] leading-[12px] text-zinc-400">
             {DAY_LABELS.map((label, i) => (
               <span key={i} className="h-3">
                 {label}
@@ -70,7 +70,7 @@ export function HeatMap({ sessions, dailyGoalMinutes }: HeatMapProps) {
           </div>
           {data.weeks.map((week, w) => (
             <div key={week[0].key} className="flex flex-col gap-[3px]">
-              <span className="h-4 whitespace-nowrap text-[10px] leading-4 text-zinc-500">{data.monthLabels[w] ?? ""}</span>
+              <span className="h-4 whitespace-nowrap text-[10px] leading-4 text-zinc-400">{data.monthLabels[w] ?? ""}</span>
               {week.map((cell) =>
                 cell.isFuture ? (
                   <span key={cell.key} className="h-3 w-3" aria-hidden />
