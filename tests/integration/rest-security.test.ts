@@ -167,6 +167,14 @@ describe("malformed requests", () => {
     expect(await aliceNote()).toEqual({ title: "alice's", score: 1 });
   });
 
+  it("admits a row carrying an inline picture of about 2.5 MB of text", async () => {
+    const picture = "data:image/gif;base64," + "R0lGODlh".repeat(2_500_000 / 8);
+    const saved = await alice.client.from("notes").insert({ title: picture, score: 7 }).select("id").single();
+    expect(saved.error).toBeNull();
+    const read = await alice.client.from("notes").select("title").eq("id", saved.data!.id).single();
+    expect(read.data?.title).toBe(picture);
+  });
+
   it("refuses a body over the size limit with 413 and keeps serving", async () => {
     const big = JSON.stringify({ title: "x".repeat(5 * 1024 * 1024) });
     const r = await rest("/notes", { method: "POST", body: big, headers: { authorization: `Bearer ${alice.token}`, "content-type": "application/json" } });
