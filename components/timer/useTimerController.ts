@@ -389,10 +389,25 @@ export function useTimerController() {
   // ---- title and leave guard ----------------------------------------------------------------
 
   const title = timerPageTitle(state);
+  const titleRef = useRef(title);
+  titleRef.current = title;
   useEffect(() => {
     document.title = title;
   }, [title]);
-  useEffect(() => () => void (document.title = "Lumora"), []);
+  useEffect(() => {
+    // The route's own <title> can be written after the screen has set its title (metadata arrives
+    // with the page); the screen's title wins while it is open.
+    const keep = () => {
+      if (document.title !== titleRef.current) document.title = titleRef.current;
+    };
+    const observer = new MutationObserver(keep);
+    observer.observe(document.head, { childList: true, subtree: true, characterData: true });
+    keep();
+    return () => {
+      observer.disconnect();
+      document.title = "Lumora";
+    };
+  }, []);
 
   const guard = shouldGuardLeave(state);
   useEffect(() => {
