@@ -86,6 +86,35 @@ describe("profile effects on the dashboard", () => {
     await context.close();
   });
 
+  it("keeps the choice on the device when the profile update fails, and passes over a missing column in silence", async () => {
+    const user = await studiedUser();
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await openDashboardPicker(page);
+    let answer = { code: "XX000", message: "disk full" };
+    await page.route("**/rest/v1/profiles?*", (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ ...answer, details: null, hint: null }) })
+        : route.fallback(),
+    );
+
+    await page.getByRole("button", { name: "No Background Effect" }).click();
+    await page.getByText("Could not sync profile effect").waitFor();
+    await page.getByText("disk full").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("lumora_profile_effect_pref"))).toBe("none");
+    await expect.poll(() => status(page).textContent()).toBe("No background effect");
+
+    // An older database without the column: the device keeps the choice and it counts as saved.
+    answer = { code: "42703", message: 'column "profile_effect" of relation "profiles" does not exist' };
+    await page.locator('[data-effect-card="spark_emerald"]').click();
+    await page.getByText("🎯 Emerald Spark equipped!").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("lumora_profile_effect_pref"))).toBe("spark_emerald");
+    expect(await page.getByText("Could not sync profile effect").count()).toBeLessThanOrEqual(1);
+    expect(await storedEffect(user.userId)).toBeNull();
+    await context.close();
+  });
+
   it("distraction-free mode switched in one tab hides the effects of another tab", async () => {
     const user = await studiedUser();
     const context = await openContext(browser);
