@@ -26,12 +26,36 @@ export async function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): 
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; an empty body is undefined; malformed JSON answers 400. */
+/** Rows, metadata and function arguments nest a few levels; far deeper is no data anyone sends. */
+export const JSON_DEPTH_LIMIT = 100;
+
+/** How deep the arrays and objects of a JSON text nest (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** Parses a JSON body; an empty body is undefined; malformed or absurdly nested JSON answers 400. */
 export async function readJson(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<unknown> {
   const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
+  const text = buf.toString("utf8");
+  if (jsonDepth(text) > JSON_DEPTH_LIMIT) {
+    throw new HttpError(400, { code: "PGRST102", message: "Empty or invalid json", details: `JSON nests deeper than ${JSON_DEPTH_LIMIT} levels`, hint: null });
+  }
   try {
-    return JSON.parse(buf.toString("utf8"));
+    return JSON.parse(text);
   } catch (e) {
     throw new HttpError(400, { code: "PGRST102", message: "Empty or invalid json", details: (e as Error).message, hint: null });
   }

@@ -137,6 +137,7 @@ describe("malformed requests", () => {
     ["another schema", "/notes", { headers: { "accept-profile": "auth" } }, 406, "PGRST106"],
     ["a bad limit", "/notes?limit=-1", {}, 400, "PGRST100"],
     ["a broken percent escape", "/no%zztes", {}, 404, "PGRST125"],
+    ["JSON nested without end", "/notes", { method: "POST", body: `{"title":${"[".repeat(200_000)}${"]".repeat(200_000)}}`, headers: { "content-type": "application/json" } }, 400, "PGRST102"],
     ["groups nested without end", `/notes?or=(${"and(".repeat(500)}id.eq.1${")".repeat(500)})`, {}, 400, "PGRST100"],
   ])("answers %s with a 4xx error", async (_name, path, init, status, code) => {
     const r = await rest(path, init as RequestInit);
