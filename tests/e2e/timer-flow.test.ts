@@ -195,6 +195,28 @@ describe("the study timer against the local service", () => {
     await page.context().close();
   });
 
+  it("a run finished in the focus view reports Focus Mode, and Escape closes the report and the view", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Art");
+    const page = await openPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await seedTimer(page, { timerMode: "stopwatch", accumulatedMs: 545_000, startedAt: null, isRunning: false, seconds: 545, selectedSubject: "Art" });
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByRole("button", { name: "Resume" }).waitFor();
+    await page.getByRole("button", { name: "Focus Mode" }).click();
+    const focus = page.getByTestId("focus-view");
+    await focus.getByRole("button", { name: "Finish" }).click();
+    const dialog = page.getByRole("dialog", { name: "Session Rapport" });
+    await dialog.waitFor();
+    expect(await dialog.getByText("Focus Mode", { exact: true }).count()).toBe(1);
+    expect(await dialog.getByTestId("report-duration").innerText()).toBe("9m 5s");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await focus.waitFor({ state: "detached" });
+    expect((await sessionsOf(user)).map((r) => [r.subject, r.duration])).toEqual([["Art", 545]]);
+    await page.context().close();
+  });
+
   it("a Finish the backend never answers gives up with the run kept, paused", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     await addSubject(user, "Math");
