@@ -68,11 +68,11 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
                         {n.icon}
                       </span>
                       <span className="min-w-0 flex-1">
-                        <span className="flex items-center gap-2">
-                          <span className="truncate text-sm font-medium text-white">{n.title}</span>
-                          {n.read ? null : <span className="h-2 w-2 shrink-0 rounded-full bg-violet-400" aria-label="Unread" />}
+                        <span className="flex items-start gap-2">
+                          <span className="min-w-0 text-sm font-medium text-white [overflow-wrap:anywhere]">{n.title}</span>
+                          {n.read ? null : <span className="mt-1.5 h-2 w-2 shrink-0 rounded-full bg-violet-400" aria-label="Unread" />}
                         </span>
-                        {n.body ? <span className="block text-xs text-zinc-400">{n.body}</span> : null}
+                        {n.body ? <span className="block text-xs text-zinc-400 [overflow-wrap:anywhere]">{n.body}</span> : null}
                         <span className="block text-[11px] text-zinc-400">{feedAgeText(n.createdAt)}</span>
                       </span>
                     </button>

@@ -57,6 +57,31 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
+  it("the bell counts a stored feed, opens an entry's route and marks and clears the feed", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    const feed = Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, icon: "🔔", title: `Entry ${i}`, body: "", href: "/timer", createdAt: new Date(Date.now() - i * 60_000).toISOString(), read: false }));
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [`studyAppNotifications_${user.userId}`, JSON.stringify(feed)]);
+    await page.goto(`${baseUrl}/privacy`);
+    const badge = page.getByTestId("unread-badge");
+    await expect.poll(() => badge.textContent()).toBe("9+");
+
+    await page.getByRole("button", { name: /^Notifications/ }).click();
+    await page.getByRole("button", { name: /Entry 0/ }).click();
+    await page.waitForURL(/\/timer/);
+    expect(await page.getByRole("dialog", { name: "Notifications" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: /^Notifications/ }).click();
+    await page.getByRole("button", { name: "Mark all read" }).click();
+    await badge.waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Mark all read" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Clear" }).click();
+    await page.getByText("No notifications right now.").waitFor();
+    await context.close();
+  });
+
   it("the signed-in bars fit on one line from phone to desktop widths", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
