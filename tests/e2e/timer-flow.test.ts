@@ -281,4 +281,24 @@ describe("the study timer against the local service", () => {
     expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(0);
     await page.context().close();
   });
+
+  it("a held focus block the user discards is dropped from the device", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const page = await openPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    const held = [{ id: "b1", userId: user.userId, subject: "Physics", duration: 3000, note: null, endedAt: new Date().toISOString() }];
+    await page.evaluate((text) => localStorage.setItem("lumora_unsaved_focus_blocks_v1", text), JSON.stringify(held));
+    await page.route("**/rest/v1/study_sessions**", (route) =>
+      route.request().method() === "POST" ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ message: "Service unavailable" }) }) : route.continue(),
+    );
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByText("An unsaved focus block (Physics · 50m) is kept on this device.").waitFor();
+    await page.getByText(/could not save it yet: Service unavailable/).waitFor();
+    await page.getByRole("button", { name: "Discard" }).click();
+    await page.getByText(/unsaved focus block/).waitFor({ state: "detached" });
+    expect(await page.getByText(/Focus block kept on this device/).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("lumora_unsaved_focus_blocks_v1"))).toBeNull();
+    expect(await sessionsOf(user)).toEqual([]);
+    await page.context().close();
+  });
 });
