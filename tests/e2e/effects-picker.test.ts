@@ -136,6 +136,37 @@ describe("effect picker against the local service", () => {
     await context.close();
   });
 
+  const GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+  it.each([
+    ["No Background Effect", "no", null, true],
+    ["Auto (Highest Unlocked)", "no", null, false],
+    ["No Background Effect", "a", GIF, false],
+    ["Remove GIF", "a", GIF, true],
+  ])("with distraction-free mode on, pressing %s with %s banner leaves the mode on: %s", async (button, _label, banner, stillOn) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openEffectsHarness(page, baseUrl);
+    await page.evaluate(() => localStorage.setItem("lumora_effects_disabled", "1"));
+    await mountEffects(page, { form: "inline", username: "calm", sessions: SESSIONS, effectPref: "none", customGifUrl: banner });
+    await expect.poll(() => page.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: button, exact: true }).click();
+    await expect.poll(() => page.evaluate(() => JSON.parse(document.getElementById("choice")!.textContent!).customGifUrl)).toBe(button === "Remove GIF" ? null : banner);
+    await expect.poll(() => page.getByRole("switch").getAttribute("aria-checked")).toBe(String(stillOn));
+    expect(await page.evaluate(() => localStorage.getItem("lumora_effects_disabled"))).toBe(stillOn ? "1" : null);
+    await context.close();
+  });
+
+  it("shows the best unlocked effect as active when the stored choice is locked, without the auto mark", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openEffectsHarness(page, baseUrl);
+    await mountEffects(page, { form: "inline", username: "lost", sessions: SESSIONS, effectPref: "royal_ascension" });
+    await expect.poll(() => status(page).textContent()).toBe("Active: Blackwall Breach");
+    expect(await card(page, "blackwall_breach").getAttribute("aria-pressed")).toBe("true");
+    expect(await card(page, "royal_ascension").getAttribute("aria-pressed")).toBe("false");
+    await context.close();
+  });
+
   it("never paints an effect or a ring, not even for a frame, while distraction-free mode is on", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
