@@ -206,4 +206,26 @@ describe("dashboard", () => {
     expect(await page.evaluate((id) => localStorage.getItem(`studyExams_${id}`), user.userId)).toBe("[]");
     await context.close();
   });
+
+  it("fits a phone screen with long exam titles and subject names", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await seedStudy(user);
+    const subject = "Organic Chemistry and Biochemistry Revision";
+    expect((await admin.from("subjects").insert({ user_id: user.userId, name: subject })).error).toBeNull();
+    const exam = { user_id: user.userId, title: "Organic Chemistry Final Examination Part Two", subject, exam_date: dayKey(daysAgoAtNoon(-20)) };
+    expect((await admin.from("exams").insert(exam)).error).toBeNull();
+    const context = await openContext(browser, { width: 390 });
+    const page = await context.newPage();
+    // The phone layout keeps Sign Out in its menu, so the sign-in is done by hand.
+    await page.goto(`${baseUrl}/login`);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith("/login"));
+    await page.goto(`${baseUrl}/dashboard`);
+    await page.locator(`[data-exam="${exam.title}"]`).waitFor();
+    const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: document.documentElement.clientWidth }));
+    expect(widths.page).toBeLessThanOrEqual(widths.screen);
+    await context.close();
+  });
 });
