@@ -48,6 +48,8 @@ export const MASTER_FADE_IN_S = 0.6;
 export const FILTER_HZ = 1400;
 export const FILTER_Q = 0.7;
 export const FLOOR_GAIN = 0.0001;
+/** How long a resume of a suspended context may take before the start counts as blocked. */
+export const RESUME_WAIT_MS = 800;
 
 /** Every voice of one phrase, times relative to the phrase start. */
 export function phraseVoices(): Voice[] {
@@ -249,13 +251,24 @@ export function createCalmAlarmPlayer(factory: AlarmContextFactory = browserCont
       stopTimer = setTimeout(stopCalmAlarm, ALARM_AUTO_STOP_MS);
     };
     if (c.state === "suspended") {
+      // A context that may not start without a gesture leaves its resume pending until one comes,
+      // so a resume that has not answered soon counts as refused (a later answer still starts).
+      let reported = false;
+      const blocked = () => {
+        if (reported || !playing || master !== mine) return;
+        reported = true;
+        onBlocked?.();
+      };
+      const wait = setTimeout(blocked, RESUME_WAIT_MS);
       c.resume().then(
         () => {
+          clearTimeout(wait);
           if (c.state === "running") start();
-          else if (playing && master === mine) onBlocked?.();
+          else blocked();
         },
         () => {
-          if (playing && master === mine) onBlocked?.();
+          clearTimeout(wait);
+          blocked();
         },
       );
     } else {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createCalmAlarmPlayer, phraseVoices, type AlarmAudioContext } from "@/lib/breakAlarm/sound";
 
 /** An audio context that records every oscillator's voice and every gain change. */
-function recordingContext(state: "running" | "suspended" = "running", resumes = true) {
+function recordingContext(state: "running" | "suspended" = "running", resumes: boolean | "never" = true) {
   const log: string[] = [];
   const oscillators: { type: string; freq: number; start: number; stop: number[]; gain: string[]; filter: string[] }[] = [];
   const ctx = {
@@ -10,6 +10,7 @@ function recordingContext(state: "running" | "suspended" = "running", resumes = 
     state: state as string,
     destination: { name: "out" },
     resume: vi.fn(async () => {
+      if (resumes === "never") return new Promise<void>(() => {});
       if (!resumes) throw new Error("needs a gesture");
       ctx.state = "running";
     }),
@@ -123,6 +124,24 @@ it("unlocks with one silent sample and reports a start the platform refuses", as
   const none = vi.fn();
   createCalmAlarmPlayer(() => null).playCalmAlarm(none);
   expect(none).toHaveBeenCalledTimes(1);
+});
+
+it("a resume left waiting for a gesture counts as blocked, once, and a stopped alarm reports nothing", async () => {
+  const rec = recordingContext("suspended", "never");
+  const player = createCalmAlarmPlayer(() => rec.ctx);
+  const blocked = vi.fn();
+  player.playCalmAlarm(blocked);
+  await vi.advanceTimersByTimeAsync(400);
+  expect(blocked).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(blocked).toHaveBeenCalledTimes(1);
+  expect(rec.oscillators).toHaveLength(0);
+
+  const quiet = vi.fn();
+  player.playCalmAlarm(quiet);
+  player.stopCalmAlarm();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(quiet).not.toHaveBeenCalled();
 });
 
 it("a resume that lands after stop starts nothing", async () => {
