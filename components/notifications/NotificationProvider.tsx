@@ -442,7 +442,23 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       cancelBreakAlarm: alarm.cancelBreakAlarm,
       snoozeBreakAlarm: alarm.snoozeBreakAlarm,
     }),
-    [toast, feed, userId, addNotification, markAsRead, markAllAsRead, clearNotifications, checkNewAchievements, refreshSchedules, current, alarm],
+    // The alarm's operations, not its view: the countdown clock ticks every second and must not
+    // re-render every screen that uses the centre.
+    [
+      toast,
+      feed,
+      userId,
+      addNotification,
+      markAsRead,
+      markAllAsRead,
+      clearNotifications,
+      checkNewAchievements,
+      refreshSchedules,
+      current,
+      alarm.startBreakAlarm,
+      alarm.cancelBreakAlarm,
+      alarm.snoozeBreakAlarm,
+    ],
   );
 
   return (
