@@ -43,8 +43,8 @@ export function SessionRow({
     <li className="flex flex-wrap items-center gap-3 px-4 py-3" data-session-id={session.id}>
       <span className="h-3 w-3 shrink-0 rounded-full" style={{ backgroundColor: color }} aria-hidden />
       {editing ? (
-        <div className="flex flex-1 flex-wrap items-center gap-2">
-          <select aria-label="Session subject" className={field} value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
+        <div className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
+          <select aria-label="Session subject" className={`${field} min-w-0 max-w-full`} value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
             {editSubjectOptions(session.subject, subjectNames).map((name) => (
               <option key={name} value={name}>
                 {name}
@@ -53,33 +53,38 @@ export function SessionRow({
           </select>
           <input
             aria-label="Session note"
-            className={`${field} min-w-0 flex-1`}
+            className={`${field} min-w-0 flex-1 basis-48`}
             maxLength={LOG_NOTE_FIELD_LIMIT}
             placeholder="Session note (optional)"
             value={editor.note}
             onChange={(e) => onEditorChange({ note: e.target.value })}
           />
-          <button type="button" className={`${button} border-emerald-600 text-emerald-300`} onClick={onSave}>
-            Save
-          </button>
-          <button type="button" className={button} onClick={onCancel}>
-            Cancel
-          </button>
+          <div className="flex shrink-0 gap-2">
+            <button type="button" className={`${button} border-emerald-600 text-emerald-300`} onClick={onSave}>
+              Save
+            </button>
+            <button type="button" className={button} onClick={onCancel}>
+              Cancel
+            </button>
+          </div>
         </div>
       ) : (
         <>
-          <div className="min-w-0 flex-1">
+          <div className="min-w-0 flex-1 basis-48">
             <p className="truncate font-medium text-white">{session.subject}</p>
             {session.note ? <p className="truncate text-sm text-zinc-400">{session.note}</p> : null}
             <p className="text-xs text-zinc-500">{localDateTime(session.created_at)}</p>
           </div>
-          <span className="font-mono text-sm text-zinc-200">{formatClock(session.duration)}</span>
-          <button type="button" className={button} onClick={onEdit}>
-            Edit
-          </button>
-          <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
-            Delete
-          </button>
+          {/* On narrow screens the figure and the buttons move under the text as one group. */}
+          <div className="ml-auto flex shrink-0 items-center gap-3">
+            <span className="font-mono text-sm text-zinc-200">{formatClock(session.duration)}</span>
+            <button type="button" className={button} onClick={onEdit}>
+              Edit
+            </button>
+            <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
+              Delete
+            </button>
+          </div>
         </>
       )}
     </li>
