@@ -9,6 +9,9 @@
 import { buildSessionIndex } from "../lib/dashboard/sessionIndex";
 import { computeDashboardFigures } from "../lib/dashboard/figures";
 import { computeStreaks, computeStudyTotals, computeSubjectTotals, computeWeekBreakdown } from "../lib/stats";
+import { computeHeatMapData } from "../lib/charts/heatmap";
+import { computeMonthlyData } from "../lib/charts/monthly";
+import { computeCalendarCells } from "../lib/dashboard/calendar";
 
 const COUNT = 20_000;
 const TARGET_RATIO = 10;
@@ -76,6 +79,11 @@ const separate = time(() => {
   sink += computeStreaks(sessions, now).currentStreak;
 });
 
+// The other passes of a first render over the same list: each chart reads the timestamps itself.
+const heatMap = time(() => (sink += computeHeatMapData(sessions, 120, now).activeDaysCount));
+const monthly = time(() => (sink += computeMonthlyData(sessions, now).points.length));
+const calendar = time(() => (sink += computeCalendarCells(sessions, new Date(now), colors).length));
+
 const ratio = figures / floor;
 const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
 console.log(`dashboard figures over ${COUNT.toLocaleString("en-US")} sessions`);
@@ -84,6 +92,9 @@ console.log(`  figures per render (from the columns)   ${fmt(figures)}  = ${rati
 console.log(`  building the columns, once per list     ${fmt(columns)}  = ${(columns / floor).toFixed(1)} × floor`);
 console.log(`  first render (columns + figures)        ${fmt(columns + figures)}`);
 console.log(`  the same figures, one statistic a pass  ${fmt(separate)}  (for comparison)`);
+console.log(`  heat map data                           ${fmt(heatMap)}`);
+console.log(`  monthly chart data                      ${fmt(monthly)}`);
+console.log(`  month calendar cells                    ${fmt(calendar)}`);
 console.log(ratio <= TARGET_RATIO ? "  target met" : "  TARGET MISSED");
 if (sink === -1) console.log("");
 if (ratio > TARGET_RATIO) process.exitCode = 1;
