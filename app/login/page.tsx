@@ -5,11 +5,12 @@ import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { readLocal } from "@/lib/platform/storage";
-import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn } from "@/lib/shell/account";
+import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+// A call that throws never reached the service (no client could be made, or no network).
+const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 
 export default function LoginPage() {
   const router = useRouter();
@@ -43,7 +44,7 @@ export default function LoginPage() {
           setNeedsConfirmation(true);
           setStatus("Your email is not verified yet. Confirm the link in your inbox before signing in.");
         } else {
-          setStatus(error.message);
+          setStatus(authErrorText(error));
         }
         setBusy(false);
         return;
@@ -67,7 +68,7 @@ export default function LoginPage() {
       const supabase = await getSupabase();
       const redirect = returnAddress("/login");
       const { error } = await supabase.auth.resend({ type: "signup", email: address, options: redirect ? { emailRedirectTo: redirect } : undefined });
-      if (error) setStatus(error.message);
+      if (error) setStatus(authErrorText(error));
       else {
         startCooldown(RESEND_COOLDOWN_SECONDS);
         setStatus(`Verification link resent to ${address}. Check your inbox and spam folder.`);
@@ -93,7 +94,7 @@ export default function LoginPage() {
       const supabase = await getSupabase();
       const redirect = returnAddress("/reset-password");
       const { error } = await supabase.auth.resetPasswordForEmail(address, redirect ? { redirectTo: redirect } : undefined);
-      setStatus(error ? error.message : "Password reset link sent! Check your email inbox (and spam folder).");
+      setStatus(error ? authErrorText(error) : "Password reset link sent! Check your email inbox (and spam folder).");
     } catch (err) {
       setStatus(messageOf(err));
     } finally {

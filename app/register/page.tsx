@@ -3,11 +3,12 @@
 import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { getSupabase } from "@/lib/backend/client";
-import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD } from "@/lib/shell/account";
+import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+// A call that throws never reached the service (no client could be made, or no network).
+const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 
 export default function RegisterPage() {
   const [email, setEmail] = useState("");
@@ -46,7 +47,7 @@ export default function RegisterPage() {
     }
     setBusy(false);
     const { data, error } = result;
-    if (error) return fail(error.message);
+    if (error) return fail(authErrorText(error));
     if (data.user && Array.isArray(data.user.identities) && data.user.identities.length === 0) {
       return fail("An account with this email already exists. Try signing in or resetting your password.");
     }
@@ -68,7 +69,7 @@ export default function RegisterPage() {
       const supabase = await getSupabase();
       const redirect = returnAddress("/login");
       const { error } = await supabase.auth.resend({ type: "signup", email: pendingEmail, options: redirect ? { emailRedirectTo: redirect } : undefined });
-      if (error) fail(error.message);
+      if (error) fail(authErrorText(error));
       else {
         setStatusIsError(false);
         startCooldown(RESEND_COOLDOWN_SECONDS);

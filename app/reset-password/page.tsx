@@ -4,10 +4,11 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
-import { NEW_PASSWORD_MIN, passwordLength } from "@/lib/shell/account";
+import { NEW_PASSWORD_MIN, passwordLength, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, inputClass, labelClass, primaryButtonClass } from "@/components/shell/AuthCard";
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "Could not reach the server. Please try again.");
+// A call that throws never reached the service (no client could be made, or no network).
+const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 
 export default function ResetPasswordPage() {
   const router = useRouter();
@@ -60,7 +61,7 @@ export default function ResetPasswordPage() {
       const supabase = await getSupabase();
       const { error } = await supabase.auth.updateUser({ password });
       if (error) {
-        setStatus(error.message);
+        setStatus(authErrorText(error));
         return;
       }
       setStatus("Password updated! Redirecting to dashboard...");

@@ -31,3 +31,17 @@ export function passwordLength(text: string): number {
 export function isEmailNotConfirmed(message: string | undefined | null): boolean {
   return String(message ?? "").toLowerCase().includes("email not confirmed");
 }
+
+export const UNREACHABLE_TEXT = "Could not reach the server. Please try again.";
+
+/**
+ * The text an account screen shows for an error: the service's own message, unchanged. Only when the
+ * service never answered (a network failure, reported with status 0) or gave no words is there
+ * nothing of its own to show, and a plain sentence stands in for the browser's "Failed to fetch".
+ */
+export function authErrorText(error: { message?: unknown; name?: unknown; status?: unknown } | null | undefined): string {
+  const message = typeof error?.message === "string" ? error.message.trim() : "";
+  const unanswered = error?.name === "AuthRetryableFetchError" && (error.status === 0 || error.status === undefined);
+  if (unanswered || !message || message === "{}") return UNREACHABLE_TEXT;
+  return error!.message as string;
+}

@@ -97,6 +97,19 @@ describe("sign-up and sign-in", () => {
     await context.close();
   });
 
+  it("with the service out of reach the sign-in says so in words and can be tried again", async () => {
+    const context = await openContext(browser);
+    await context.route(/\/auth\/v1\//, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/login`);
+    await page.getByLabel("Email").fill(uniqueEmail("offline"));
+    await page.getByLabel("Password", { exact: true }).fill("some-password");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Could not reach the server. Please try again.").waitFor();
+    expect(await page.getByRole("button", { name: "Sign In", exact: true }).isEnabled()).toBe(true);
+    await context.close();
+  });
+
   it("signing up an address that is already registered says so instead of asking for verification", async () => {
     const existing = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);

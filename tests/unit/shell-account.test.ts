@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { isEmailNotConfirmed, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn } from "@/lib/shell/account";
+import { authErrorText, isEmailNotConfirmed, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
 
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
@@ -66,5 +66,17 @@ describe("getCurrentUser", () => {
     auth.getSession.mockResolvedValue({ data: { session: null } });
     arrange();
     await expect(getCurrentUser()).resolves.toBeNull();
+  });
+});
+
+describe("account error text", () => {
+  it.each([
+    ["the service's message, unchanged", { name: "AuthApiError", status: 400, message: "Invalid login credentials" }, "Invalid login credentials"],
+    ["a message from a failing service", { name: "AuthRetryableFetchError", status: 503, message: "Service unavailable" }, "Service unavailable"],
+    ["no answer at all", { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" }, UNREACHABLE_TEXT],
+    ["an empty object as message", { name: "AuthUnknownError", status: 500, message: "{}" }, UNREACHABLE_TEXT],
+    ["no words", { message: "  " }, UNREACHABLE_TEXT],
+  ])("%s", (_label, error, text) => {
+    expect(authErrorText(error)).toBe(text);
   });
 });
