@@ -37,7 +37,7 @@ export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: A
               key={a.id}
               data-achievement={a.id}
               data-unlocked={a.unlocked ? "true" : "false"}
-              className={`rounded-xl border p-3 ${a.unlocked ? "border-amber-400/40 bg-amber-400/5" : "border-zinc-800 bg-zinc-950/50 opacity-55"}`}
+              className={`rounded-xl border p-3 ${a.unlocked ? "border-amber-400/40 bg-amber-400/5" : "border-zinc-800 bg-zinc-950/50 opacity-70"}`}
             >
               <div className="flex items-center justify-between">
                 <span className="text-2xl" aria-hidden>
