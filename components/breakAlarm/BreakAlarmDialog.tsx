@@ -19,13 +19,13 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
   useEffect(() => firstButton.current?.focus(), []);
 
   return (
-    <div className="fixed inset-0 z-[110] flex items-center justify-center bg-black/80 p-4 backdrop-blur-sm">
+    <div className="fixed inset-0 z-[110] flex justify-center overflow-y-auto bg-black/80 p-4 backdrop-blur-sm">
       <div
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="break-alarm-heading"
         aria-describedby="break-alarm-line"
-        className="w-full max-w-sm rounded-2xl border border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
+        className="my-auto w-full max-w-sm rounded-2xl border border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
         onKeyDown={(e) => {
           if (e.key === "Escape") e.preventDefault();
         }}

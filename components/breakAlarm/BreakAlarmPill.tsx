@@ -8,7 +8,7 @@ export function BreakAlarmPill({ alarm, clock, onCancel }: { alarm: BreakAlarm; 
   return (
     <div
       data-testid="break-alarm-pill"
-      className="fixed bottom-20 left-3 z-[60] flex items-center gap-2 rounded-full border border-zinc-700 bg-zinc-900/95 py-1.5 pr-1.5 pl-3 text-sm text-zinc-100 shadow-lg backdrop-blur md:bottom-5 md:left-5"
+      className="fixed bottom-[calc(5rem+env(safe-area-inset-bottom))] left-3 z-[60] flex items-center gap-2 rounded-full border border-zinc-700 bg-zinc-900/95 py-1.5 pr-1.5 pl-3 text-sm text-zinc-100 shadow-lg backdrop-blur md:bottom-5 md:left-5"
     >
       <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
         <span className="absolute inline-flex h-full w-full animate-ping rounded-full opacity-60" style={{ backgroundColor: alarm.subjectColor }} />

@@ -16,7 +16,7 @@ export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(i
   return (
     <div
       aria-live="polite"
-      className="pointer-events-none fixed inset-x-0 top-0 z-[100] flex flex-col items-center gap-2 p-3 md:inset-x-auto md:top-auto md:right-0 md:bottom-0 md:items-end md:p-5"
+      className="pointer-events-none fixed inset-x-0 top-0 z-[100] flex flex-col items-center gap-2 p-3 pt-[calc(0.75rem+env(safe-area-inset-top))] md:inset-x-auto md:top-auto md:right-0 md:bottom-0 md:items-end md:p-5"
     >
       {toasts.map((t) => (
         <div
