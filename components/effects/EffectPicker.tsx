@@ -117,9 +117,15 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
   const toast = useOptionalToast();
   const disabled = useEffectsDisabled();
   const [tab, setTab] = useState<PickerTab>("all");
-  const [previewId, setPreviewId] = useState<string | null>(null);
-  // A preview from a click stays after the pointer leaves; one from hovering ends with it.
-  const [pinned, setPinned] = useState(false);
+  // A preview from a click stays after the pointer leaves; one from hovering ends with it and, while
+  // it lasts, shows in place of the clicked one.
+  const [pinnedId, setPinnedId] = useState<string | null>(null);
+  const [hoverId, setHoverId] = useState<string | null>(null);
+  const previewId = hoverId ?? pinnedId;
+  const clearPreview = () => {
+    setPinnedId(null);
+    setHoverId(null);
+  };
   const [ownWon, setOwnWon] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
   const [processing, setProcessing] = useState(false);
@@ -153,8 +159,7 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
 
   const equip = useCallback(
     async (preference: string, picture: string | null, reason: EquipReason) => {
-      setPreviewId(null);
-      setPinned(false);
+      clearPreview();
       setBannerError(null);
       const choice: EffectPrefs = { effectPref: preference, customGifUrl: picture };
       const resolved = resolveProfileEffect(preference, unlockSet)?.id ?? null;
@@ -287,7 +292,7 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
             {status}
           </span>
           {previewed && !disabled ? (
-            <button type="button" onClick={() => { setPreviewId(null); setPinned(false); }} className="rounded-lg bg-zinc-800 px-2.5 py-1 text-xs text-zinc-200 hover:bg-zinc-700">
+            <button type="button" onClick={clearPreview} className="rounded-lg bg-zinc-800 px-2.5 py-1 text-xs text-zinc-200 hover:bg-zinc-700">
               Reset preview
             </button>
           ) : null}
@@ -373,19 +378,17 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
               detail={cardDetail(fx.id)}
               disabled={busy}
               onHover={(entering) => {
-                if (unlocked || pinned) return;
-                if (entering) setPreviewId(fx.id);
-                else setPreviewId((cur) => (cur === fx.id ? null : cur));
+                if (unlocked) return;
+                if (entering) setHoverId(fx.id);
+                else setHoverId((cur) => (cur === fx.id ? null : cur));
               }}
               onClick={() => {
                 if (unlocked) {
                   void equip(fx.id, customGifUrl, "effect");
-                } else if (pinned && previewId === fx.id) {
-                  setPinned(false);
-                  setPreviewId(null);
+                } else if (pinnedId === fx.id) {
+                  clearPreview();
                 } else {
-                  setPinned(true);
-                  setPreviewId(fx.id);
+                  setPinnedId(fx.id);
                 }
               }}
             />

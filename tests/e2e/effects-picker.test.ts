@@ -156,6 +156,23 @@ describe("effect picker against the local service", () => {
     await context.close();
   });
 
+  it("previews a hovered locked card over a clicked one, and returns to the clicked one when the pointer leaves", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await openEffectsHarness(page, baseUrl, true);
+    await mountEffects(page, { form: "inline", username: "looker", sessions: SESSIONS });
+    await card(page, "at_field").click();
+    await page.mouse.move(1, 1);
+    await expect.poll(() => status(page).textContent()).toBe("Locked Preview: A.T. Field");
+    await card(page, "ki_surge").hover();
+    await expect.poll(() => status(page).textContent()).toBe("Locked Preview: Ki Surge");
+    await page.mouse.move(1, 1);
+    await expect.poll(() => status(page).textContent()).toBe("Locked Preview: A.T. Field");
+    await card(page, "at_field").click();
+    await expect.poll(() => status(page).textContent()).toBe("Active: Blackwall Breach (Auto)");
+    await context.close();
+  });
+
   it("shows the best unlocked effect as active when the stored choice is locked, without the auto mark", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
