@@ -1,7 +1,7 @@
 "use client";
 
 import { useRouter } from "next/navigation";
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteSubject, insertSubject, loadSubjects, renameSessionSubject, updateSubject } from "@/lib/backend/subjects";
@@ -30,6 +30,8 @@ export function SubjectsScreen() {
   const [newColor, setNewColor] = useState(DEFAULT_NEW_SUBJECT_COLOR);
   const [editor, setEditor] = useState<SubjectEditorState>(NO_EDITOR);
   const [loading, setLoading] = useState(true);
+  // A second press while an add is on its way would pass the duplicate check against the old list.
+  const adding = useRef(false);
 
   useEffect(() => {
     let gone = false;
@@ -54,6 +56,16 @@ export function SubjectsScreen() {
   }, [router]);
 
   const add = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      await addSubject();
+    } finally {
+      adding.current = false;
+    }
+  };
+
+  const addSubject = async () => {
     const name = cleanSubjectName(newName);
     if (!name) return;
     if (findSameName(subjects, name)) {

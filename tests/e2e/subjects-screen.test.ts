@@ -77,10 +77,18 @@ describe("subjects screen", () => {
     await page.getByPlaceholder("Add a new subject...").press("Enter");
     await row(page, "P".repeat(60)).waitFor();
 
+    // A double press while the first add is still on its way adds the subject once.
+    await page.getByPlaceholder("Add a new subject...").fill("Chem");
+    await page.getByRole("button", { name: "Add Subject" }).dblclick();
+    await row(page, "Chem").waitFor();
+    await expect.poll(() => page.getByPlaceholder("Add a new subject...").inputValue()).toBe("");
+
     expect(await subjectsOf(user)).toEqual([
       { name: "Math", color: "#6366f1" },
       { name: "P".repeat(60), color: "#0ea5e9" },
+      { name: "Chem", color: "#0ea5e9" },
     ]);
+    expect(await row(page, "Chem").count()).toBe(1);
     await close();
   });
 
