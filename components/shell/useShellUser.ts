@@ -36,7 +36,8 @@ const SIGNED_OUT: Omit<ShellUser, "ready"> = { signedIn: false, userId: null, di
 
 /**
  * `pathname` is the current route: on every route change a signed-in bar re-reads the stored
- * resolved effect, which screens such as the dashboard rewrite when they work the effect out.
+ * resolved effect, which screens such as the dashboard rewrite when they work the effect out, and a
+ * shell that could not reach the backend at start tries again to follow the auth-state events.
  */
 export function useShellUser(pathname?: string) {
   const [state, setState] = useState<ShellUser>({ ready: false, ...SIGNED_OUT });
@@ -93,27 +94,41 @@ export function useShellUser(pathname?: string) {
     [loadProfile],
   );
 
+  // Set while the shell is mounted: follows the auth-state events unless it already does.
+  const connect = useRef<(() => void) | null>(null);
+
   useEffect(() => {
     let alive = true;
     let unsubscribe: (() => void) | null = null;
-    void getCurrentUser().then((user) => {
-      if (alive) applyUser(user);
-    });
-    getSupabase()
-      .then((supabase) => {
-        if (!alive) return;
-        const { data } = supabase.auth.onAuthStateChange((event, session) => {
-          if (event === "INITIAL_SESSION") return; // the start above covers it
-          // Leave the auth callback before calling the backend again.
-          setTimeout(() => {
-            if (alive) applyUser(session?.user ?? null);
-          }, 0);
-        });
-        unsubscribe = () => data.subscription.unsubscribe();
-      })
-      .catch(() => {
-        // no backend: the app behaves as signed out
+    let connecting = false;
+    const start = () => {
+      if (connecting || unsubscribe) return;
+      connecting = true;
+      void getCurrentUser().then((user) => {
+        if (alive) applyUser(user);
       });
+      getSupabase()
+        .then((supabase) => {
+          if (!alive) return;
+          const { data } = supabase.auth.onAuthStateChange((event, session) => {
+            if (event === "INITIAL_SESSION") return; // the start above covers it
+            // Leave the auth callback before calling the backend again.
+            setTimeout(() => {
+              if (alive) applyUser(session?.user ?? null);
+            }, 0);
+          });
+          unsubscribe = () => data.subscription.unsubscribe();
+        })
+        .catch(() => {
+          // No backend: the app behaves as signed out, and the next route change tries again, so
+          // that a sign-in made once the backend is back shows in the bar.
+        })
+        .finally(() => {
+          connecting = false;
+        });
+    };
+    start();
+    connect.current = start;
 
     const onAvatar = (e: Event) => {
       const url = (e as CustomEvent<{ avatarUrl?: string | null }>).detail?.avatarUrl;
@@ -127,6 +142,7 @@ export function useShellUser(pathname?: string) {
     window.addEventListener("profile-effect-updated", onEffect);
     return () => {
       alive = false;
+      connect.current = null;
       generation.current++;
       unsubscribe?.();
       window.removeEventListener("profile-avatar-updated", onAvatar);
@@ -135,6 +151,7 @@ export function useShellUser(pathname?: string) {
   }, [applyUser]);
 
   useEffect(() => {
+    connect.current?.();
     setState((s) => {
       if (!s.signedIn) return s;
       const effectId = storedEffectId();

@@ -82,6 +82,24 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
+  it("a bar started while the backend was out of reach shows a later sign-in", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    let down = true;
+    await context.route(/\/config\.json$/, (route) => (down ? route.abort() : route.continue()));
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/privacy`);
+    await page.getByRole("link", { name: "Login" }).waitFor();
+    down = false;
+    await page.getByRole("link", { name: "Login" }).click();
+    await page.waitForURL(/\/login/);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByRole("button", { name: "Sign Out" }).waitFor();
+    await context.close();
+  });
+
   it("the signed-in bars fit on one line from phone to desktop widths", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
