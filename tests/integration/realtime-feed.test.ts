@@ -108,6 +108,15 @@ describe("postgres_changes over /realtime/v1/websocket", () => {
     expect(byIds.changes.map((c) => c.new.id).sort()).toEqual([ids[0], ids[2]].sort());
   });
 
+  it("follows every published table of the schema with table *", async () => {
+    const a = await userToken(service);
+    const s = await sub(service, a.token, [{ event: "INSERT", table: "*" }]);
+    const id = await addNote(a.userId, "anywhere");
+    await sql("insert into shares (note_id, user_id) values ($1, $2)", [id, a.userId]);
+    await s.next((c) => c.table === "shares");
+    expect(s.changes.map((c) => c.table)).toEqual(["notes", "shares"]);
+  });
+
   it("sees changes made inside database functions, and rows too large for one notification", async () => {
     const a = await userToken(service);
     const s = await sub(service, a.token, [{ event: "*", table: "notes" }]);
