@@ -2,6 +2,7 @@
 
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
+import { CompleteTaskButton } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { formatTimerFace, sessionInProgress } from "@/lib/timer/state";
 
@@ -31,6 +32,12 @@ export function FocusFace({ timer }: { timer: TimerController }) {
             onSelect={actions.selectSubject}
           />
         </div>
+      )}
+      {timer.tasks.current && (
+        <span className="inline-flex max-w-full items-center gap-3 rounded-full border border-zinc-800 bg-zinc-900 px-4 py-1.5 text-sm" data-testid="focus-task">
+          <CompleteTaskButton onClick={() => timer.tasks.actions.toggle(timer.tasks.current!.id)} />
+          <span className="truncate">{timer.tasks.current.text}</span>
+        </span>
       )}
       <p className="font-mono text-7xl font-bold tabular-nums sm:text-9xl" data-testid="focus-display">
         {formatTimerFace(state.elapsedSeconds, "stopwatch")}

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
+import { TaskPanel } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { displaySeconds, formatTimerFace, isBreak, PRESET_LABELS, progressPercent, sessionInProgress } from "@/lib/timer/state";
 import type { TimerPreset } from "@/lib/timer/types";
@@ -181,10 +182,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
               onSelect={actions.selectSubject}
             />
           </div>
-          <div className="flex flex-col gap-2">
-            <div className="text-xs font-semibold uppercase tracking-wide text-zinc-400">Current Task</div>
-            <p className="rounded-xl border border-dashed border-zinc-800 px-4 py-3 text-sm text-zinc-500">No current task</p>
-          </div>
+          <TaskPanel tasks={timer.tasks} signedIn={signedIn} />
         </section>
       )}
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useRouter } from "next/navigation";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useTimerTasks } from "./useTimerTasks";
 import { loadTimerSubjects, saveStudySession, setLiveStatus, SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "@/lib/backend/sessions";
 import { playCompletionChime } from "@/lib/platform/audio";
 import {
@@ -71,6 +72,7 @@ export function useTimerController() {
   const router = useRouter();
   const { toast, checkNewAchievements } = useNotifications();
   const [state, setState] = useState<TimerState>(initialTimerState);
+  const tasks = useTimerTasks((task) => toast.success("Task completed!", task.text));
   const stateRef = useRef(state);
   const [restored, setRestored] = useState(false);
   const [subjects, setSubjects] = useState<string[]>([]);
@@ -187,6 +189,7 @@ export function useTimerController() {
         removeTimerRecord();
       }
     }
+    tasks.restoreLocal();
     baselineRef.current = readBaseline(now);
     setRestored(true);
     pingExtension();
@@ -198,6 +201,7 @@ export function useTimerController() {
       setUserId(user?.id ?? null);
       setSignedIn(!!user);
       setUserChecked(true);
+      if (user) void tasks.reconcileTaskList(user.id);
       if (!user) {
         const pick = pickTimerSubjects(GUEST_SUBJECTS, savedSubject, hadRun, FALLBACK_SUBJECT_LABEL);
         setSubjects(pick.subjects);
@@ -344,7 +348,7 @@ export function useTimerController() {
         const before = stateRef.current;
         const subject = cleanLine(before.selectedSubject, 80);
         const color = colorOf(before.selectedSubject);
-        const task = currentTaskText();
+        const task = currentTaskText(tasks.listRef.current);
         const note = task ? cleanText(task, 500) || null : null;
         update(completePhaseState);
         playCompletionChime();
@@ -513,7 +517,7 @@ export function useTimerController() {
         return;
       }
       const subject = cleanLine(stopped.selectedSubject, 80);
-      const task = currentTaskText();
+      const task = currentTaskText(tasks.listRef.current);
       const note = task ? cleanText(task, 500) || null : null;
       const error = await saveStudySession({ user_id: user.id, subject, duration: seconds, note });
       if (error) {
@@ -594,6 +598,7 @@ export function useTimerController() {
 
   return {
     state,
+    tasks,
     restored,
     subjects,
     subjectColors,

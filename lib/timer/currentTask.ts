@@ -1,5 +1,6 @@
-// The current task of the timer's task list, saved as the session's note. The task list itself is
-// built by the timer-tasks work; until it exists there is no current task.
-export function currentTaskText(): string | null {
-  return null;
+// The current task of the timer's task list, saved as the session's note.
+import { currentTask, type TimerTaskList } from "./tasks";
+
+export function currentTaskText(list: Pick<TimerTaskList, "tasks" | "activeTaskId">): string | null {
+  return currentTask(list)?.text ?? null;
 }

@@ -1,0 +1,148 @@
+"use client";
+
+import { useEffect, useRef, useState } from "react";
+import type { TimerTasks } from "./useTimerTasks";
+import { TASK_TEXT_LIMIT, taskCounts, taskHeaderTag } from "@/lib/timer/tasks";
+
+/** The round button that marks the current task done. */
+export function CompleteTaskButton({ onClick }: { onClick(): void }) {
+  return (
+    <button
+      type="button"
+      aria-label="Complete current task"
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      className="h-5 w-5 shrink-0 rounded-full border-2 border-zinc-500 hover:border-emerald-400 hover:bg-emerald-500/20"
+    />
+  );
+}
+
+const SYNC_TEXT = { idle: "Synced", syncing: "Syncing...", synced: "Synced", error: "Sync error" } as const;
+
+/** The "Current Task" half: the current task, and on a press the whole to-do list. */
+export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: boolean }) {
+  const { list, current, open, status, actions } = tasks;
+  const [entry, setEntry] = useState("");
+  const entryRef = useRef<HTMLInputElement>(null);
+  const counts = taskCounts(list.tasks);
+  const toggleOpen = () => actions.setOpen(!open);
+
+  // Opening an empty list puts the cursor in the entry.
+  useEffect(() => {
+    if (open && list.tasks.length === 0) entryRef.current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const add = () => {
+    if (actions.add(entry)) setEntry("");
+    entryRef.current?.focus();
+  };
+
+  return (
+    <div className="flex flex-col gap-2">
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        onClick={toggleOpen}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            toggleOpen();
+          }
+        }}
+        className="flex cursor-pointer items-center justify-between text-xs font-semibold uppercase tracking-wide text-zinc-400"
+      >
+        <span>Current Task</span>
+        <span className="normal-case text-zinc-500">{taskHeaderTag(list.tasks)}</span>
+      </div>
+      <div onClick={toggleOpen} className="flex cursor-pointer items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/60 px-4 py-3 text-sm" data-testid="current-task">
+        {current ? (
+          <>
+            <CompleteTaskButton onClick={() => actions.toggle(current.id)} />
+            <span className="flex-1 truncate">{current.text}</span>
+            {counts.open > 1 && <span className="text-xs text-zinc-400">+{counts.open - 1}</span>}
+          </>
+        ) : counts.total > 0 ? (
+          <span className="text-zinc-400">All tasks completed</span>
+        ) : (
+          <span className="text-zinc-500">Add a task...</span>
+        )}
+      </div>
+
+      {open && (
+        <div className="flex flex-col gap-3 rounded-xl border border-zinc-800 bg-zinc-950/60 p-3">
+          <form
+            className="flex gap-2"
+            onSubmit={(e) => {
+              e.preventDefault();
+              add();
+            }}
+          >
+            <input
+              ref={entryRef}
+              aria-label="New task"
+              placeholder="Add a task to your to-do list..."
+              maxLength={TASK_TEXT_LIMIT}
+              value={entry}
+              onChange={(e) => setEntry(e.target.value)}
+              className="min-w-0 flex-1 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm"
+            />
+            <button type="submit" disabled={entry.trim() === ""} className="rounded-lg bg-emerald-500 px-3 py-2 text-sm font-semibold text-zinc-950 disabled:opacity-40">
+              Add
+            </button>
+          </form>
+          {list.tasks.length === 0 ? (
+            <p className="text-xs text-zinc-500">Add tasks above — only the one you&apos;re working on will show while the timer runs.</p>
+          ) : (
+            <ul className="flex max-h-64 flex-col gap-1 overflow-y-auto">
+              {list.tasks.map((t) => (
+                <li key={t.id} className="flex items-center gap-2 rounded-lg px-2 py-1.5 text-sm hover:bg-zinc-900">
+                  <input
+                    type="checkbox"
+                    checked={t.done}
+                    aria-label={`Mark "${t.text}" ${t.done ? "incomplete" : "complete"}`}
+                    onChange={() => actions.toggle(t.id)}
+                    className="h-4 w-4 accent-emerald-500"
+                  />
+                  <button type="button" onClick={() => actions.focus(t.id)} className={`flex-1 truncate text-left ${t.done ? "text-zinc-500 line-through" : ""}`}>
+                    {t.text}
+                  </button>
+                  {current?.id === t.id ? (
+                    <span className="text-xs text-emerald-300">Working on</span>
+                  ) : (
+                    !t.done && (
+                      <button type="button" onClick={() => actions.focus(t.id)} className="rounded border border-zinc-700 px-2 py-0.5 text-xs hover:bg-zinc-800">
+                        Focus
+                      </button>
+                    )
+                  )}
+                  <button type="button" aria-label={`Delete task "${t.text}"`} onClick={() => actions.remove(t.id)} className="px-1 text-zinc-500 hover:text-rose-300">
+                    ✕
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          <div className="flex flex-wrap items-center gap-3 text-xs text-zinc-400">
+            <span>
+              {counts.done}/{counts.total} done
+            </span>
+            <span>{signedIn ? SYNC_TEXT[status] : "Local only"}</span>
+            <span className="flex-1" />
+            {counts.done > 0 && (
+              <button type="button" onClick={actions.clearDone} className="hover:text-zinc-100">
+                Clear done
+              </button>
+            )}
+            <button type="button" onClick={() => actions.setOpen(false)} className="hover:text-zinc-100">
+              Hide list
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

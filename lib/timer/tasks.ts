@@ -1,0 +1,148 @@
+// The timer's to-do list: its records, the pure changes the screen makes to it, the per-user local
+// key, and the choice between the device's list and the account's list at screen start.
+import { readLocal, removeLocal, writeLocal } from "@/lib/platform/storage";
+
+export interface TimerTask {
+  id: string;
+  text: string;
+  done: boolean;
+}
+
+export interface TimerTaskList {
+  tasks: TimerTask[];
+  activeTaskId: string | null;
+  /** Epoch ms of the last change; 0 for never. */
+  updatedAt: number;
+}
+
+export const TASK_TEXT_LIMIT = 140;
+export const TASK_LIMIT = 80;
+export const GUEST_TASKS_KEY = "studyTimerTasks";
+export const taskKeyFor = (userId: string | null): string => (userId ? `${GUEST_TASKS_KEY}_${userId}` : GUEST_TASKS_KEY);
+
+export const EMPTY_TASK_LIST: TimerTaskList = { tasks: [], activeTaskId: null, updatedAt: 0 };
+
+/** Tasks read from storage or the account: sound entries only, texts cut, the first 80. */
+export function cleanTasks(value: unknown): TimerTask[] {
+  if (!Array.isArray(value)) return [];
+  const out: TimerTask[] = [];
+  for (const v of value) {
+    if (!v || typeof v !== "object") continue;
+    const t = v as Record<string, unknown>;
+    if (typeof t.id !== "string" || typeof t.text !== "string" || typeof t.done !== "boolean") continue;
+    out.push({ id: t.id, text: t.text.slice(0, TASK_TEXT_LIMIT), done: t.done });
+    if (out.length === TASK_LIMIT) break;
+  }
+  return out;
+}
+
+/** The active open task, else the first open task, else none. */
+export function currentTask(list: Pick<TimerTaskList, "tasks" | "activeTaskId">): TimerTask | null {
+  const open = list.tasks.filter((t) => !t.done);
+  return open.find((t) => t.id === list.activeTaskId) ?? open[0] ?? null;
+}
+
+export function taskCounts(tasks: readonly TimerTask[]): { open: number; done: number; total: number } {
+  const open = tasks.filter((t) => !t.done).length;
+  return { open, done: tasks.length - open, total: tasks.length };
+}
+
+export const newTaskId = (now: number): string => `${now}_${Math.random().toString(36).slice(2, 7).padEnd(5, "0")}`;
+
+/** Appends a task (nothing for a blank entry); the current task stays current. */
+export function addTask(list: TimerTaskList, entry: string, id: string): Omit<TimerTaskList, "updatedAt"> | null {
+  const text = entry.trim().slice(0, TASK_TEXT_LIMIT);
+  if (!text) return null;
+  const current = currentTask(list);
+  const tasks = [...list.tasks, { id, text, done: false }].slice(-TASK_LIMIT);
+  return { tasks, activeTaskId: current ? current.id : id };
+}
+
+export function toggleTask(list: TimerTaskList, id: string): Omit<TimerTaskList, "updatedAt"> {
+  return { tasks: list.tasks.map((t) => (t.id === id ? { ...t, done: !t.done } : t)), activeTaskId: list.activeTaskId };
+}
+
+/** Focusing a task reopens it when done and makes it the active one. */
+export function focusTask(list: TimerTaskList, id: string): Omit<TimerTaskList, "updatedAt"> {
+  return { tasks: list.tasks.map((t) => (t.id === id ? { ...t, done: false } : t)), activeTaskId: id };
+}
+
+export function deleteTask(list: TimerTaskList, id: string): Omit<TimerTaskList, "updatedAt"> {
+  return { tasks: list.tasks.filter((t) => t.id !== id), activeTaskId: list.activeTaskId === id ? null : list.activeTaskId };
+}
+
+export function clearDoneTasks(list: TimerTaskList): Omit<TimerTaskList, "updatedAt"> {
+  return { tasks: list.tasks.filter((t) => !t.done), activeTaskId: list.activeTaskId };
+}
+
+export interface StoredTaskList extends TimerTaskList {
+  /** The stored value held a list of tasks. */
+  hasStoredData: boolean;
+}
+
+/** A stored or account value read as a list. */
+export function taskListFrom(raw: unknown): StoredTaskList {
+  const r = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return {
+    tasks: cleanTasks(r.tasks),
+    activeTaskId: typeof r.activeTaskId === "string" ? r.activeTaskId : null,
+    updatedAt: typeof r.updatedAt === "number" && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
+    hasStoredData: Array.isArray(r.tasks),
+  };
+}
+
+/**
+ * The user's stored list; without one, the guest list of this device (which so carries over to the
+ * first sign-in). A value that does not parse reads as empty and its key is removed.
+ */
+export function readTaskList(userId: string | null): StoredTaskList {
+  let key = taskKeyFor(userId);
+  let text = readLocal(key);
+  if (text === null && userId) {
+    key = GUEST_TASKS_KEY;
+    text = readLocal(key);
+  }
+  if (text === null) return { ...EMPTY_TASK_LIST, hasStoredData: false };
+  try {
+    return taskListFrom(JSON.parse(text));
+  } catch {
+    removeLocal(taskKeyFor(userId));
+    return { ...EMPTY_TASK_LIST, hasStoredData: false };
+  }
+}
+
+export function writeTaskList(userId: string | null, list: TimerTaskList): void {
+  writeLocal(taskKeyFor(userId), JSON.stringify({ tasks: list.tasks, activeTaskId: list.activeTaskId, updatedAt: list.updatedAt }));
+}
+
+/** The account's list from its metadata, or null when the account holds none. */
+export function cloudTaskList(metadata: unknown): TimerTaskList | null {
+  const m = metadata && typeof metadata === "object" ? (metadata as Record<string, unknown>) : {};
+  if (!Array.isArray(m.timer_tasks)) return null;
+  return {
+    tasks: cleanTasks(m.timer_tasks),
+    activeTaskId: typeof m.timer_active_task_id === "string" ? m.timer_active_task_id : null,
+    updatedAt: typeof m.timer_tasks_updated_at === "number" && Number.isFinite(m.timer_tasks_updated_at) ? m.timer_tasks_updated_at : 0,
+  };
+}
+
+export type Reconciled = { list: TimerTaskList; sync: boolean };
+
+/** Which list a signed-in screen start keeps: the account's when not older, else a device list worth sending. */
+export function reconcileLists(local: StoredTaskList, cloud: TimerTaskList | null, now: number): Reconciled {
+  if (cloud && (!local.hasStoredData || cloud.updatedAt >= local.updatedAt)) {
+    return { list: { ...cloud, updatedAt: cloud.updatedAt || now }, sync: false };
+  }
+  if (local.hasStoredData && (local.tasks.length > 0 || local.updatedAt > (cloud?.updatedAt ?? 0))) {
+    return { list: { tasks: local.tasks, activeTaskId: local.activeTaskId, updatedAt: local.updatedAt || now }, sync: true };
+  }
+  return { list: { ...EMPTY_TASK_LIST }, sync: false };
+}
+
+/** The right-hand word of the "Current Task" header. */
+export function taskHeaderTag(tasks: readonly TimerTask[]): string {
+  const { open, total } = taskCounts(tasks);
+  if (total === 0) return "To-do";
+  if (open === 0) return "All done";
+  return `${open} left`;
+}

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  addTask,
+  cleanTasks,
+  cloudTaskList,
+  currentTask,
+  deleteTask,
+  focusTask,
+  readTaskList,
+  reconcileLists,
+  taskHeaderTag,
+  toggleTask,
+  writeTaskList,
+  type TimerTask,
+  type TimerTaskList,
+} from "@/lib/timer/tasks";
+import { currentTaskText } from "@/lib/timer/currentTask";
+import { TaskSyncQueue, type TaskSyncStatus } from "@/lib/timer/taskSync";
+
+const store = new Map<string, string>();
+(globalThis as unknown as { window: unknown }).window = {
+  localStorage: {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, String(v)),
+    removeItem: (k: string) => void store.delete(k),
+  },
+};
+beforeEach(() => store.clear());
+
+const task = (id: string, done = false, text = `task ${id}`): TimerTask => ({ id, text, done });
+const list = (tasks: TimerTask[], activeTaskId: string | null = null, updatedAt = 1): TimerTaskList => ({ tasks, activeTaskId, updatedAt });
+
+describe("the task list", () => {
+  it("cleans what it reads: sound entries, texts cut to 140, at most 80", () => {
+    const many = Array.from({ length: 90 }, (_, i) => task(String(i)));
+    expect(cleanTasks(many)).toHaveLength(80);
+    expect(cleanTasks([{ id: "a", text: "x".repeat(200), done: false }, { id: 1, text: "n", done: false }, { id: "b", text: "t", done: "no" }, null])).toEqual([
+      { id: "a", text: "x".repeat(140), done: false },
+    ]);
+    expect(cleanTasks({ tasks: [] })).toEqual([]);
+  });
+
+  it.each([
+    ["the active open task", list([task("a"), task("b")], "b"), "b"],
+    ["the first open task when the active one is done", list([task("a", true), task("b"), task("c")], "a"), "b"],
+    ["the first open task when none is active", list([task("a", true), task("b")]), "b"],
+    ["none when all are done", list([task("a", true)], "a"), null],
+  ])("current task: %s", (_name, l, id) => {
+    expect(currentTask(l)?.id ?? null).toBe(id);
+    expect(currentTaskText(l)).toBe(id ? `task ${id}` : null);
+  });
+
+  it("adds trimmed, cut texts, keeps the current task current and drops the oldest past 80", () => {
+    expect(addTask(list([]), "   ", "n")).toBeNull();
+    expect(addTask(list([]), "  Read chapter 3 ", "n")).toEqual({ tasks: [task("n", false, "Read chapter 3")], activeTaskId: "n" });
+    expect(addTask(list([task("a")], null), "x".repeat(200), "n")!.tasks[1].text).toHaveLength(140);
+    expect(addTask(list([task("a", true), task("b")], "a"), "new", "n")!.activeTaskId).toBe("b");
+    const full = list(Array.from({ length: 80 }, (_, i) => task(String(i))), "5");
+    const added = addTask(full, "81st", "n")!;
+    expect([added.tasks.length, added.tasks[0].id, added.tasks[79].id]).toEqual([80, "1", "n"]);
+  });
+
+  it("completing the current task moves on without touching the active id; deleting the active one clears it", () => {
+    const l = list([task("a"), task("b")], "a");
+    const done = toggleTask(l, "a");
+    expect(done.activeTaskId).toBe("a");
+    expect(currentTask(done)?.id).toBe("b");
+    expect(deleteTask(l, "a")).toEqual({ tasks: [task("b")], activeTaskId: null });
+    expect(focusTask(list([task("a", true), task("b")], "b"), "a")).toEqual({ tasks: [task("a"), task("b")], activeTaskId: "a" });
+  });
+
+  it.each([
+    [[], "To-do"],
+    [[task("a", true)], "All done"],
+    [[task("a", true), task("b"), task("c")], "2 left"],
+  ])("header tag of %j is %s", (tasks, tag) => {
+    expect(taskHeaderTag(tasks)).toBe(tag);
+  });
+});
+
+describe("the stored list", () => {
+  it("reads the user's key, else the device's guest list, and removes a damaged value", () => {
+    writeTaskList(null, list([task("g")], "g", 5));
+    expect(readTaskList("u1")).toMatchObject({ tasks: [task("g")], activeTaskId: "g", updatedAt: 5, hasStoredData: true });
+    writeTaskList("u1", list([task("u")], null, 7));
+    expect(readTaskList("u1").tasks).toEqual([task("u")]);
+    expect(JSON.parse(store.get("studyTimerTasks_u1")!)).toEqual({ tasks: [task("u")], activeTaskId: null, updatedAt: 7 });
+    store.set("studyTimerTasks_u1", "{broken");
+    expect(readTaskList("u1")).toEqual({ tasks: [], activeTaskId: null, updatedAt: 0, hasStoredData: false });
+    expect(store.has("studyTimerTasks_u1")).toBe(false);
+    expect(readTaskList("u2").tasks).toEqual([task("g")]);
+  });
+
+  const local = (tasks: TimerTask[], updatedAt: number, hasStoredData = true) => ({ tasks, activeTaskId: null, updatedAt, hasStoredData });
+  const cloud = (tasks: TimerTask[], updatedAt: number) => cloudTaskList({ timer_tasks: tasks, timer_active_task_id: null, timer_tasks_updated_at: updatedAt });
+  it.each([
+    ["the account's list when not older", local([task("l")], 10), cloud([task("c")], 10), "c", false],
+    ["the account's list when nothing is stored here", local([], 0, false), cloud([task("c")], 1), "c", false],
+    ["a newer device list, sent to the account", local([task("l")], 20), cloud([task("c")], 10), "l", true],
+    ["a guest list when the account holds none, sent", local([task("g")], 5), null, "g", true],
+    ["an emptied device list that is newer, sent", local([], 20), cloud([task("c")], 10), null, true],
+    ["nothing anywhere", local([], 0, false), null, null, false],
+  ])("keeps %s", (_name, l, c, first, sync) => {
+    const r = reconcileLists(l, c, 99);
+    expect([r.list.tasks[0]?.id ?? null, r.sync]).toEqual([first, sync]);
+  });
+
+  it("an account value of 0 is taken as now; metadata without a list is no list", () => {
+    expect(reconcileLists(local([], 0, false), cloud([task("c")], 0), 99).list.updatedAt).toBe(99);
+    expect(cloudTaskList({ timer_tasks: "x" })).toBeNull();
+  });
+});
+
+describe("sending the list to the account", () => {
+  it("ten quick changes during a send cause one further send, with the last list", async () => {
+    const sent: number[] = [];
+    const statuses: TaskSyncStatus[] = [];
+    let release!: () => void;
+    const q = new TaskSyncQueue({
+      userId: () => "u1",
+      send: (_u, l) => {
+        sent.push(l.updatedAt);
+        return sent.length === 1 ? new Promise((r) => (release = () => r(null))) : Promise.resolve(null);
+      },
+      onStatus: (s) => statuses.push(s),
+    });
+    q.queue(list([], null, 0));
+    for (let i = 1; i <= 10; i++) q.queue(list([], null, i));
+    expect(q.busy).toBe(true);
+    release();
+    await vi.waitFor(() => expect(q.busy).toBe(false));
+    expect(sent).toEqual([0, 10]);
+    expect(statuses).toEqual(["syncing", "synced"]);
+  });
+
+  it("an error ends the loop with the status error; the next change tries again; no user sends nothing", async () => {
+    let user: string | null = "u1";
+    let fail = true;
+    const statuses: TaskSyncStatus[] = [];
+    const send = vi.fn(async () => (fail ? "network down" : null));
+    const q = new TaskSyncQueue({ userId: () => user, send, onStatus: (s) => statuses.push(s) });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    q.queue(list([], null, 1));
+    await vi.waitFor(() => expect(statuses).toEqual(["syncing", "error"]));
+    fail = false;
+    q.queue(list([], null, 2));
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe("synced"));
+    user = null;
+    q.queue(list([], null, 3));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(q.busy).toBe(false);
+  });
+});
