@@ -34,14 +34,21 @@ export function AppShell({ children }: { children: ReactNode }) {
     return () => window.removeEventListener(OPEN_FEEDBACK_EVENT, onFeedback);
   }, []);
 
-  // A press anywhere outside the top bar closes the panel.
+  // A press anywhere outside the top bar, or the Escape key, closes the panel.
   useEffect(() => {
     if (!notificationsOpen) return;
     const onPress = (e: MouseEvent) => {
       if (barRef.current && e.target instanceof Node && !barRef.current.contains(e.target)) setNotificationsOpen(false);
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setNotificationsOpen(false);
+    };
     document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("mousedown", onPress);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [notificationsOpen]);
 
   useEffect(() => {

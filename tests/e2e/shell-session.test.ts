@@ -43,7 +43,7 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
-  it("shows an empty feed in the bell panel and closes it on a press outside the bar", async () => {
+  it("shows an empty feed in the bell panel and closes it on a press outside the bar or Escape", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
     const page = await context.newPage();
@@ -53,6 +53,10 @@ describe("signed-in shell", () => {
     await page.getByText("No notifications right now.").waitFor();
     expect(await page.getByRole("button", { name: "Clear" }).count()).toBe(0);
     await page.mouse.click(640, 600);
+    await page.getByText("No notifications right now.").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.getByText("No notifications right now.").waitFor();
+    await page.keyboard.press("Escape");
     await page.getByText("No notifications right now.").waitFor({ state: "detached" });
     await context.close();
   });
