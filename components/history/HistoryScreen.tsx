@@ -158,7 +158,13 @@ export function HistoryScreen() {
       window.alert("Subject cannot be empty.");
       return;
     }
-    const result = await updateHistorySession(await getSupabase(), id, subject, note);
+    const client = await getSupabase().catch((err: unknown) => {
+      console.error("Edit error:", err);
+      window.alert(`Could not update session: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    });
+    if (!client) return;
+    const result = await updateHistorySession(client, id, subject, note);
     if (!result.ok) {
       window.alert(
         result.refused
@@ -173,7 +179,13 @@ export function HistoryScreen() {
 
   const removeSession = async (session: HistorySession) => {
     if (!window.confirm("Are you sure you want to delete this study session?")) return;
-    const result = await deleteHistorySession(await getSupabase(), session.id);
+    const client = await getSupabase().catch((err: unknown) => {
+      console.error("Delete error:", err);
+      window.alert("Could not delete the session.");
+      return null;
+    });
+    if (!client) return;
+    const result = await deleteHistorySession(client, session.id);
     if (!result.ok) {
       window.alert(
         result.refused
