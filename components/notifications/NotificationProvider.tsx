@@ -315,6 +315,24 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     dropChannel();
   }, [dropChannel]);
 
+  // Another window of the app changed this user's stored feed (an entry added, read or cleared
+  // there): show its list, so this window's next write does not drop what that one added.
+  useEffect(() => {
+    const onStorage = (e: StorageEvent) => {
+      const id = userIdRef.current;
+      if (!id || e.key !== feedStorageKey(id)) return;
+      let stored: unknown = null;
+      try {
+        stored = e.newValue == null ? null : JSON.parse(e.newValue);
+      } catch {
+        return;
+      }
+      setFeed(parseStoredFeed(stored));
+    };
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  }, []);
+
   // The centre follows the signed-in user for its whole life.
   useEffect(() => {
     alive.current = true;
