@@ -3,7 +3,8 @@
 import { formatClock } from "@/lib/stats";
 import { HISTORY_RANGES, type HistoryRange } from "@/lib/history";
 
-const ALL = "__all__";
+// Stored subject names are cleaned of "<" and ">", so this value can never be a subject.
+const ALL = "<all>";
 const select = "min-w-0 max-w-full rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none focus:border-emerald-500";
 
 export function HistoryFilters({
