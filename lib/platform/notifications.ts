@@ -62,7 +62,16 @@ function browserFacility(): BrowserNotificationFacility | null {
     permission: () => N.permission,
     requestPermission: () => N.requestPermission(),
     show: (title, options) => {
-      new N(title, options);
+      const notice = new N(title, options);
+      // Clicking the notice brings the app's window forward.
+      notice.onclick = () => {
+        try {
+          window.focus();
+          notice.close();
+        } catch {
+          // ignored
+        }
+      };
     },
   };
 }

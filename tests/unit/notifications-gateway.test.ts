@@ -264,6 +264,32 @@ describe("in a browser", () => {
     expect(phone.calls).toEqual([]);
   });
 
+  it("the browser's own notice brings the window forward when clicked", async () => {
+    const made: { title: string; options: unknown; onclick: (() => void) | null; close: ReturnType<typeof vi.fn> }[] = [];
+    class FakeNotification {
+      static permission = "granted";
+      onclick: (() => void) | null = null;
+      close = vi.fn();
+      constructor(
+        public title: string,
+        public options: unknown,
+      ) {
+        made.push(this);
+      }
+    }
+    const focus = vi.fn();
+    vi.stubGlobal("window", { Notification: FakeNotification, focus });
+    try {
+      await showInstantNotification("Break Complete — Time to Study", "Back to it");
+      expect(made.map((n) => [n.title, n.options])).toEqual([["Break Complete — Time to Study", { body: "Back to it", icon: "/icon.svg" }]]);
+      made[0].onclick?.();
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(made[0].close).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("without a notification facility is unsupported and silent", async () => {
     setNotificationFacilitiesForTests({ browser: null });
     expect(await getNotificationPermission()).toBe("unsupported");
