@@ -76,7 +76,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           {signedIn ? (
             <>
               <NotificationBell open={notificationsOpen} onOpenChange={onNotificationsOpenChange} />
-              <Link href="/settings" title="Settings" className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
+              <Link href="/settings" title={user.displayName} className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={26} />
                 {/* Between tablet and desktop widths the avatar stands alone so the bar fits on one line. */}
                 <span className="sr-only lg:not-sr-only">Settings</span>
@@ -84,7 +84,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
               <button type="button" onClick={onSignOut} className="hidden rounded-lg px-2 py-1.5 text-sm whitespace-nowrap text-zinc-400 hover:bg-zinc-900 hover:text-white md:block lg:px-3">
                 Sign Out
               </button>
-              <Link href="/settings" aria-label="Account Settings" className="ml-1 md:hidden">
+              <Link href="/settings" aria-label="Account Settings" title={user.displayName} className="ml-1 md:hidden">
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={30} />
               </Link>
             </>

@@ -104,6 +104,31 @@ describe("signed-in shell", () => {
     await context.close();
   });
 
+  it.each([
+    ["the username", "named", false],
+    ["the e-mail without a profile", null, false],
+    ["the username when the backend lacks the avatar column", "named", true],
+  ])("the bar names the user by %s", async (_label, username, noAvatarColumn) => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const name = username ? `${username}_${user.userId.slice(0, 6)}` : null;
+    if (name) expect((await user.client.from("profiles").insert({ user_id: user.userId, username: name })).error).toBeNull();
+    const context = await openContext(browser);
+    let refused = 0;
+    if (noAvatarColumn) {
+      await context.route(/\/rest\/v1\/profiles\?/, (route) => {
+        if (new URL(route.request().url()).searchParams.get("select") !== "username,avatar_url") return route.continue();
+        refused++;
+        return route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ code: "42703", message: "column profiles.avatar_url does not exist" }) });
+      });
+    }
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    const settings = page.getByRole("link", { name: "Settings", exact: true });
+    await expect.poll(() => settings.getAttribute("title")).toBe(name ?? user.email);
+    expect(refused > 0).toBe(noAvatarColumn);
+    await context.close();
+  });
+
   it("the signed-in bars fit on one line from phone to desktop widths", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
