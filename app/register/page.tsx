@@ -10,6 +10,8 @@ import { useCooldown } from "@/components/shell/useCooldown";
 // A call that throws never reached the service (no client could be made, or no network).
 const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 
+const sentText = (email: string) => `We sent a confirmation link to ${email}. Verify your email before signing in.`;
+
 export default function RegisterPage() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -56,7 +58,7 @@ export default function RegisterPage() {
       setPendingEmail(address);
       startCooldown(RESEND_COOLDOWN_SECONDS);
       setStatusIsError(false);
-      setStatus(`We sent a confirmation link to ${address}. Verify your email before signing in.`);
+      setStatus(sentText(address));
       return;
     }
     setStatus("Account created! You can now sign in.");
@@ -134,7 +136,8 @@ export default function RegisterPage() {
           </button>
         </div>
       ) : null}
-      {status ? (
+      {/* Beneath the verification box the line only reports resends: the first text repeats the box. */}
+      {status && !(verificationSent && status === sentText(pendingEmail)) ? (
         <p role="status" data-error={statusIsError ? "true" : undefined} className={`mt-4 text-sm ${statusIsError ? "text-red-400" : "text-zinc-300"}`}>
           {status}
         </p>

@@ -27,6 +27,7 @@ describe("sign-up and sign-in", () => {
     await page.getByRole("button", { name: "Create Account" }).click();
     await page.getByText("Email verification required").waitFor();
     expect(await page.getByText(email.toLowerCase(), { exact: true }).count()).toBe(1);
+    expect(await page.getByText("We sent a confirmation link to", { exact: false }).count()).toBe(0);
     expect(await page.getByRole("button", { name: /Resend email \(\d+s\)/ }).isDisabled()).toBe(true);
 
     // Before confirming, signing in asks for the confirmation.
