@@ -20,7 +20,7 @@ import {
 const segment = (on: boolean) =>
   `rounded-md px-3 py-1.5 text-xs font-semibold transition ${on ? "bg-zinc-100 text-zinc-900" : "text-zinc-300 hover:bg-zinc-800"}`;
 const action =
-  "flex-1 rounded-lg px-3 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
+  "whitespace-nowrap rounded-lg px-3 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
 
 export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClose(): void; data: ShareCardData }) {
   const { toast } = useNotifications();
@@ -156,8 +156,9 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
           )}
         </div>
 
-        <div className="flex gap-2">
-          <button type="button" disabled={!ready} onClick={() => void share()} className={`${action} bg-emerald-600 text-white hover:bg-emerald-500`}>
+        {/* On a phone Share takes the first row, so no label has to break over two lines. */}
+        <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
+          <button type="button" disabled={!ready} onClick={() => void share()} className={`${action} col-span-2 bg-emerald-600 text-white hover:bg-emerald-500 sm:col-span-1`}>
             Share
           </button>
           <button type="button" disabled={!ready} onClick={download} className={`${action} border border-zinc-700 text-zinc-100 hover:bg-zinc-800`}>
