@@ -482,7 +482,13 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   return (
     <NotificationContext.Provider value={value}>
       {children}
-      {current?.status === "counting" ? <BreakAlarmPill alarm={current} clock={alarm.view.clock} onCancel={alarm.cancelBreakAlarm} /> : null}
+      {current?.status === "counting" ? (
+        <>
+          {/* Room under the page, so its last lines can scroll clear of the floating pill. */}
+          <div aria-hidden="true" className="h-16" />
+          <BreakAlarmPill alarm={current} clock={alarm.view.clock} onCancel={alarm.cancelBreakAlarm} />
+        </>
+      ) : null}
       {current?.status === "ringing" ? (
         <BreakAlarmDialog
           alarm={current}
