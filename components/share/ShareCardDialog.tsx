@@ -30,6 +30,7 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
   const [picture, setPicture] = useState("");
   const [busy, setBusy] = useState(false);
   const generation = useRef(0);
+  const pressedOnBackdrop = useRef(false);
   // Callers may hand over an equal record on every render; only a changed one redraws.
   const dataKey = JSON.stringify(data);
   const dataRef = useRef(data);
@@ -91,7 +92,18 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
   const ready = !!picture;
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm" onClick={onClose}>
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
+      onMouseDown={(e) => {
+        pressedOnBackdrop.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        // Only a tap that began and ended on the backdrop closes; a press that started inside
+        // (selecting text, say) and was released outside does not.
+        if (pressedOnBackdrop.current && e.target === e.currentTarget) onClose();
+        pressedOnBackdrop.current = false;
+      }}
+    >
       <div
         role="dialog"
         aria-modal="true"

@@ -80,6 +80,18 @@ describe("share card", () => {
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Share Card" }).click();
     await dialog.waitFor();
+    // A press inside that ends on the backdrop (selecting text, say) keeps it open; a tap outside closes it.
+    const heading = (await dialog.getByRole("heading", { name: "Share Study Card" }).boundingBox())!;
+    await page.mouse.move(heading.x + 5, heading.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(8, 8);
+    await page.mouse.up();
+    await dialog.getByRole("heading", { name: "Share Study Card" }).click();
+    expect(await dialog.count()).toBe(1);
+    await page.mouse.click(8, 8);
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Share Card" }).click();
+    await dialog.waitFor();
     await page.getByRole("button", { name: "Close Share Card modal" }).click();
     await dialog.waitFor({ state: "detached" });
     await context.close();
