@@ -83,6 +83,12 @@ describe("the break alarm", () => {
     const feedIds = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]").map((n: { id: string }) => n.id), `studyAppNotifications_${user.userId}`);
     expect(feedIds.filter((id: string) => id.startsWith("break-alarm-"))).toEqual([`break-alarm-${first.id}`]);
 
+    // Without a tap since the reload the browser holds the sound back: the dialog offers to play it.
+    const play = alarm.getByRole("button", { name: "Tap to play calm alarm sound" });
+    await play.waitFor();
+    await play.click();
+    await alarm.getByText("Calm alarm playing").waitFor();
+
     await alarm.getByRole("button", { name: "Snooze +5m" }).click();
     await pill.waitFor();
     const snoozed = await storedAlarm(page);
