@@ -31,9 +31,9 @@ async function openFeed(page: Page) {
   return page.getByRole("dialog", { name: "Notifications" });
 }
 
-async function must<T>(answer: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
+async function must<T>(answer: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
   const { data, error } = await answer;
-  if (error) throw new Error(error.message);
+  if (error || data === null) throw new Error(error?.message ?? "no rows came back");
   return data;
 }
 
