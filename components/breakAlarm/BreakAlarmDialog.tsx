@@ -19,7 +19,13 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
   useEffect(() => firstButton.current?.focus(), []);
 
   return (
-    <div className="fixed inset-0 z-[110] flex justify-center overflow-y-auto bg-black/80 p-4 backdrop-blur-sm">
+    <div
+      className="fixed inset-0 z-[110] flex justify-center overflow-y-auto bg-black/80 p-4 backdrop-blur-sm"
+      // A press on the backdrop keeps the focus in the dialog.
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) e.preventDefault();
+      }}
+    >
       <div
         role="alertdialog"
         aria-modal="true"
@@ -28,6 +34,19 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
         className="my-auto w-full max-w-sm rounded-2xl border border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
         onKeyDown={(e) => {
           if (e.key === "Escape") e.preventDefault();
+          // Tab goes round the dialog's own buttons, never to the screen behind it.
+          if (e.key !== "Tab") return;
+          const buttons = Array.from(e.currentTarget.querySelectorAll("button"));
+          if (buttons.length === 0) return;
+          const first = buttons[0];
+          const last = buttons[buttons.length - 1];
+          if (e.shiftKey && document.activeElement === first) {
+            e.preventDefault();
+            last.focus();
+          } else if (!e.shiftKey && document.activeElement === last) {
+            e.preventDefault();
+            first.focus();
+          }
         }}
       >
         <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-teal-500/15 text-3xl" aria-hidden="true">

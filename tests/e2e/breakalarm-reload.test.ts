@@ -76,6 +76,12 @@ describe("the break alarm", () => {
     // Escape leaves it up.
     await page.keyboard.press("Escape");
     expect(await alarm.count()).toBe(1);
+    // The keyboard stays inside the dialog, both ways round.
+    const focusInside = () => page.evaluate(() => !!document.activeElement?.closest("[role=alertdialog]"));
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(await focusInside()).toBe(true);
+    }
 
     // Still ringing after another reload, with a single feed entry for this alarm.
     await page.reload();
