@@ -1,0 +1,276 @@
+// Friendship, username, profile and session queries of the friends screen.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendError, Friendship } from "./types";
+import { isMissingTable } from "./types";
+import { SEARCH_LIMIT, searchPattern } from "@/lib/friends/username";
+
+type Answer<T> = { data: T; error: BackendError | null };
+
+function asError(err: unknown): BackendError {
+  if (err && typeof err === "object" && "message" in err) return err as BackendError;
+  return { message: String(err) };
+}
+
+export async function loadFriendships(db: SupabaseClient): Promise<Answer<Friendship[]>> {
+  try {
+    const { data, error } = await db
+      .from("friendships")
+      .select("id, requester_id, addressee_id, status, created_at")
+      .order("created_at", { ascending: false });
+    return { data: (data as Friendship[] | null) ?? [], error };
+  } catch (err) {
+    return { data: [], error: asError(err) };
+  }
+}
+
+/** The friendships table is not set up on this backend. */
+export function friendshipsMissing(error: BackendError | null): boolean {
+  return isMissingTable(error, "friendships");
+}
+
+export interface OwnProfileRow {
+  user_id: string;
+  username?: string | null;
+  avatar_url?: string | null;
+  daily_goal_minutes?: number | null;
+  studying_subject?: string | null;
+  studying_started_at?: string | null;
+  champion_quote?: string | null;
+  profile_effect?: string | null;
+}
+
+export interface OwnProfileAnswer {
+  profile: OwnProfileRow | null;
+  /** The profiles table lacks the columns the screen needs. */
+  lacksColumns: boolean;
+}
+
+const OWN_COLUMNS = [
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote, profile_effect",
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote",
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at",
+  "user_id, username, daily_goal_minutes, studying_subject, studying_started_at",
+  "user_id, username, daily_goal_minutes",
+];
+
+const lacksUsername = (e: BackendError) => (e.message ?? "").includes("username") || e.code === "42703";
+const namesNewerColumn = (e: BackendError) => ["profile_effect", "champion_quote", "avatar_url", "studying_"].some((c) => (e.message ?? "").includes(c));
+
+async function maybeOne<T>(db: SupabaseClient, table: string, columns: string, key: string, value: string): Promise<Answer<T | null>> {
+  try {
+    const { data, error } = await db.from(table).select(columns).eq(key, value).maybeSingle();
+    return { data: (data as T | null) ?? null, error };
+  } catch (err) {
+    return { data: null, error: asError(err) };
+  }
+}
+
+/** The signed-in user's profile, retried with fewer columns on an older schema. */
+export async function loadOwnProfile(db: SupabaseClient, userId: string): Promise<OwnProfileAnswer> {
+  const first = await maybeOne<OwnProfileRow>(db, "profiles", OWN_COLUMNS[0], "user_id", userId);
+  if (!first.error) return { profile: first.data, lacksColumns: false };
+  if (namesNewerColumn(first.error)) {
+    let last = first.error;
+    for (const columns of OWN_COLUMNS.slice(1)) {
+      const next = await maybeOne<OwnProfileRow>(db, "profiles", columns, "user_id", userId);
+      if (!next.error) return { profile: next.data, lacksColumns: false };
+      last = next.error;
+    }
+    return { profile: null, lacksColumns: lacksUsername(last) };
+  }
+  if (lacksUsername(first.error)) return { profile: null, lacksColumns: true };
+  console.error("Profile fetch error:", first.error);
+  return { profile: null, lacksColumns: false };
+}
+
+export type OtherProfileRow = OwnProfileRow;
+
+const OTHER_COLUMNS = [
+  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote, profile_effect",
+  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote",
+  "user_id, username, avatar_url, studying_subject, studying_started_at",
+  "user_id, username, studying_subject, studying_started_at",
+  "user_id, username",
+];
+
+/** Other users' profiles; each failure retries with a shorter column list, the last failure gives none. */
+export async function loadOtherProfiles(db: SupabaseClient, ids: readonly string[]): Promise<OtherProfileRow[]> {
+  if (ids.length === 0) return [];
+  let last: BackendError | null = null;
+  for (const columns of OTHER_COLUMNS) {
+    try {
+      const { data, error } = await db.from("profiles").select(columns).in("user_id", ids as string[]);
+      if (!error) return (data as unknown as OtherProfileRow[] | null) ?? [];
+      last = error;
+    } catch (err) {
+      last = asError(err);
+    }
+  }
+  console.error("Profile fetch error:", last);
+  return [];
+}
+
+export interface TrackedSession {
+  user_id: string;
+  subject: string;
+  duration: number;
+  created_at: string;
+}
+
+/** Every session of the tracked users, in one query; a failure gives none. */
+export async function loadTrackedSessions(db: SupabaseClient, ids: readonly string[]): Promise<TrackedSession[]> {
+  if (ids.length === 0) return [];
+  try {
+    const { data, error } = await db.from("study_sessions").select("user_id, subject, duration, created_at").in("user_id", ids as string[]);
+    if (error) {
+      console.error("Leaderboard sessions error:", error);
+      return [];
+    }
+    return (data as TrackedSession[] | null) ?? [];
+  } catch (err) {
+    console.error("Leaderboard sessions error:", err);
+    return [];
+  }
+}
+
+/** Claims or changes the username; creates the profile row when there is none. */
+export async function saveUsername(db: SupabaseClient, userId: string, username: string, goalMinutes: number): Promise<BackendError | null> {
+  try {
+    const { error } = await db
+      .from("profiles")
+      .upsert({ user_id: userId, username, daily_goal_minutes: goalMinutes }, { onConflict: "user_id" });
+    return error;
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+export interface SearchResult {
+  user_id: string;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+/** Users whose username contains the (cleaned, non-empty) query literally, any letter case; at most 8. */
+export async function searchUsers(db: SupabaseClient, selfId: string, query: string): Promise<Answer<SearchResult[]>> {
+  const run = async (columns: string) => {
+    try {
+      const { data, error } = await db
+        .from("profiles")
+        .select(columns)
+        .not("username", "is", null)
+        .neq("user_id", selfId)
+        .ilike("username", searchPattern(query))
+        .limit(SEARCH_LIMIT);
+      return { data: ((data as unknown as SearchResult[] | null) ?? []).map((r) => ({ ...r, avatar_url: r.avatar_url ?? null })), error };
+    } catch (err) {
+      return { data: [] as SearchResult[], error: asError(err) };
+    }
+  };
+  const first = await run("user_id, username, avatar_url");
+  if (first.error && (first.error.message ?? "").includes("avatar_url")) {
+    return run("user_id, username");
+  }
+  return first;
+}
+
+export async function sendFriendRequest(db: SupabaseClient, selfId: string, otherId: string): Promise<BackendError | null> {
+  try {
+    const { error } = await db.from("friendships").insert({ requester_id: selfId, addressee_id: otherId, status: "pending" });
+    return error;
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+/** True when the backend changed the row. */
+export async function acceptFriendRequest(db: SupabaseClient, id: string): Promise<boolean> {
+  try {
+    const { data, error } = await db.from("friendships").update({ status: "accepted" }).eq("id", id).select("id");
+    return !error && Array.isArray(data) && data.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Decline, cancel or remove: true when the backend deleted the row. */
+export async function removeFriendship(db: SupabaseClient, id: string): Promise<boolean> {
+  try {
+    const { data, error } = await db.from("friendships").delete().eq("id", id).select("id");
+    return !error && Array.isArray(data) && data.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Stores the avatar picture: an update of the existing row, else a new row with the current goal. */
+export async function saveAvatar(db: SupabaseClient, userId: string, avatarUrl: string, rowExists: boolean, goalMinutes: number): Promise<BackendError | null> {
+  try {
+    const { error } = rowExists
+      ? await db.from("profiles").update({ avatar_url: avatarUrl }).eq("user_id", userId)
+      : await db.from("profiles").insert({ user_id: userId, avatar_url: avatarUrl, daily_goal_minutes: goalMinutes });
+    return error;
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+export async function saveProfileEffect(db: SupabaseClient, userId: string, encoded: string): Promise<void> {
+  try {
+    await db.from("profiles").update({ profile_effect: encoded }).eq("user_id", userId);
+  } catch {
+    // the outcome is not checked; the next load shows what the backend holds
+  }
+}
+
+export interface GroupsAnswer {
+  groups: import("./types").StudyGroup[];
+  /** Group id → member ids in the order loaded; absent when unknown. */
+  members: Record<string, string[]>;
+  groupIds: string[];
+  setupRequired: boolean;
+}
+
+/** The user's group ids; the groups tables missing puts the Groups tab into its setup state. */
+export async function loadGroupMemberships(db: SupabaseClient, userId: string): Promise<{ groupIds: string[]; setupRequired: boolean }> {
+  try {
+    const { data, error } = await db.from("study_group_members").select("group_id").eq("user_id", userId);
+    if (error) {
+      if (isMissingTable(error, "study_group")) return { groupIds: [], setupRequired: true };
+      console.error("Group membership error:", error);
+      return { groupIds: [], setupRequired: false };
+    }
+    const ids = [...new Set(((data as { group_id: string }[] | null) ?? []).map((r) => r.group_id).filter(Boolean))];
+    return { groupIds: ids, setupRequired: false };
+  } catch (err) {
+    console.error("Group membership error:", err);
+    return { groupIds: [], setupRequired: false };
+  }
+}
+
+/** The groups and their member lists; a failure of either leaves that part empty or unknown. */
+export async function loadGroupDetails(db: SupabaseClient, groupIds: readonly string[]): Promise<Pick<GroupsAnswer, "groups" | "members">> {
+  if (groupIds.length === 0) return { groups: [], members: {} };
+  const ids = groupIds as string[];
+  const [groupsAnswer, membersAnswer] = await Promise.all([
+    db
+      .from("study_groups")
+      .select("id, name, invite_code, created_by, champion_quote, champion_quote_author_id, champion_quote_updated_at, created_at")
+      .in("id", ids)
+      .order("created_at", { ascending: false })
+      .then((r) => r, (err) => ({ data: null, error: asError(err) })),
+    db
+      .from("study_group_members")
+      .select("group_id, user_id, joined_at")
+      .in("group_id", ids)
+      .then((r) => r, (err) => ({ data: null, error: asError(err) })),
+  ]);
+  const groups = groupsAnswer.error ? [] : ((groupsAnswer.data as import("./types").StudyGroup[] | null) ?? []);
+  const members: Record<string, string[]> = {};
+  if (!membersAnswer.error) {
+    for (const row of (membersAnswer.data as { group_id: string; user_id: string }[] | null) ?? []) {
+      (members[row.group_id] ??= []).push(row.user_id);
+    }
+  }
+  return { groups, members };
+}

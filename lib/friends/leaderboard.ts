@@ -1,0 +1,177 @@
+// The leaderboards: per-user totals of today and this week, streak, effect, live status, ranking.
+import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
+import { decodeEffectPref, mergeUnlockIds, resolveProfileEffect } from "@/lib/effects";
+import { computeStreaks, formatElapsedLive, parseInstant, startOfDay, startOfWeek, type StatsSession } from "@/lib/stats";
+
+export interface ProfileLookupEntry {
+  username: string;
+  avatarUrl: string | null;
+  studyingSubject: string | null;
+  studyingStartedAt: string | null;
+  championQuote: string | null;
+  profileEffect: string | null;
+  unlockedEffects: string[];
+}
+
+export type ProfileLookup = Map<string, ProfileLookupEntry>;
+
+export interface SubjectSeconds {
+  subject: string;
+  seconds: number;
+}
+
+export interface LeaderboardEntry {
+  user_id: string;
+  username: string;
+  avatar_url: string | null;
+  is_self: boolean;
+  today_seconds: number;
+  week_seconds: number;
+  current_streak: number;
+  unlocked_badges: string[];
+  active_effect: string | null;
+  custom_gif_url: string | null;
+  studying_subject: string | null;
+  studying_started_at: string | null;
+  champion_quote: string | null;
+  today_subjects: SubjectSeconds[];
+  week_subjects: SubjectSeconds[];
+}
+
+export interface BoardSession extends StatsSession {
+  user_id: string;
+}
+
+export type BoardView = "today" | "week";
+
+/** A live status counts from 60 seconds ahead of the clock until 6 hours after its start. */
+export const LIVE_FUTURE_SLACK_MS = 60_000;
+export const LIVE_MAX_AGE_MS = 21_600_000;
+
+export function isLiveStatusCurrent(subject: string | null | undefined, startedAt: string | null | undefined, now: number): boolean {
+  if (!subject || !startedAt) return false;
+  const start = parseInstant(startedAt);
+  if (Number.isNaN(start)) return false;
+  const age = now - start;
+  return age >= -LIVE_FUTURE_SLACK_MS && age < LIVE_MAX_AGE_MS;
+}
+
+/** The running clock beside "Studying {subject}"; empty when the start does not parse. */
+export function liveClockText(startedAt: string | null | undefined, tick: number): string {
+  const start = parseInstant(startedAt);
+  if (Number.isNaN(start)) return "";
+  return formatElapsedLive(Math.max(0, Math.floor((tick - start) / 1000)));
+}
+
+function secondsOf(s: StatsSession): number {
+  const n = typeof s.duration === "number" ? s.duration : Number(s.duration);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function topThree(totals: Map<string, number>): SubjectSeconds[] {
+  // Map keeps first-occurrence order and the sort is stable, so ties keep that order.
+  return [...totals.entries()]
+    .map(([subject, seconds]) => ({ subject, seconds }))
+    .sort((a, b) => b.seconds - a.seconds)
+    .slice(0, 3);
+}
+
+export interface BoardInput {
+  userIds: readonly string[];
+  sessions: readonly BoardSession[];
+  lookup: ReadonlyMap<string, ProfileLookupEntry>;
+  selfId: string;
+  /** The moment the live statuses are judged against. */
+  now: number;
+  /** The wall clock that fixes today and this week; defaults to the real clock. */
+  clock?: number;
+}
+
+export function computeLeaderboard({ userIds, sessions, lookup, selfId, now, clock = Date.now() }: BoardInput): LeaderboardEntry[] {
+  const dayStart = startOfDay(clock).getTime();
+  const weekStart = startOfWeek(clock).getTime();
+  const byUser = new Map<string, BoardSession[]>();
+  for (const s of sessions) {
+    const list = byUser.get(s.user_id);
+    if (list) list.push(s);
+    else byUser.set(s.user_id, [s]);
+  }
+  const entries: LeaderboardEntry[] = [];
+  const done = new Set<string>();
+  for (const id of userIds) {
+    if (done.has(id)) continue;
+    done.add(id);
+    const own = byUser.get(id) ?? [];
+    const isSelf = id === selfId;
+    const look = lookup.get(id);
+    let today = 0;
+    let week = 0;
+    const daySubjects = new Map<string, number>();
+    const weekSubjects = new Map<string, number>();
+    for (const s of own) {
+      const at = parseInstant(s.created_at);
+      if (Number.isNaN(at)) continue;
+      const secs = secondsOf(s);
+      const subject = s.subject ?? "";
+      if (at >= dayStart) {
+        today += secs;
+        daySubjects.set(subject, (daySubjects.get(subject) ?? 0) + secs);
+      }
+      if (at >= weekStart) {
+        week += secs;
+        weekSubjects.set(subject, (weekSubjects.get(subject) ?? 0) + secs);
+      }
+    }
+    const badges = unlockedAchievementIds(computeAchievements(own));
+    const prefs = decodeEffectPref(look?.profileEffect ?? null);
+    const effect = resolveProfileEffect(prefs.effectPref, mergeUnlockIds(badges, look?.unlockedEffects ?? []));
+    const live = isLiveStatusCurrent(look?.studyingSubject, look?.studyingStartedAt, now);
+    entries.push({
+      user_id: id,
+      username: look?.username || (isSelf ? "you" : "student"),
+      avatar_url: look?.avatarUrl ?? null,
+      is_self: isSelf,
+      today_seconds: today,
+      week_seconds: week,
+      current_streak: computeStreaks(own, clock).currentStreak,
+      unlocked_badges: badges,
+      active_effect: effect?.id ?? null,
+      custom_gif_url: prefs.customGifUrl ?? null,
+      studying_subject: live ? look!.studyingSubject : null,
+      studying_started_at: live ? look!.studyingStartedAt : null,
+      champion_quote: look?.championQuote ?? null,
+      today_subjects: topThree(daySubjects),
+      week_subjects: topThree(weekSubjects),
+    });
+  }
+  return entries;
+}
+
+const byName = (a: LeaderboardEntry, b: LeaderboardEntry) => a.username.localeCompare(b.username);
+
+function compareFor(view: BoardView) {
+  return (a: LeaderboardEntry, b: LeaderboardEntry) =>
+    view === "today"
+      ? b.today_seconds - a.today_seconds || b.week_seconds - a.week_seconds || byName(a, b)
+      : b.week_seconds - a.week_seconds || b.today_seconds - a.today_seconds || byName(a, b);
+}
+
+/** The board in rank order (rank = position + 1; ties never share a rank). */
+export function rankEntries(entries: readonly LeaderboardEntry[], view: BoardView): LeaderboardEntry[] {
+  return [...entries].sort(compareFor(view));
+}
+
+/** Who studied most today, or null when nobody studied today. */
+export function pickChampion(entries: readonly LeaderboardEntry[]): LeaderboardEntry | null {
+  return rankEntries(entries.filter((e) => e.today_seconds > 0), "today")[0] ?? null;
+}
+
+/** Width of a row's bar in percent of the board's largest total (0 for an empty row). */
+export function barPercent(value: number, max: number): number {
+  if (!(value > 0)) return 0;
+  return Math.max((value / Math.max(max, 1)) * 100, 4);
+}
+
+export function hasLiveStatus(entries: readonly LeaderboardEntry[]): boolean {
+  return entries.some((e) => !!e.studying_subject && !!e.studying_started_at);
+}
