@@ -1,6 +1,10 @@
 // Distraction readings around a study run and the session's focus grade.
 import { localDateKey } from "@/lib/stats";
 import { readSessionJson, removeSession, writeSessionJson } from "@/lib/platform/storage";
+import { getSupabase } from "@/lib/backend/client";
+import { loadOverrides, mergeUsage, usageFromRows, type UsageApp } from "./classify";
+import { fetchRecentLogs, pickBrowserList, storedToday } from "./logs";
+import { isPhoneUsageAvailable, syncPhoneUsage } from "./phone";
 
 export const BASELINE_KEY = "lumora_session_baseline_v1";
 
@@ -54,17 +58,56 @@ export interface LiveUsageEntry {
 }
 
 /**
- * The current distraction reading. No usage source (phone reader, stored rows, extension) is
- * connected yet, so the reading reports nothing tracked and the grade is "LOG".
+ * The distraction reading of this moment over every source: the phone (synced first), today's
+ * stored rows and the extension's live list. Failures of any source are ignored.
  */
-export async function readDistraction(_userId: string | null, _liveUsage: LiveUsageEntry[] = [], now = Date.now()): Promise<DistractionSnapshot> {
+export async function readDistraction(userId: string | null, liveUsage: LiveUsageEntry[] = [], now = Date.now()): Promise<DistractionSnapshot> {
+  const dateKey = localDateKey(now);
+  const overrides = loadOverrides();
+  let phoneApps: UsageApp[] = [];
+  let phoneGranted = false;
+  let hasRowsToday = false;
+  let storedBrowser: UsageApp[] = [];
+  if (userId) {
+    const phoneAvailable = isPhoneUsageAvailable();
+    if (phoneAvailable) {
+      try {
+        const phone = await syncPhoneUsage(userId, now);
+        phoneGranted = phone.granted;
+        if (phone.granted) phoneApps = phone.apps;
+      } catch {
+        // no phone reading
+      }
+    }
+    try {
+      const { rows, error } = await fetchRecentLogs(await getSupabase(), userId);
+      if (!error) {
+        const stored = storedToday(rows, dateKey, overrides);
+        hasRowsToday = stored.hasRowsToday;
+        storedBrowser = stored.extensionApps;
+        if (!phoneAvailable && stored.androidApps) phoneApps = stored.androidApps;
+      }
+    } catch {
+      // no stored rows
+    }
+  }
+  const live = usageFromRows(liveUsage, "extension", overrides);
+  const merged = mergeUsage([...phoneApps, ...pickBrowserList(live, storedBrowser)], overrides);
+  const appSecondsByKey: Record<string, number> = {};
+  const appMetaByKey: Record<string, AppMeta> = {};
+  for (const a of merged.apps) {
+    if (a.category !== "distracting" || a.seconds <= 0) continue;
+    const key = `${a.source}:${a.id.toLowerCase()}`;
+    appSecondsByKey[key] = (appSecondsByKey[key] ?? 0) + a.seconds;
+    appMetaByKey[key] = { id: a.id, name: a.name, source: a.source };
+  }
   return {
     capturedAt: now,
-    dateKey: localDateKey(now),
-    totalDistractingSeconds: 0,
-    appSecondsByKey: {},
-    appMetaByKey: {},
-    hasTrackingSource: false,
+    dateKey,
+    totalDistractingSeconds: merged.distractingSeconds,
+    appSecondsByKey,
+    appMetaByKey,
+    hasTrackingSource: phoneGranted || hasRowsToday || live.length > 0 || merged.apps.length > 0,
   };
 }
 

@@ -69,6 +69,96 @@ export function publishTimerStatus(status: TimerStatus): void {
   post({ type: "LUMORA_TIMER_STATUS", payload: status });
 }
 
+/** Tells the extension the user reclassified one of its sites. */
+export function postExtensionCategory(domain: string, category: "distracting" | "study" | "neutral"): void {
+  post({ type: "LUMORA_EXT_SET_CATEGORY", domain, category });
+}
+
+/** A window message counts only when this page's own window sent it on this page's origin. */
+export function isOwnWindowMessage(e: Pick<MessageEvent, "origin" | "source">, win: Window | undefined = typeof window === "undefined" ? undefined : window): boolean {
+  if (!win) return false;
+  try {
+    return e.source === win && e.origin === win.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+export interface ExtensionState {
+  email: string | null;
+  lastSyncError: string | null;
+  timerActive: boolean;
+  timerSubject: string | null;
+  apps: ReturnType<typeof liveUsageFromMessage>;
+}
+
+/** The extension's state message ("LUMORA_EXT_STATE" with payload.ok true), or null for anything else. */
+export function extensionStateFromMessage(data: unknown): ExtensionState | null {
+  if (!data || typeof data !== "object") return null;
+  const msg = data as { type?: unknown; payload?: Record<string, unknown> };
+  if (msg.type !== "LUMORA_EXT_STATE" || !msg.payload || typeof msg.payload !== "object" || msg.payload.ok !== true) return null;
+  const p = msg.payload as { auth?: { email?: unknown }; lastSyncError?: unknown; timerStatus?: { active?: unknown; subject?: unknown } };
+  const email = p.auth && typeof p.auth === "object" && typeof p.auth.email === "string" && p.auth.email.trim() ? p.auth.email.trim() : null;
+  const ts = p.timerStatus && typeof p.timerStatus === "object" ? p.timerStatus : {};
+  return {
+    email,
+    lastSyncError: typeof p.lastSyncError === "string" && p.lastSyncError.trim() ? p.lastSyncError : null,
+    timerActive: ts.active === true,
+    timerSubject: typeof ts.subject === "string" && ts.subject.trim() ? ts.subject : null,
+    apps: liveUsageFromMessage(data),
+  };
+}
+
+export interface Interval {
+  startMs: number;
+  endMs: number;
+}
+
+/**
+ * Today's merged timer intervals, the ones handed to the phone's usage reader. A window left open
+ * by a Pomodoro block that ran out while no screen was open is closed at the block's end; other
+ * stale open windows are dropped. A run going on in another tab counts even before its window is stored.
+ */
+export function todayTimerWindows(now = Date.now()): Interval[] {
+  const midnight = startOfDay(now).getTime();
+  const list = readTimerWindows(now);
+  const status = timerStatusFromRecord(now);
+  const kept: TimerWindow[] = [];
+  const intervals: Interval[] = [];
+  let changed = false;
+  for (const w of list) {
+    const start = Math.max(midnight, w.startMs);
+    if (w.endMs !== null) {
+      kept.push(w);
+      intervals.push({ startMs: start, endMs: Math.min(now, w.endMs) });
+    } else if (status.active) {
+      kept.push(w);
+      intervals.push({ startMs: start, endMs: Math.min(now, status.endsAt ?? now) });
+    } else if (status.expiredEnd !== null && status.expiredEnd > w.startMs) {
+      const end = Math.min(now, status.expiredEnd);
+      kept.push({ startMs: w.startMs, endMs: end });
+      intervals.push({ startMs: start, endMs: end });
+      changed = true;
+    } else {
+      changed = true;
+    }
+  }
+  if (changed) storeWindows(kept, now);
+  if (status.active && status.startedAt !== null) {
+    const run = { startMs: Math.max(midnight, status.startedAt), endMs: Math.min(now, status.endsAt ?? now) };
+    const covered = intervals.some((i) => i.startMs <= run.startMs && i.endMs >= run.endMs);
+    if (!covered && run.endMs > run.startMs) intervals.push(run);
+  }
+  const sorted = intervals.filter((i) => i.endMs > i.startMs).sort((a, b) => a.startMs - b.startMs);
+  const merged: Interval[] = [];
+  for (const i of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && i.startMs <= last.endMs) last.endMs = Math.max(last.endMs, i.endMs);
+    else merged.push({ ...i });
+  }
+  return merged;
+}
+
 /** The timer status derived from the stored `studyTimer` record alone (for other screens). */
 export function timerStatusFromRecord(now = Date.now()): TimerStatus & { expiredEnd: number | null } {
   const fallback = { active: false, subject: null, timerMode: "stopwatch" as const, startedAt: null, endsAt: null, updatedAt: now, expiredEnd: null };
