@@ -1,0 +1,20 @@
+"use client";
+
+import { Suspense } from "react";
+import { ProfileScreen } from "@/components/profile/ProfileScreen";
+
+export default function ProfilePage() {
+  return (
+    <Suspense fallback={<ProfileLoading />}>
+      <ProfileScreen />
+    </Suspense>
+  );
+}
+
+function ProfileLoading() {
+  return (
+    <main className="mx-auto max-w-6xl px-4 py-10">
+      <p className="text-zinc-400">Loading profile...</p>
+    </main>
+  );
+}

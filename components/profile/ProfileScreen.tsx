@@ -1,0 +1,183 @@
+"use client";
+
+import Link from "next/link";
+import { useSearchParams } from "next/navigation";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { EffectPicker, useEffectsDisabled } from "@/components/effects";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
+import { getSupabase } from "@/lib/backend/client";
+import { acceptFriendRequest, sendFriendRequest } from "@/lib/backend/profile";
+import {
+  CHALLENGE_EFFECTS_UPDATED,
+  mergeUnlockIds,
+  PROFILE_EFFECT_UPDATED,
+  resolveProfileEffect,
+  sanitizeChallengeEffectIds,
+  type ChallengeEffectsUpdatedDetail,
+  type ProfileEffectUpdatedDetail,
+} from "@/lib/effects";
+import { readProfileAddress } from "@/lib/profile/address";
+import { displayNameOf, goalMinutesOf, liveStatusOf, relationBadge } from "@/lib/profile/derive";
+import { BannerDialog } from "./BannerDialog";
+import { PrivateAnalytics, ProfileAnalytics } from "./ProfileAnalytics";
+import { ProfileCard } from "./ProfileCard";
+import { useProfileData } from "./useProfileData";
+
+export function ProfileScreen() {
+  const params = useSearchParams();
+  const address = useMemo(() => readProfileAddress(params), [params]);
+  const { data, setData, reload } = useProfileData(address);
+  const { toast } = useNotifications();
+  const effectsDisabled = useEffectsDisabled();
+  const [now, setNow] = useState(() => Date.now());
+  const [customizeOpen, setCustomizeOpen] = useState(false);
+  const [bannerOpen, setBannerOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const { row, viewerId, relation, sessions } = data;
+  const isSelf = !!row && row.user_id === viewerId;
+  const visible = isSelf || relation.isFriend || relation.sharesGroup;
+
+  useEffect(() => setNow(data.loadedAt), [data.loadedAt]);
+  const live = liveStatusOf(row, now);
+  const isLive = !!live || !!liveStatusOf(row, data.loadedAt);
+  // While the user is studying, the clock moves every second so the elapsed time and figures follow.
+  useEffect(() => {
+    if (!isLive) return;
+    const timer = window.setInterval(() => setNow(Date.now()), 1000);
+    return () => window.clearInterval(timer);
+  }, [isLive]);
+
+  const achievements = useMemo(() => computeAchievements(sessions), [sessions]);
+  const unlockedIds = useMemo(() => unlockedAchievementIds(achievements), [achievements]);
+  const effect = useMemo(
+    () => resolveProfileEffect(data.effectPrefs.effectPref, mergeUnlockIds(unlockedIds, data.challengeEffects)),
+    [data.effectPrefs.effectPref, unlockedIds, data.challengeEffects],
+  );
+
+  // On the viewer's own profile, choices made in the picker (here or in another view) show at once.
+  useEffect(() => {
+    if (!isSelf) return;
+    const onEffect = (e: Event) => {
+      const detail = (e as CustomEvent<Partial<ProfileEffectUpdatedDetail>>).detail ?? {};
+      setData((d) => ({
+        ...d,
+        effectPrefs: {
+          effectPref: typeof detail.preference === "string" ? detail.preference : d.effectPrefs.effectPref,
+          customGifUrl: "customGifUrl" in detail ? (detail.customGifUrl ?? null) : d.effectPrefs.customGifUrl,
+        },
+      }));
+    };
+    const onChallenge = (e: Event) => {
+      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
+      if (!Array.isArray(detail.effects)) return;
+      setData((d) => (detail.userId && d.viewerId && detail.userId !== d.viewerId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
+    };
+    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+    return () => {
+      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+    };
+  }, [isSelf, setData]);
+
+  const closeBanner = useCallback(() => setBannerOpen(false), []);
+
+  const addFriend = async () => {
+    if (!viewerId || !row || busy) return;
+    setBusy(true);
+    const error = await sendFriendRequest(await getSupabase(), viewerId, row.user_id);
+    setBusy(false);
+    if (error) {
+      toast.error("Could not send friend request", error.message);
+      return;
+    }
+    toast.success("Friend request sent");
+    void reload();
+  };
+
+  const accept = async () => {
+    if (!relation.requestId || busy) return;
+    setBusy(true);
+    const error = await acceptFriendRequest(await getSupabase(), relation.requestId);
+    setBusy(false);
+    if (error) {
+      toast.error("Could not accept friend request", error.message);
+      return;
+    }
+    toast.success("Friend added");
+    void reload();
+  };
+
+  if (data.loading) {
+    return (
+      <main className="mx-auto max-w-6xl px-4 py-10">
+        <p className="text-zinc-400">Loading profile...</p>
+      </main>
+    );
+  }
+
+  if (data.notFound || !row) {
+    return (
+      <main className="mx-auto max-w-xl px-4 py-16 text-center">
+        <h1 className="text-2xl font-bold text-white">Profile not found</h1>
+        <p className="mt-2 text-sm text-zinc-400">This user profile could not be found or hasn&apos;t set a username yet.</p>
+        <div className="mt-6 flex justify-center gap-3">
+          <Link href="/friends" className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800">
+            Back to Friends
+          </Link>
+          <Link href="/dashboard" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+            Dashboard
+          </Link>
+        </div>
+      </main>
+    );
+  }
+
+  const name = displayNameOf(row);
+  const banner = data.effectPrefs.customGifUrl;
+  const goalMinutes = goalMinutesOf(row);
+
+  return (
+    <main className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
+      <ProfileCard
+        name={name}
+        avatarUrl={row.avatar_url ?? null}
+        bannerUrl={banner}
+        effect={effect}
+        badge={relationBadge(isSelf, relation)}
+        live={live}
+        isSelf={isSelf}
+        isFriend={relation.isFriend}
+        direction={relation.direction}
+        busy={busy}
+        achievementsLine={visible ? `${unlockedIds.length} / ${achievements.length}` : null}
+        onCustomize={() => setCustomizeOpen(true)}
+        onExpandBanner={() => setBannerOpen(true)}
+        onAddFriend={() => void addFriend()}
+        onAccept={() => void accept()}
+      />
+
+      {visible ? <ProfileAnalytics sessions={sessions} colors={data.colors} goalMinutes={goalMinutes} now={now} /> : <PrivateAnalytics name={name} />}
+
+      {bannerOpen && banner && !effectsDisabled ? <BannerDialog src={banner} name={name} onClose={closeBanner} /> : null}
+
+      {isSelf && customizeOpen ? (
+        <EffectPicker
+          form="modal"
+          open
+          onClose={() => setCustomizeOpen(false)}
+          userId={viewerId}
+          username={row.username ?? null}
+          avatarUrl={row.avatar_url ?? null}
+          achievements={achievements}
+          challengeEffects={data.challengeEffects}
+          effectPref={data.effectPrefs.effectPref}
+          customGifUrl={data.effectPrefs.customGifUrl}
+          onChange={(prefs) => setData((d) => ({ ...d, effectPrefs: prefs }))}
+        />
+      ) : null}
+    </main>
+  );
+}

@@ -1,0 +1,119 @@
+// The profile screen's backend reads and friend actions. Nothing here throws: every call answers
+// data or an error.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { literalLikePattern, type ProfileAddress } from "@/lib/profile/address";
+import type { ProfileRow } from "@/lib/profile/derive";
+import type { BackendError } from "./types";
+
+/** The profile columns the screen reads, richest list first. */
+export const PROFILE_SCREEN_COLUMN_LISTS = [
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, profile_effect, unlocked_effects",
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, profile_effect",
+  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at",
+  "user_id, username, avatar_url, daily_goal_minutes",
+  "user_id, username, daily_goal_minutes",
+] as const;
+
+function asError(error: unknown): BackendError {
+  if (error && typeof error === "object" && "message" in error) {
+    const e = error as { code?: unknown; message?: unknown };
+    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "") };
+  }
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * The addressed profile row, or null when there is none or it cannot be read. A missing column
+ * moves on to the next shorter list; any other error ends the attempts.
+ */
+export async function loadProfileRow(client: SupabaseClient, address: ProfileAddress, viewerId: string): Promise<ProfileRow | null> {
+  for (const columns of PROFILE_SCREEN_COLUMN_LISTS) {
+    let err: BackendError;
+    try {
+      let query = client.from("profiles").select(columns);
+      if (address.kind === "id") query = query.eq("user_id", address.id);
+      else if (address.kind === "username") query = query.ilike("username", literalLikePattern(address.username));
+      else query = query.eq("user_id", viewerId);
+      const { data, error } = await query.limit(1).maybeSingle();
+      if (!error) return (data as unknown as ProfileRow | null) ?? null;
+      err = asError(error);
+    } catch (e) {
+      err = asError(e);
+    }
+    if (err.code !== "42703" && !(err.message ?? "").includes("column")) {
+      console.error("Profile load error:", err.message);
+      return null;
+    }
+  }
+  return null;
+}
+
+export interface FriendshipRow {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  status: string;
+}
+
+export interface RelationRows {
+  friendship: FriendshipRow | null;
+  /** The memberships of both users, or null when they could not be read. */
+  memberships: { group_id: string; user_id: string }[] | null;
+}
+
+/** The friendship row between the two users and both users' group memberships. */
+export async function loadRelationRows(client: SupabaseClient, viewerId: string, targetId: string): Promise<RelationRows> {
+  const friendship = (async () => {
+    try {
+      const { data, error } = await client
+        .from("friendships")
+        .select("id, requester_id, addressee_id, status")
+        .or(`and(requester_id.eq.${viewerId},addressee_id.eq.${targetId}),and(requester_id.eq.${targetId},addressee_id.eq.${viewerId})`)
+        .limit(1);
+      if (error) {
+        console.error("Profile friendship error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) && data.length > 0 ? (data[0] as FriendshipRow) : null;
+    } catch (e) {
+      console.error("Profile friendship error:", asError(e).message);
+      return null;
+    }
+  })();
+  const memberships = (async () => {
+    try {
+      const { data, error } = await client.from("study_group_members").select("group_id, user_id").in("user_id", [viewerId, targetId]);
+      if (error) {
+        console.error("Profile groups error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) ? (data as { group_id: string; user_id: string }[]) : null;
+    } catch (e) {
+      console.error("Profile groups error:", asError(e).message);
+      return null;
+    }
+  })();
+  return { friendship: await friendship, memberships: await memberships };
+}
+
+/** Sends a friend request from the viewer to the target. */
+export async function sendFriendRequest(client: SupabaseClient, viewerId: string, targetId: string): Promise<BackendError | null> {
+  try {
+    const { error } = await client.from("friendships").insert({ requester_id: viewerId, addressee_id: targetId, status: "pending" });
+    return error ? asError(error) : null;
+  } catch (e) {
+    return asError(e);
+  }
+}
+
+/** Accepts a request addressed to the viewer; an update that changes no row is a refusal. */
+export async function acceptFriendRequest(client: SupabaseClient, requestId: string): Promise<BackendError | null> {
+  try {
+    const { data, error } = await client.from("friendships").update({ status: "accepted" }).eq("id", requestId).select("id");
+    if (error) return asError(error);
+    if (!Array.isArray(data) || data.length === 0) return { message: "The request could not be accepted." };
+    return null;
+  } catch (e) {
+    return asError(e);
+  }
+}
