@@ -14,6 +14,12 @@ const nextConfig: NextConfig = {
     NEXT_PUBLIC_SUPABASE_KEY: process.env.NEXT_PUBLIC_SUPABASE_KEY ?? process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? "",
     NEXT_PUBLIC_SITE_ORIGIN: process.env.NEXT_PUBLIC_SITE_ORIGIN ?? "https://lumora.app",
     NEXT_PUBLIC_SUPPORT_EMAIL: process.env.NEXT_PUBLIC_SUPPORT_EMAIL ?? "support@lumora.app",
+    // Optional links of the feedback dialog; empty leaves the link out.
+    NEXT_PUBLIC_FEEDBACK_FORM_URL: process.env.NEXT_PUBLIC_FEEDBACK_FORM_URL ?? "",
+    NEXT_PUBLIC_COMMUNITY_CHAT_URL: process.env.NEXT_PUBLIC_COMMUNITY_CHAT_URL ?? "",
+    // Where the deployment serves the Android package and the browser extension archive.
+    NEXT_PUBLIC_ANDROID_APK_PATH: process.env.NEXT_PUBLIC_ANDROID_APK_PATH ?? "/Lumora.apk",
+    NEXT_PUBLIC_EXTENSION_ZIP_PATH: process.env.NEXT_PUBLIC_EXTENSION_ZIP_PATH ?? "/Lumora-Extension.zip",
   },
 };
 

@@ -9,6 +9,7 @@ import { isNativePlatform, styleStatusBar } from "@/lib/platform/bridge";
 import { TopBar, OPEN_FEEDBACK_EVENT } from "./TopBar";
 import { TabBar } from "./TabBar";
 import { useShellUser } from "./useShellUser";
+import { FeedbackDialog } from "@/components/feedback/FeedbackDialog";
 
 export function AppShell({ children }: { children: ReactNode }) {
   const pathname = usePathname() ?? "/";
@@ -55,6 +56,8 @@ export function AppShell({ children }: { children: ReactNode }) {
     if (!user.signedIn) setNotificationsOpen(false);
   }, [user.signedIn]);
 
+  const closeFeedback = useCallback(() => setFeedbackOpen(false), []);
+
   const signOut = useCallback(async () => {
     setNotificationsOpen(false);
     clearSessionKeysWithPrefix("lumora_");
@@ -83,7 +86,7 @@ export function AppShell({ children }: { children: ReactNode }) {
       />
       <div className="flex-1 pb-[calc(5rem+env(safe-area-inset-bottom))] md:pb-0">{children}</div>
       {user.ready ? <TabBar signedIn={user.signedIn} pathname={pathname} /> : null}
-      {/* The feedback dialog mounts here, open while feedbackOpen, closing with setFeedbackOpen(false). */}
+      <FeedbackDialog open={feedbackOpen} onClose={closeFeedback} />
     </div>
   );
 }

@@ -1,0 +1,7 @@
+"use client";
+
+import { DownloadScreen } from "./DownloadScreen";
+
+export default function DownloadPage() {
+  return <DownloadScreen />;
+}
