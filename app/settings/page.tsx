@@ -1,0 +1,7 @@
+"use client";
+
+import { SettingsScreen } from "@/components/settings/SettingsScreen";
+
+export default function SettingsPage() {
+  return <SettingsScreen />;
+}

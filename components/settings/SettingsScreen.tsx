@@ -1,0 +1,255 @@
+"use client";
+
+import { useRouter } from "next/navigation";
+import { useMemo, useState } from "react";
+import { EffectPicker, useEffectsDisabled } from "@/components/effects";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { openFeedback } from "@/components/shell/TopBar";
+import { unlockedAchievementIds } from "@/lib/achievements";
+import { getSupabase } from "@/lib/backend/client";
+import { deleteAccountData, loadExportSessions, saveAvatarUrl } from "@/lib/backend/settings";
+import { ALL_SESSIONS_CSV_PREFIX, exportSessionsCsv } from "@/lib/csv";
+import { mergeUnlockIds, resolveProfileEffect, setEffectsDisabled } from "@/lib/effects";
+import { announceAvatarChange, processAvatarImage } from "@/lib/pictures";
+import {
+  getNotificationPermission,
+  requestNotificationPermission,
+  saveNotificationPrefs,
+  showInstantNotification,
+  type NotificationPrefs,
+} from "@/lib/platform/notifications";
+import { forgetAccountOnDevice } from "@/lib/settings/device";
+import {
+  DELETE_QUESTION,
+  deleteConfirmed,
+  exportedDetail,
+  needsPermissionAsk,
+  NEW_PROFILE_GOAL_MINUTES,
+  photoProcessErrorText,
+  photoSaveErrorText,
+  pickerName,
+} from "@/lib/settings/rules";
+import { DeleteSection, ExportSection, FeedbackSection } from "./AccountSections";
+import { NotificationsSection } from "./NotificationsSection";
+import { PasswordSection } from "./PasswordSection";
+import { ProfileSection } from "./ProfileSection";
+import { Section } from "./Section";
+import { useSettingsData } from "./useSettingsData";
+
+async function signOutHere(): Promise<void> {
+  try {
+    const supabase = await getSupabase();
+    const { error } = await supabase.auth.signOut();
+    // The service could not be told (or the account is gone): still forget the session here.
+    if (error) await supabase.auth.signOut({ scope: "local" });
+  } catch {
+    // the stored session is gone or the backend is unreachable
+  }
+}
+
+export function SettingsScreen() {
+  const router = useRouter();
+  const { toast } = useNotifications();
+  const [data, setData] = useSettingsData();
+  const effectsDisabled = useEffectsDisabled();
+  const [photoStatus, setPhotoStatus] = useState("");
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const { userId, email, username, avatarUrl, achievements, challengeEffects, effectPrefs, permission, prefs } = data;
+  const activeEffect = useMemo(
+    () => resolveProfileEffect(effectPrefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), challengeEffects)),
+    [effectPrefs.effectPref, achievements, challengeEffects],
+  );
+
+  const signOut = async () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    await signOutHere();
+    router.push("/login");
+    router.refresh();
+  };
+
+  const savePicture = async (picture: string | null) => {
+    if (!userId) return;
+    setPhotoBusy(true);
+    setPhotoStatus("");
+    const error = await saveAvatarUrl(await getSupabase(), userId, picture, NEW_PROFILE_GOAL_MINUTES);
+    setPhotoBusy(false);
+    if (error) {
+      setPhotoStatus(photoSaveErrorText(error.message));
+      return;
+    }
+    setData((d) => ({ ...d, hasProfileRow: true, avatarUrl: picture }));
+    announceAvatarChange(picture);
+    toast.success(picture ? "Profile picture updated!" : "Profile picture removed.");
+  };
+
+  const pickPicture = async (file: File) => {
+    setPhotoBusy(true);
+    setPhotoStatus("Processing image...");
+    let picture: string;
+    try {
+      picture = await processAvatarImage(file);
+    } catch (err) {
+      setPhotoBusy(false);
+      setPhotoStatus(photoProcessErrorText(err));
+      return;
+    }
+    await savePicture(picture);
+  };
+
+  const readPermission = async () => {
+    const status = await getNotificationPermission();
+    setData((d) => ({ ...d, permission: status }));
+    return status;
+  };
+
+  const changePrefs = async (patch: Partial<NotificationPrefs>) => {
+    const next = { ...prefs, ...patch };
+    setData((d) => ({ ...d, prefs: next }));
+    saveNotificationPrefs(next);
+    if (!needsPermissionAsk(prefs, next, permission)) return;
+    await requestNotificationPermission();
+    if ((await readPermission()) !== "granted") {
+      toast.info("Enable system notifications", "Allow notifications on your device so background reminders can appear.");
+    }
+  };
+
+  const enable = async () => {
+    await requestNotificationPermission();
+    if ((await readPermission()) === "granted") {
+      toast.success("Notifications enabled!", "You'll receive timer alerts and study reminders.");
+      await showInstantNotification("Lumora Notifications Enabled 🔔", "Pomodoro alerts, streak-savers, and friend updates are active!");
+    } else {
+      toast.error("Notifications blocked", "Check your browser or phone app settings to allow notifications.");
+    }
+  };
+
+  const test = async () => {
+    if (permission !== "granted") {
+      await enable();
+      return;
+    }
+    toast.success("Test notification sent!", "Check your system notification bar.");
+    await showInstantNotification("Lumora Test Alert ⚡", "Notifications are working on this device!");
+  };
+
+  const exportCsv = async () => {
+    if (!userId || exporting) return;
+    setExporting(true);
+    const rows = await loadExportSessions(await getSupabase(), userId);
+    setExporting(false);
+    if (!rows) {
+      toast.error("Could not load sessions for export");
+      return;
+    }
+    if (rows.length === 0) {
+      toast.info("No study sessions to export yet");
+      return;
+    }
+    const outcome = await exportSessionsCsv(rows, ALL_SESSIONS_CSV_PREFIX);
+    if (outcome !== "cancelled") toast.success("CSV exported!", exportedDetail(rows.length));
+  };
+
+  const deleteAccount = async (confirmText: string) => {
+    if (!userId || deleting || !deleteConfirmed(confirmText)) return;
+    if (!window.confirm(DELETE_QUESTION)) return;
+    setDeleting(true);
+    try {
+      const supabase = await getSupabase();
+      await deleteAccountData(supabase, userId);
+      forgetAccountOnDevice(userId);
+      announceAvatarChange(null);
+      await signOutHere();
+      toast.success("Account deleted", "Your account and study data were erased.");
+      router.push("/");
+      router.refresh();
+    } catch (err) {
+      console.error("Delete account error:", err);
+      toast.error("Could not delete account.");
+      setDeleting(false);
+    }
+  };
+
+  if (data.loading) {
+    return (
+      <main className="mx-auto max-w-3xl px-4 py-10">
+        <p className="text-zinc-400">Loading account settings...</p>
+      </main>
+    );
+  }
+
+  return (
+    <main className="mx-auto max-w-3xl space-y-5 px-4 py-6 md:py-8">
+      <header className="flex flex-wrap items-end justify-between gap-3">
+        <div>
+          <h1 className="text-3xl font-bold text-white">Settings</h1>
+          <p className="text-sm text-zinc-400">Profile, study reminders, data export, and account security.</p>
+        </div>
+        <button
+          type="button"
+          data-testid="settings-sign-out"
+          disabled={signingOut}
+          onClick={() => void signOut()}
+          className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:cursor-not-allowed disabled:opacity-60"
+        >
+          {signingOut ? "Signing out..." : "Sign Out"}
+        </button>
+      </header>
+
+      <ProfileSection
+        email={email}
+        username={username}
+        avatarUrl={avatarUrl}
+        effectId={activeEffect?.id ?? null}
+        busy={photoBusy}
+        status={photoStatus}
+        onPick={(file) => void pickPicture(file)}
+        onRemove={() => void savePicture(null)}
+      />
+
+      <Section
+        title="Profile Effects"
+        line="Discord-style banner GIF and animated effects unlocked from your study achievements, shown on your Profile and Friends leaderboards."
+        aside={
+          <button
+            type="button"
+            data-testid="settings-effects-switch"
+            onClick={() => setEffectsDisabled(!effectsDisabled)}
+            className={`rounded-lg px-3 py-1.5 text-xs font-semibold ${effectsDisabled ? "bg-emerald-500 text-zinc-950" : "bg-zinc-800 text-zinc-200 hover:bg-zinc-700"}`}
+          >
+            {effectsDisabled ? "All Effects Off ✓" : "Disable All"}
+          </button>
+        }
+      >
+        <EffectPicker
+          form="inline"
+          userId={userId}
+          username={pickerName(username, email)}
+          avatarUrl={avatarUrl}
+          achievements={achievements}
+          challengeEffects={challengeEffects}
+          effectPref={effectPrefs.effectPref}
+          customGifUrl={effectPrefs.customGifUrl}
+          onChange={(next) => setData((d) => ({ ...d, effectPrefs: next }))}
+        />
+      </Section>
+
+      <NotificationsSection
+        permission={permission}
+        prefs={prefs}
+        onChange={(patch) => void changePrefs(patch)}
+        onEnable={() => void enable()}
+        onTest={() => void test()}
+      />
+
+      <PasswordSection onUpdated={() => toast.success("Password updated successfully!")} />
+      <FeedbackSection onOpen={openFeedback} />
+      <ExportSection exporting={exporting} onExport={() => void exportCsv()} />
+      <DeleteSection deleting={deleting} onDelete={(text) => void deleteAccount(text)} />
+    </main>
+  );
+}

@@ -1,0 +1,117 @@
+"use client";
+
+// Everything the settings screen shows when it opens: the account, the profile row (with column
+// fallbacks), the achievements, the effect choice and the won challenge effects.
+import { useRouter } from "next/navigation";
+import { useEffect, useState } from "react";
+import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
+import { getSupabase } from "@/lib/backend/client";
+import { loadSettingsProfile, loadSettingsSessions } from "@/lib/backend/settings";
+import {
+  CHALLENGE_EFFECTS_UPDATED,
+  DEFAULT_EFFECT_PREFS,
+  decodeEffectPref,
+  mergeUnlockIds,
+  readChallengeEffects,
+  readLocalEffectPrefs,
+  resolveProfileEffect,
+  sanitizeChallengeEffectIds,
+  writeChallengeEffects,
+  writeResolvedEffectId,
+  type ChallengeEffectsUpdatedDetail,
+  type EffectPrefs,
+} from "@/lib/effects";
+import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { defaultNotificationPrefs, getNotificationPermission, loadNotificationPrefs, type NotificationPrefs, type PermissionState } from "@/lib/platform/notifications";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+
+export interface SettingsData {
+  loading: boolean;
+  userId: string | null;
+  email: string;
+  username: string | null;
+  avatarUrl: string | null;
+  hasProfileRow: boolean;
+  achievements: Achievement[];
+  effectPrefs: EffectPrefs;
+  challengeEffects: string[];
+  permission: PermissionState;
+  prefs: NotificationPrefs;
+}
+
+const INITIAL: SettingsData = {
+  loading: true,
+  userId: null,
+  email: "",
+  username: null,
+  avatarUrl: null,
+  hasProfileRow: false,
+  achievements: [],
+  effectPrefs: DEFAULT_EFFECT_PREFS,
+  challengeEffects: [],
+  permission: "prompt",
+  prefs: defaultNotificationPrefs(),
+};
+
+export function useSettingsData() {
+  const router = useRouter();
+  const [data, setData] = useState<SettingsData>(INITIAL);
+
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      const user = await getCurrentUser();
+      if (!alive) return;
+      if (!user) {
+        router.replace("/login");
+        return;
+      }
+      const userId = user.id;
+      const prefs = loadNotificationPrefs();
+      const permission = await getNotificationPermission();
+      const client = await getSupabase();
+      const [profile, sessions, remote] = await Promise.all([
+        loadSettingsProfile(client, userId),
+        loadSettingsSessions(client, userId),
+        loadUnlockedChallengeEffects([userId], client),
+      ]);
+      if (!alive) return;
+      const achievements = computeAchievements(sessions);
+      const row = profile && profile !== "none" ? profile : null;
+      const effectPrefs = row?.profileEffect ? decodeEffectPref(row.profileEffect) : readLocalEffectPrefs();
+      const backendList = remote.get(userId) ?? [];
+      const challengeEffects = [...new Set([...backendList, ...readChallengeEffects(userId)])];
+      if (backendList.length > 0) writeChallengeEffects(userId, challengeEffects);
+      const resolved = resolveProfileEffect(effectPrefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), challengeEffects));
+      writeResolvedEffectId(resolved?.id ?? null);
+      setData({
+        loading: false,
+        userId,
+        email: user.email ?? "",
+        username: row?.username ?? null,
+        avatarUrl: row?.avatarUrl ?? null,
+        hasProfileRow: row !== null,
+        achievements,
+        effectPrefs,
+        challengeEffects,
+        permission,
+        prefs,
+      });
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [router]);
+
+  useEffect(() => {
+    const onChallenge = (e: Event) => {
+      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
+      if (!Array.isArray(detail.effects)) return;
+      setData((d) => (detail.userId && d.userId && detail.userId !== d.userId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
+    };
+    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+    return () => window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
+  }, []);
+
+  return [data, setData] as const;
+}

@@ -1,0 +1,138 @@
+// The settings screen's backend calls: the profile with its column fallbacks, the picture save,
+// the export read and the account deletion.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendError } from "./types";
+
+export interface SettingsProfile {
+  username: string | null;
+  avatarUrl: string | null;
+  profileEffect: string | null;
+}
+
+/** The profile row when one came back, "none" when there is no row, null when it could not be read. */
+export type SettingsProfileRead = SettingsProfile | "none" | null;
+
+const asError = (err: unknown): BackendError => {
+  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
+    const e = err as BackendError;
+    return { code: e.code, message: e.message };
+  }
+  return { message: String(err ?? "Unknown error") };
+};
+
+const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
+
+async function selectProfile(client: SupabaseClient, userId: string, columns: string) {
+  const { data, error } = await client.from("profiles").select(columns).eq("user_id", userId).maybeSingle();
+  return { row: (data ?? null) as Record<string, unknown> | null, error: error ? asError(error) : null };
+}
+
+/**
+ * Reads "username, avatar_url, profile_effect", falling back to fewer columns on an older schema:
+ * without profile_effect to "username, avatar_url", without avatar_url to "username".
+ */
+export async function loadSettingsProfile(client: SupabaseClient, userId: string): Promise<SettingsProfileRead> {
+  try {
+    let columns = "username, avatar_url, profile_effect";
+    let read = await selectProfile(client, userId, columns);
+    if (read.error && read.error.message.includes("profile_effect")) {
+      columns = "username, avatar_url";
+      read = await selectProfile(client, userId, columns);
+      if (read.error && read.error.message.includes("avatar_url")) {
+        columns = "username";
+        read = await selectProfile(client, userId, columns);
+      }
+    } else if (read.error && read.error.message.includes("avatar_url")) {
+      columns = "username";
+      read = await selectProfile(client, userId, columns);
+    }
+    if (read.error) {
+      console.error("Settings profile error:", read.error.message);
+      return null;
+    }
+    if (!read.row) return "none";
+    return {
+      username: textOrNull(read.row.username),
+      avatarUrl: textOrNull(read.row.avatar_url),
+      profileEffect: textOrNull(read.row.profile_effect),
+    };
+  } catch (err) {
+    console.error("Settings profile error:", asError(err).message);
+    return null;
+  }
+}
+
+/** The user's sessions for the achievements; an empty list on any failure. */
+export async function loadSettingsSessions(client: SupabaseClient, userId: string): Promise<{ duration: number; created_at: string }[]> {
+  try {
+    const { data, error } = await client.from("study_sessions").select("duration, created_at").eq("user_id", userId);
+    if (error) {
+      console.error("Settings sessions error:", error.message);
+      return [];
+    }
+    return (data ?? []) as { duration: number; created_at: string }[];
+  } catch (err) {
+    console.error("Settings sessions error:", asError(err).message);
+    return [];
+  }
+}
+
+/**
+ * Stores the avatar picture (null removes it). The row is updated when it exists; a missing row is
+ * created with the default goal. Should the row have appeared meanwhile (another tab, the dashboard),
+ * its goal is kept and only the picture is written.
+ */
+export async function saveAvatarUrl(client: SupabaseClient, userId: string, avatarUrl: string | null, defaultGoalMinutes: number): Promise<BackendError | null> {
+  try {
+    const update = () => client.from("profiles").update({ avatar_url: avatarUrl }).eq("user_id", userId).select("user_id");
+    const first = await update();
+    if (first.error) return asError(first.error);
+    if ((first.data ?? []).length > 0) return null;
+    const insert = await client.from("profiles").insert({ user_id: userId, avatar_url: avatarUrl, daily_goal_minutes: defaultGoalMinutes });
+    if (!insert.error) return null;
+    if (insert.error.code !== "23505") return asError(insert.error);
+    const again = await update();
+    if (again.error) return asError(again.error);
+    return (again.data ?? []).length > 0 ? null : { message: "The profile row could not be written." };
+  } catch (err) {
+    return asError(err);
+  }
+}
+
+export interface ExportSessionRow {
+  subject: string;
+  duration: number;
+  created_at: string;
+  note?: string | null;
+}
+
+/** Every session, newest first, for the CSV file; retried without `note` on an older schema. Null on failure. */
+export async function loadExportSessions(client: SupabaseClient, userId: string): Promise<ExportSessionRow[] | null> {
+  try {
+    const run = (columns: string) => client.from("study_sessions").select(columns).eq("user_id", userId).order("created_at", { ascending: false });
+    let { data, error } = await run("subject, duration, created_at, note");
+    if (error && (error.message ?? "").includes("note")) ({ data, error } = await run("subject, duration, created_at"));
+    if (error) {
+      console.error("Settings export error:", error.message);
+      return null;
+    }
+    return (data ?? []) as unknown as ExportSessionRow[];
+  } catch (err) {
+    console.error("Settings export error:", asError(err).message);
+    return null;
+  }
+}
+
+/**
+ * Erases the user's rows one table after another, then the account itself. The table deletes are not
+ * inspected (a table with nothing to delete is fine); the account call's error is only reported.
+ */
+export async function deleteAccountData(client: SupabaseClient, userId: string): Promise<void> {
+  await client.from("study_sessions").delete().eq("user_id", userId);
+  await client.from("exams").delete().eq("user_id", userId);
+  await client.from("subjects").delete().eq("user_id", userId);
+  await client.from("friendships").delete().or(`requester_id.eq.${userId},addressee_id.eq.${userId}`);
+  await client.from("profiles").delete().eq("user_id", userId);
+  const { error } = await client.rpc("delete_my_account");
+  if (error) console.warn("delete_my_account failed:", error.message);
+}
