@@ -19,6 +19,7 @@ import { WeekBars } from "@/components/dashboard/WeekBars";
 import { useDashboardData } from "@/components/dashboard/useDashboardData";
 import { useGoalSaver } from "@/components/dashboard/useGoalSaver";
 import { ShareCardDialog } from "@/components/share/ShareCardDialog";
+import { ScreenTimeSection } from "@/components/screentime/ScreenTimeSection";
 import { buildShareCardData } from "@/lib/sharecard";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
@@ -191,6 +192,8 @@ export default function DashboardPage() {
         <StreakTiles currentStreak={figures.currentStreak} longestStreak={figures.longestStreak} />
         <GoalCard todaySeconds={figures.todaySeconds} goalMinutes={goalMinutes} onChange={changeGoal} />
       </div>
+
+      {userId ? <ScreenTimeSection userId={userId} todayStudySeconds={figures.todaySeconds} dailyGoalSeconds={Math.round(goalMinutes * 60)} /> : null}
 
       <ExamsSection
         exams={exams}

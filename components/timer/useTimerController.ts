@@ -15,7 +15,8 @@ import {
   showStudyingNotification,
 } from "@/lib/platform/notifications";
 import { dropBaseline, readBaseline, readDistraction, storeBaseline, type DistractionSnapshot, type LiveUsageEntry } from "@/lib/screentime/grade";
-import { closeTimerWindow, liveUsageFromMessage, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
+import { closeTimerWindow, isOwnWindowMessage, liveUsageFromMessage, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
+import { isPhoneUsageAvailable, syncPhoneUsage } from "@/lib/screentime/phone";
 import { cleanLine, cleanText } from "@/lib/shell/clean";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { formatTimerDuration, subjectColor } from "@/lib/stats";
@@ -93,6 +94,7 @@ export function useTimerController() {
   const baselineRef = useRef<DistractionSnapshot | null>(null);
   const liveUsageRef = useRef<LiveUsageEntry[]>([]);
   const userIdRef = useRef<string | null>(null);
+  const wasActiveRef = useRef(false);
   const colorsRef = useRef(subjectColors);
   colorsRef.current = subjectColors;
 
@@ -230,7 +232,7 @@ export function useTimerController() {
   // The browser extension's live site usage, kept for the distraction readings.
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
-      if (e.source !== window) return;
+      if (!isOwnWindowMessage(e)) return;
       const apps = liveUsageFromMessage(e.data);
       if (apps) liveUsageRef.current = apps;
     };
@@ -274,6 +276,9 @@ export function useTimerController() {
       endsAt,
       updatedAt: now,
     });
+    // When a run stops, the phone app stores the usage counted in the window that just closed.
+    if (wasActiveRef.current && !active && userIdRef.current && isPhoneUsageAvailable()) void syncPhoneUsage(userIdRef.current).catch(() => {});
+    wasActiveRef.current = active;
   }, [restored, state.startedAt, state.accumulatedMs, state.timerMode, state.pomodoroPhase, state.focusMinutes, state.selectedSubject]);
 
   // ---- focus block end --------------------------------------------------------------------

@@ -1,0 +1,197 @@
+"use client";
+
+// The dashboard's "Screen Time & Study Impact" section: the day's distraction risk, its sources
+// and the top apps and sites, each reclassifiable with a tap.
+import Link from "next/link";
+import { useState } from "react";
+import { openUsageAccessSettings } from "@/lib/screentime/phone";
+import { SETUP_FILE } from "@/lib/screentime/logs";
+import type { UsageApp, UsageCategory } from "@/lib/screentime/classify";
+import { formatDurationShort } from "@/lib/stats";
+import { useScreenTime } from "./useScreenTime";
+
+type SourceFilter = "all" | "android" | "extension";
+
+const PILL: Record<UsageCategory, { text: string; cls: string }> = {
+  distracting: { text: "Distracting", cls: "border-rose-500/40 bg-rose-500/15 text-rose-300" },
+  study: { text: "Study", cls: "border-emerald-500/40 bg-emerald-500/15 text-emerald-300" },
+  neutral: { text: "Neutral", cls: "border-zinc-600 bg-zinc-800 text-zinc-300" },
+};
+
+const FILTERS: { id: SourceFilter; text: string }[] = [
+  { id: "all", text: "All" },
+  { id: "android", text: "\u{1F4F1} Phone" },
+  { id: "extension", text: "\u{1F4BB} Browser" },
+];
+
+const ELEVATED = new Set(["warning", "danger", "critical"]);
+
+export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds }: { userId: string; todayStudySeconds: number; dailyGoalSeconds: number }) {
+  const st = useScreenTime(userId, todayStudySeconds, dailyGoalSeconds);
+  const [filter, setFilter] = useState<SourceFilter>("all");
+  const { risk, merged, extension, timerStatus } = st;
+  const elevated = ELEVATED.has(risk.level);
+  const live = timerStatus.active || extension.timerActive;
+  const liveSubject = (timerStatus.active ? timerStatus.subject : null) || extension.timerSubject || "Focus Timer";
+  const browserKnown = extension.connected || st.browserApps.length > 0;
+  const emailMismatch = extension.email && st.email && extension.email.toLowerCase() !== st.email.toLowerCase();
+  const errorText = extension.lastSyncError || st.error;
+  const shown = merged.apps.filter((a) => filter === "all" || a.source === filter).slice(0, 8);
+
+  return (
+    <section aria-label="Screen Time & Study Impact" className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4 md:p-5">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h2 className="flex flex-wrap items-center gap-2 text-lg font-semibold text-white">
+            Screen Time &amp; Study Impact
+            <span data-testid="risk-badge" className="rounded-full border px-2 py-0.5 text-xs font-semibold" style={{ color: risk.barColor, borderColor: risk.barColor }}>
+              {risk.label}
+            </span>
+          </h2>
+          <p className="text-sm text-zinc-400">{merged.distractingSeconds === 0 ? "Tracks distractions only while your Focus Timer is running." : risk.headline}</p>
+        </div>
+        <div className="flex items-center gap-2">
+          {elevated ? (
+            <Link href="/timer" className="rounded-lg bg-emerald-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-emerald-500">
+              Start Focus Timer →
+            </Link>
+          ) : null}
+          <button
+            type="button"
+            onClick={() => void st.refresh()}
+            disabled={st.syncing}
+            className="rounded-lg border border-zinc-700 px-3 py-1.5 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:opacity-60"
+          >
+            {st.syncing ? "Syncing..." : "Refresh"}
+          </button>
+        </div>
+      </div>
+
+      <div className="mt-4">
+        <div className="flex items-center justify-between text-sm">
+          <span className="text-zinc-300">Distraction Risk Level</span>
+          <span data-testid="risk-score" className="font-semibold" style={{ color: risk.barColor }}>
+            {risk.score} / 100
+          </span>
+        </div>
+        <div className="relative mt-2 h-2.5 rounded-full bg-gradient-to-r from-emerald-500 via-yellow-400 via-60% to-rose-600">
+          <span
+            aria-hidden
+            className="absolute top-1/2 h-4 w-1.5 -translate-x-1/2 -translate-y-1/2 rounded bg-white shadow"
+            style={{ left: `${risk.score}%` }}
+          />
+        </div>
+        <div className="mt-1 flex justify-between text-[11px] text-zinc-500">
+          <span>Safe</span>
+          <span>Moderate</span>
+          <span>High Risk</span>
+          <span>Dangerous</span>
+          <span>Critical</span>
+        </div>
+        <p className="mt-2 text-sm text-zinc-400">{risk.advice}</p>
+      </div>
+
+      <div className="mt-4 grid grid-cols-3 gap-2">
+        <Tile label="Distracting Time" value={formatDurationShort(merged.distractingSeconds)} />
+        <Tile label="Study Screen" value={formatDurationShort(merged.totalSeconds)} />
+        <Tile label="Studied Today" value={formatDurationShort(todayStudySeconds)} />
+      </div>
+
+      <div className="mt-4 flex flex-wrap items-center gap-2 text-xs">
+        {live ? (
+          <span className="rounded-full bg-emerald-500/15 px-2.5 py-1 text-emerald-300">Tracking live · {liveSubject}</span>
+        ) : (
+          <>
+            <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">⏸️ Standby · tracks only while timer runs</span>
+            {risk.level === "safe" || risk.level === "caution" ? (
+              <Link href="/timer" className="text-emerald-400 hover:underline">
+                Start Timer →
+              </Link>
+            ) : null}
+          </>
+        )}
+        {st.phoneAvailable ? (
+          st.phoneGranted ? (
+            <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">📱 Phone apps active</span>
+          ) : (
+            <button type="button" onClick={() => void openUsageAccessSettings()} className="rounded-full border border-zinc-700 px-2.5 py-1 text-zinc-100 hover:bg-zinc-800">
+              📱 Enable Android App Usage Access
+            </button>
+          )
+        ) : null}
+        {browserKnown ? (
+          <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">💻 Browser extension connected</span>
+        ) : (
+          <Link href="/download#extension" className="text-sky-400 hover:underline">
+            💻 Connect Browser Extension →
+          </Link>
+        )}
+      </div>
+
+      {st.setupRequired ? (
+        <p className="mt-3 rounded-lg border border-amber-500/30 bg-amber-500/10 p-3 text-sm text-amber-200">
+          Run <code className="font-mono">{SETUP_FILE}</code> in your <strong>Supabase Dashboard → SQL Editor</strong> to sync screen time between the browser extension, Android app, and web dashboard.
+        </p>
+      ) : null}
+      {emailMismatch ? (
+        <p className="mt-3 text-sm text-amber-300">
+          Signed into Dashboard as {st.email}, while the extension is signed in as {extension.email}. Sign into both with the same email for cloud sync.
+        </p>
+      ) : null}
+      {errorText ? <p className="mt-3 text-sm text-rose-300">{errorText}</p> : null}
+
+      {merged.apps.length > 0 ? (
+        <div className="mt-4">
+          <h3 className="text-sm font-semibold text-zinc-200">
+            Top Apps &amp; Sites During Study <span className="font-normal text-zinc-500">· tap pill to reclassify</span>
+          </h3>
+          <div className="mt-2 flex gap-1" role="group" aria-label="Usage source">
+            {FILTERS.map((f) => (
+              <button
+                key={f.id}
+                type="button"
+                aria-pressed={filter === f.id}
+                onClick={() => setFilter(f.id)}
+                className={`rounded-lg px-2.5 py-1 text-xs font-semibold ${filter === f.id ? "bg-zinc-100 text-zinc-900" : "bg-zinc-800 text-zinc-300 hover:bg-zinc-700"}`}
+              >
+                {f.text}
+              </button>
+            ))}
+          </div>
+          {shown.length === 0 ? (
+            <p className="mt-2 text-sm text-zinc-500">No usage recorded from this source yet today.</p>
+          ) : (
+            <ul className="mt-2 divide-y divide-zinc-800">
+              {shown.map((a) => (
+                <UsageRow key={`${a.source}:${a.id}`} app={a} onTap={() => st.onReclassify(a)} />
+              ))}
+            </ul>
+          )}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+function Tile({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="rounded-xl border border-zinc-800 bg-zinc-950/50 p-3">
+      <p className="text-[11px] uppercase tracking-wide text-zinc-500">{label}</p>
+      <p className="mt-1 text-lg font-semibold text-white">{value}</p>
+    </div>
+  );
+}
+
+function UsageRow({ app, onTap }: { app: UsageApp; onTap: () => void }) {
+  const pill = PILL[app.category];
+  return (
+    <li className="flex items-center gap-2 py-2 text-sm" data-testid="usage-row">
+      <span aria-hidden>{app.source === "android" ? "📱" : "💻"}</span>
+      <span className="min-w-0 flex-1 truncate text-zinc-100">{app.name}</span>
+      <span className="tabular-nums text-zinc-400">{formatDurationShort(app.seconds)}</span>
+      <button type="button" onClick={onTap} className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>
+        {pill.text}
+      </button>
+    </li>
+  );
+}
