@@ -1,7 +1,7 @@
 "use client";
 
-import type { ChallengeParticipant, StudyChallenge, StudySession } from "@/lib/backend/types";
-import type { ChallengeProfileLookup } from "@/lib/challenges/types";
+import type { ChallengeParticipant, StudyChallenge } from "@/lib/backend/types";
+import type { ChallengeProfileLookup, ChallengeSession } from "@/lib/challenges/types";
 
 /** An accepted friend, as the friend picker of the creation dialog lists them. */
 export interface ChallengeFriend {
@@ -12,10 +12,10 @@ export interface ChallengeFriend {
 
 /** What the friends screen's one load fetched for the challenge views. */
 export interface ChallengeData {
-  /** The profile lookup of the tracked users (usernames and avatars by user id). */
+  /** The profile lookup of the tracked users (usernames and avatars by user id; a Map or a record). */
   lookup: ChallengeProfileLookup;
   /** The sessions loaded for the leaderboards (the user, friends and group members). */
-  sessions: StudySession[];
+  sessions: readonly ChallengeSession[];
   /** Every loaded challenge (both scopes); the section picks its own. */
   challenges: StudyChallenge[];
   /** Every loaded participant row. */

@@ -1,7 +1,7 @@
 // Progress of one challenge for the viewer, from the sessions saved inside its time window.
-import type { ChallengeParticipant, StudyChallenge, StudySession } from "@/lib/backend/types";
+import type { ChallengeParticipant, StudyChallenge } from "@/lib/backend/types";
 import { parseInstant } from "@/lib/stats/dates";
-import type { ChallengeParticipantView, ChallengeProfileLookup, ChallengeView } from "./types";
+import { lookupEntry, type ChallengeParticipantView, type ChallengeProfileLookup, type ChallengeSession, type ChallengeView } from "./types";
 
 export const MIN_TARGET_MINUTES = 15;
 export const MAX_TARGET_MINUTES = 60_000;
@@ -34,7 +34,7 @@ function seconds(value: unknown): number {
 export function evaluateChallenge(
   challenge: StudyChallenge,
   allParticipants: readonly ChallengeParticipant[],
-  sessions: readonly StudySession[],
+  sessions: readonly ChallengeSession[],
   lookup: ChallengeProfileLookup,
   viewerId: string | null,
   now: Date | number = Date.now(),
@@ -59,7 +59,7 @@ export function evaluateChallenge(
   const entries = rows.map((p, index) => {
     const counts = p.status === "accepted" && challenge.status !== "pending";
     const studiedSeconds = counts ? studiedBy(p.user_id) : 0;
-    const profile = lookup[p.user_id];
+    const profile = lookupEntry(lookup, p.user_id);
     const view: ChallengeParticipantView = {
       userId: p.user_id,
       username: profile?.username || "student",

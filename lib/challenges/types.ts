@@ -10,8 +10,23 @@ export interface ChallengeProfileEntry {
   unlockedEffects?: string[];
 }
 
-/** User id → profile entry. */
-export type ChallengeProfileLookup = Readonly<Record<string, ChallengeProfileEntry | undefined>>;
+/** User id → profile entry (the friends screen's lookup map, or a plain record). */
+export type ChallengeProfileLookup =
+  | ReadonlyMap<string, ChallengeProfileEntry>
+  | Readonly<Record<string, ChallengeProfileEntry | undefined>>;
+
+export function lookupEntry(lookup: ChallengeProfileLookup | null | undefined, userId: string | null | undefined): ChallengeProfileEntry | undefined {
+  if (!lookup || !userId) return undefined;
+  if (lookup instanceof Map) return lookup.get(userId);
+  return (lookup as Readonly<Record<string, ChallengeProfileEntry | undefined>>)[userId];
+}
+
+/** What a challenge reads from a study session. */
+export interface ChallengeSession {
+  user_id: string;
+  duration: number;
+  created_at: string;
+}
 
 export interface ChallengeParticipantView {
   userId: string;
