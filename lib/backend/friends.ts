@@ -274,3 +274,46 @@ export async function loadGroupDetails(db: SupabaseClient, groupIds: readonly st
   }
   return { groups, members };
 }
+
+export interface ChallengesAnswer {
+  challenges: import("./types").StudyChallenge[];
+  participants: import("./types").ChallengeParticipant[];
+  setupRequired: boolean;
+}
+
+const challengeTablesMissing = (e: BackendError | null) => isMissingTable(e, "study_challenge");
+
+/** The challenges the user takes part in, created, or that run in one of their groups, with every participant row. */
+export async function loadChallenges(db: SupabaseClient, userId: string, groupIds: readonly string[]): Promise<ChallengesAnswer> {
+  type Challenge = import("./types").StudyChallenge;
+  const none = (setupRequired: boolean): ChallengesAnswer => ({ challenges: [], participants: [], setupRequired });
+  try {
+    const mine = await db.from("study_challenge_participants").select("challenge_id").eq("user_id", userId);
+    if (mine.error) return none(challengeTablesMissing(mine.error));
+    const joinedIds = [...new Set(((mine.data as { challenge_id: string }[] | null) ?? []).map((r) => r.challenge_id))];
+    const skip = Promise.resolve({ data: [] as Challenge[], error: null as BackendError | null });
+    const settle = (q: PromiseLike<{ data: unknown; error: BackendError | null }>) =>
+      Promise.resolve(q).then(
+        (r) => ({ data: (r.data as Challenge[] | null) ?? [], error: r.error }),
+        (err) => ({ data: [] as Challenge[], error: asError(err) }),
+      );
+    const answers = await Promise.all([
+      groupIds.length ? settle(db.from("study_challenges").select("*").eq("scope", "group").in("group_id", groupIds as string[])) : skip,
+      settle(db.from("study_challenges").select("*").eq("creator_id", userId)),
+      joinedIds.length ? settle(db.from("study_challenges").select("*").in("id", joinedIds)) : skip,
+    ]);
+    if (answers.some((a) => challengeTablesMissing(a.error))) return none(true);
+    const merged = new Map<string, Challenge>();
+    for (const a of answers) if (!a.error) for (const c of a.data) merged.set(c.id, c);
+    const challenges = [...merged.values()].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
+    if (challenges.length === 0) return none(false);
+    const parts = await db.from("study_challenge_participants").select("*").in("challenge_id", challenges.map((c) => c.id));
+    if (parts.error) {
+      if (challengeTablesMissing(parts.error)) return none(true);
+      return { challenges, participants: [], setupRequired: false };
+    }
+    return { challenges, participants: (parts.data as import("./types").ChallengeParticipant[] | null) ?? [], setupRequired: false };
+  } catch {
+    return none(false);
+  }
+}

@@ -1,0 +1,213 @@
+"use client";
+
+import { useMemo, useState, type ReactNode } from "react";
+import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
+import { EffectPicker, useEffectsDisabled } from "@/components/effects";
+import { FriendsChampionCard, type ChampionEntry } from "@/components/groups/ChampionCard";
+import { GroupsTab } from "@/components/groups/GroupsTab";
+import { useNotifications } from "@/components/notifications/NotificationProvider";
+import type { StudySession } from "@/lib/backend/types";
+import type { ChallengeProfileEntry } from "@/lib/challenges/types";
+import { setEffectsDisabled } from "@/lib/effects";
+import { computeLeaderboard, pickChampion, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
+import { deriveFriendLists } from "@/lib/friends/relations";
+import { FRIENDS_TEXT } from "@/lib/friends/texts";
+import { AddFriend } from "./AddFriend";
+import { Leaderboard } from "./Leaderboard";
+import { OwnProfileCard } from "./OwnProfileCard";
+import { RequestLists } from "./RequestLists";
+import { useFriendActions } from "./useFriendActions";
+import { useFriendsData } from "./useFriendsData";
+
+function championOf(entry: LeaderboardEntry | null): ChampionEntry | null {
+  return entry
+    ? { userId: entry.user_id, username: entry.username, avatarUrl: entry.avatar_url, effectId: entry.active_effect, todaySeconds: entry.today_seconds }
+    : null;
+}
+
+function Head({ children }: { children?: ReactNode }) {
+  return (
+    <header className="flex flex-wrap items-start justify-between gap-3">
+      <div>
+        <h1 className="text-2xl font-bold text-zinc-100">{FRIENDS_TEXT.title}</h1>
+        {children ? <p className="text-sm text-zinc-400">{FRIENDS_TEXT.subtitle}</p> : null}
+      </div>
+      {children}
+    </header>
+  );
+}
+
+export function FriendsScreen() {
+  const data = useFriendsData();
+  const { toast } = useNotifications();
+  const effectsOff = useEffectsDisabled();
+  const [view, setView] = useState<BoardView>("week");
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const userId = data.userId ?? "";
+  const actions = useFriendActions(userId, data.own.username, toast, data.reload);
+
+  const names = useMemo(() => new Map([...data.lookup].map(([id, e]) => [id, { username: e.username, avatarUrl: e.avatarUrl }])), [data.lookup]);
+  const lists = useMemo(() => deriveFriendLists(data.friendships, userId, names), [data.friendships, userId, names]);
+  const removable = useMemo(() => new Map(lists.friends.map((f) => [f.userId, f.friendshipId])), [lists.friends]);
+  const friendsChampion = useMemo(() => pickChampion(data.board), [data.board]);
+
+  const groupBoard = useMemo(() => {
+    if (!userId) return [];
+    const ids = (data.selectedGroupId && data.members[data.selectedGroupId]) || [userId];
+    return computeLeaderboard({ userIds: ids, sessions: data.sessions, lookup: data.lookup, selfId: userId, now: data.loadedAt || Date.now() });
+  }, [userId, data.selectedGroupId, data.members, data.sessions, data.lookup, data.loadedAt]);
+  const groupChampion = useMemo(() => pickChampion(groupBoard), [groupBoard]);
+
+  const challengeData: ChallengeData = useMemo(() => {
+    const lookup: Record<string, ChallengeProfileEntry> = {};
+    for (const [id, e] of data.lookup) lookup[id] = { username: e.username, avatarUrl: e.avatarUrl, profileEffect: e.profileEffect, unlockedEffects: e.unlockedEffects };
+    return {
+      lookup,
+      sessions: data.sessions.map((s, i) => ({ id: `${s.user_id}:${i}`, ...s })) as StudySession[],
+      challenges: data.challenges,
+      participants: data.participants,
+      setupRequired: data.challengesSetup,
+      ownedEffects: data.ownedEffects,
+      onOwnedEffectsChange: data.setOwnedEffects,
+      onEquipEffect: data.equipEffect,
+    };
+  }, [data.lookup, data.sessions, data.challenges, data.participants, data.challengesSetup, data.ownedEffects, data.setOwnedEffects, data.equipEffect]);
+  const challengeFriends: ChallengeFriend[] = useMemo(() => lists.friends.map((f) => ({ userId: f.userId, username: f.name, avatarUrl: f.avatarUrl })), [lists.friends]);
+
+  if (data.state === "loading" || !data.userId) {
+    return (
+      <main className="mx-auto max-w-3xl px-4 py-10">
+        <p className="text-zinc-400" role="status">
+          {FRIENDS_TEXT.loading}
+        </p>
+      </main>
+    );
+  }
+
+  if (data.state === "setup") {
+    return (
+      <main className="mx-auto max-w-3xl space-y-4 px-4 py-8">
+        <Head />
+        <section className="rounded-2xl border border-amber-500/40 bg-amber-500/10 p-5">
+          <h2 className="font-semibold text-amber-200">{FRIENDS_TEXT.setupTitle}</h2>
+          <p className="mt-2 text-sm text-amber-100/90">{FRIENDS_TEXT.setupBody}</p>
+        </section>
+      </main>
+    );
+  }
+
+  const removeFriend = (entry: LeaderboardEntry, friendshipId: string) => {
+    if (!window.confirm(FRIENDS_TEXT.removeQuestion(entry.username))) return;
+    void actions.remove(friendshipId);
+  };
+
+  return (
+    <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
+      <Head>
+        <button
+          type="button"
+          title={FRIENDS_TEXT.effectsHint}
+          aria-pressed={!effectsOff}
+          onClick={() => setEffectsDisabled(!effectsOff)}
+          className="rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-200 hover:border-zinc-500"
+        >
+          {effectsOff ? "Effects Off" : "Effects On"}
+        </button>
+      </Head>
+
+      <div role="tablist" aria-label="Friends and groups" className="flex gap-1 rounded-xl border border-zinc-800 bg-zinc-900/60 p-1">
+        {(["friends", "groups"] as const).map((t) => (
+          <button
+            key={t}
+            type="button"
+            role="tab"
+            aria-selected={data.tab === t}
+            onClick={() => data.setTab(t)}
+            className={`flex-1 rounded-lg px-3 py-1.5 text-sm font-medium ${data.tab === t ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:text-white"}`}
+          >
+            {t === "friends" ? "Friends" : `Groups (${data.groups.length})`}
+          </button>
+        ))}
+      </div>
+
+      {data.tab === "friends" ? (
+        <div className="space-y-5">
+          <OwnProfileCard
+            userId={userId}
+            own={data.own}
+            onOwnChange={data.setOwn}
+            field={data.usernameField}
+            onFieldChange={data.setUsernameField}
+            effect={data.ownEffect}
+            toast={toast}
+            onCustomize={() => setPickerOpen(true)}
+            onReload={() => data.reload()}
+          />
+          <RequestLists
+            userId={userId}
+            incoming={lists.incoming}
+            sent={lists.sent}
+            lookup={data.lookup}
+            onAccept={(id) => void actions.accept(id)}
+            onDelete={(id) => void actions.remove(id)}
+          />
+          <AddFriend
+            userId={userId}
+            friendships={data.friendships}
+            toast={toast}
+            onSend={(id) => void actions.send(id)}
+            onAccept={(id) => void actions.accept(id)}
+          />
+          <FriendsChampionCard
+            userId={userId}
+            champion={championOf(friendsChampion)}
+            championQuote={friendsChampion ? (data.lookup.get(friendsChampion.user_id)?.championQuote ?? null) : null}
+            onReload={() => data.reload()}
+          />
+          <ChallengeSection {...challengeData} scope="friend" userId={userId} friends={challengeFriends} onReload={() => data.reload()} />
+          <Leaderboard
+            kind="friends"
+            entries={data.board}
+            view={view}
+            onViewChange={setView}
+            championId={friendsChampion?.user_id ?? null}
+            removable={removable}
+            onRemove={removeFriend}
+            alone={data.board.length <= 1}
+          />
+        </div>
+      ) : (
+        <GroupsTab
+          userId={userId}
+          setupRequired={data.groupsSetup}
+          groups={data.groups}
+          members={data.members}
+          selectedGroupId={data.selectedGroupId}
+          onSelectGroup={data.setSelectedGroupId}
+          joinCode={data.joinCode}
+          onJoinCodeChange={data.setJoinCode}
+          champion={championOf(groupChampion)}
+          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} championId={groupChampion?.user_id ?? null} />}
+          challengeData={challengeData}
+          onReload={(selectGroupId) => data.reload(selectGroupId)}
+        />
+      )}
+
+      {pickerOpen ? (
+        <EffectPicker
+          form="modal"
+          open
+          onClose={() => setPickerOpen(false)}
+          userId={userId}
+          username={data.own.username}
+          avatarUrl={data.own.avatarUrl}
+          achievements={data.achievements}
+          challengeEffects={data.ownedEffects}
+          effectPref={data.prefs.effectPref}
+          customGifUrl={data.prefs.customGifUrl}
+          onChange={(prefs, resolved) => data.applyOwnEffect(prefs, resolved, true)}
+        />
+      ) : null}
+    </main>
+  );
+}

@@ -1,0 +1,161 @@
+"use client";
+
+import Link from "next/link";
+import { useEffect, useMemo, useState } from "react";
+import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/components/effects";
+import { borderTint, findProfileEffect } from "@/lib/effects";
+import { barPercent, hasLiveStatus, liveClockText, rankEntries, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
+import { profileHref } from "@/lib/friends/relations";
+import { FRIENDS_TEXT } from "@/lib/friends/texts";
+import { formatStudyTime } from "@/lib/stats";
+
+export interface LeaderboardProps {
+  kind: "friends" | "group";
+  entries: readonly LeaderboardEntry[];
+  view: BoardView;
+  onViewChange(view: BoardView): void;
+  championId: string | null;
+  /** Friend's user id → their friendship row, for the "Remove" button (friends board only). */
+  removable?: ReadonlyMap<string, string>;
+  onRemove?(entry: LeaderboardEntry, friendshipId: string): void;
+  /** The friends board holds only the signed-in user. */
+  alone?: boolean;
+}
+
+/** Redraws once a second while some row shows a live status. */
+function useLiveTick(active: boolean): number {
+  const [tick, setTick] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setTick(Date.now());
+    const timer = setInterval(() => setTick(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+  return tick;
+}
+
+const RANK_STYLES = ["bg-amber-400/20 text-amber-300 ring-amber-400/50", "bg-zinc-300/15 text-zinc-200 ring-zinc-300/40", "bg-orange-700/25 text-orange-300 ring-orange-600/50"];
+
+const clamp = (n: number) => Math.max(0, n);
+
+export function Leaderboard({ kind, entries, view, onViewChange, championId, removable, onRemove, alone }: LeaderboardProps) {
+  const disabled = useEffectsDisabled();
+  const ranked = useMemo(() => rankEntries(entries, view), [entries, view]);
+  const tick = useLiveTick(hasLiveStatus(entries));
+  const max = Math.max(1, ...ranked.map((e) => (view === "today" ? e.today_seconds : e.week_seconds)));
+  const daily = view === "today";
+  const heading = `${kind === "group" ? "Group " : ""}${daily ? "Daily" : "Weekly"} Leaderboard`;
+
+  return (
+    <section aria-label={heading} className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4 sm:p-5">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h2 className="text-lg font-semibold text-zinc-100">{heading}</h2>
+          <p className="text-sm text-zinc-400">{daily ? "Ranked by study time today" : "Resets Monday · Ranked by weekly hours"}</p>
+        </div>
+        <div role="group" aria-label="Leaderboard period" className="flex rounded-lg border border-zinc-700 p-0.5 text-sm">
+          {(["today", "week"] as const).map((v) => (
+            <button
+              key={v}
+              type="button"
+              aria-pressed={view === v}
+              onClick={() => onViewChange(v)}
+              className={`rounded-md px-3 py-1 ${view === v ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:text-white"}`}
+            >
+              {v === "today" ? "Daily" : "Weekly"}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {ranked.length === 0 ? (
+        <p className="mt-4 text-sm text-zinc-400">{FRIENDS_TEXT.emptyBoard}</p>
+      ) : (
+        <ol className="mt-4 space-y-3">
+          {ranked.map((e, i) => {
+            const rank = i + 1;
+            const value = daily ? e.today_seconds : e.week_seconds;
+            const subjects = daily ? e.today_subjects : e.week_subjects;
+            const effect = disabled ? null : findProfileEffect(e.active_effect);
+            const href = profileHref(e.user_id, e.username, e.is_self);
+            const friendshipId = !e.is_self ? removable?.get(e.user_id) : undefined;
+            const live = e.studying_subject && e.studying_started_at;
+            return (
+              <li
+                key={e.user_id}
+                data-user-id={e.user_id}
+                aria-label={`#${rank} @${e.username}`}
+                className={`relative overflow-hidden rounded-xl border p-3 ${e.is_self ? "bg-emerald-500/5" : "bg-zinc-950/40"} ${effect ? "" : e.is_self ? "border-emerald-500/40" : "border-zinc-800"}`}
+                style={effect ? { borderColor: borderTint(effect) } : undefined}
+              >
+                {effect ? <EffectLayer effectId={effect.id} /> : null}
+                <div className="relative flex flex-col gap-2">
+                  <div className="flex items-center gap-3">
+                    <span className={`grid h-8 min-w-8 place-items-center rounded-full px-1 text-sm font-bold ${rank <= 3 ? `ring-1 ${RANK_STYLES[rank - 1]}` : "text-zinc-400"}`}>#{rank}</span>
+                    <Link href={href} className="shrink-0">
+                      <AvatarView avatarUrl={e.avatar_url} name={e.username} size="sm" effectId={e.active_effect} />
+                    </Link>
+                    <div className="min-w-0 flex-1">
+                      <div className="flex flex-wrap items-center gap-2">
+                        <Link href={href} className="truncate font-medium text-zinc-100 hover:underline">
+                          @{e.username}
+                        </Link>
+                        {e.is_self ? <span className="rounded bg-emerald-500/20 px-1.5 text-xs text-emerald-300">You</span> : null}
+                      </div>
+                    </div>
+                    <Link href={href} className="text-xs text-zinc-400 hover:text-zinc-200">
+                      Profile
+                    </Link>
+                    {kind === "friends" && friendshipId && onRemove ? (
+                      <button type="button" onClick={() => onRemove(e, friendshipId)} className="text-xs text-red-400 hover:text-red-300">
+                        Remove
+                      </button>
+                    ) : null}
+                  </div>
+                  {e.user_id === championId || e.current_streak > 0 || effect || live ? (
+                    <div className="flex flex-wrap items-center gap-2 text-xs">
+                      {e.user_id === championId ? <span className="rounded-full bg-amber-400/20 px-2 py-0.5 text-amber-300">Top Today</span> : null}
+                      {e.current_streak > 0 ? <span className="rounded-full bg-orange-500/15 px-2 py-0.5 text-orange-300">{e.current_streak}d streak</span> : null}
+                      {effect ? <EffectBadge effectId={effect.id} /> : null}
+                      {live ? (
+                        <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-2 py-0.5 text-emerald-300" data-live-status>
+                          <span className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" aria-hidden="true" />
+                          Studying {e.studying_subject} · {liveClockText(e.studying_started_at, tick)}
+                        </span>
+                      ) : null}
+                    </div>
+                  ) : null}
+                  <div className="flex gap-6 text-sm">
+                    <div className={daily ? "text-emerald-300" : "text-zinc-400"}>
+                      <span className="mr-1 text-xs uppercase tracking-wide">Today</span>
+                      <span className="font-semibold">{formatStudyTime(clamp(e.today_seconds))}</span>
+                    </div>
+                    <div className={!daily ? "text-emerald-300" : "text-zinc-400"}>
+                      <span className="mr-1 text-xs uppercase tracking-wide">This week</span>
+                      <span className="font-semibold">{formatStudyTime(clamp(e.week_seconds))}</span>
+                    </div>
+                  </div>
+                  <div className="h-1.5 w-full overflow-hidden rounded-full bg-zinc-800">
+                    {value > 0 ? <div className="h-full rounded-full bg-emerald-500" style={{ width: `${barPercent(value, max)}%` }} /> : null}
+                  </div>
+                  <div className="flex flex-wrap gap-1.5 text-xs">
+                    {subjects.length === 0 ? (
+                      <span className="text-zinc-500">{daily ? "No sessions logged today" : "No sessions logged this week"}</span>
+                    ) : (
+                      subjects.map((s) => (
+                        <span key={s.subject} className="rounded-full bg-zinc-800 px-2 py-0.5 text-zinc-300">
+                          {s.subject} · {formatStudyTime(clamp(s.seconds))}
+                        </span>
+                      ))
+                    )}
+                  </div>
+                </div>
+              </li>
+            );
+          })}
+        </ol>
+      )}
+      {kind === "friends" && alone ? <p className="mt-4 text-sm text-zinc-400">{FRIENDS_TEXT.aloneHint}</p> : null}
+    </section>
+  );
+}

@@ -1,0 +1,378 @@
+"use client";
+
+// Everything the friends screen shows, fetched in one load and kept current by the change feed,
+// a 60-second poll while the page is visible, and the two effect notices.
+import { useRouter } from "next/navigation";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { getSupabase } from "@/lib/backend/client";
+import {
+  friendshipsMissing,
+  loadChallenges,
+  loadFriendships,
+  loadGroupDetails,
+  loadGroupMemberships,
+  loadOtherProfiles,
+  loadOwnProfile,
+  loadTrackedSessions,
+  saveProfileEffect,
+  type TrackedSession,
+} from "@/lib/backend/friends";
+import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
+import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
+import {
+  CHALLENGE_EFFECTS_UPDATED,
+  PROFILE_EFFECT_UPDATED,
+  decodeEffectPref,
+  encodeEffectPref,
+  mergeUnlockIds,
+  readChallengeEffects,
+  readLocalEffectPrefs,
+  resolveProfileEffect,
+  sanitizeChallengeEffectIds,
+  saveLocalEffectPrefs,
+  writeChallengeEffects,
+  writeResolvedEffectId,
+  type EffectPrefs,
+  type ProfileEffect,
+} from "@/lib/effects";
+import { changedRow, changeMatters, feedChannelName, joinCodeFromQuery, makeDebouncer, POLL_MS, type FeedFilter, type FeedTable } from "@/lib/friends/feed";
+import { computeLeaderboard, type LeaderboardEntry, type ProfileLookupEntry } from "@/lib/friends/leaderboard";
+import { otherSide, uniqueIds } from "@/lib/friends/relations";
+import { getCurrentUser } from "@/lib/shell/currentUser";
+import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+
+export type FriendsTab = "friends" | "groups";
+export type ScreenState = "loading" | "setup" | "ready";
+
+export interface OwnProfileState {
+  username: string | null;
+  avatarUrl: string | null;
+  goalMinutes: number;
+  rowExists: boolean;
+}
+
+const FEED_TABLES: { table: FeedTable; event: "UPDATE" | "*" }[] = [
+  { table: "profiles", event: "UPDATE" },
+  { table: "study_groups", event: "*" },
+  { table: "study_challenges", event: "*" },
+  { table: "study_challenge_participants", event: "*" },
+];
+
+const pageVisible = () => typeof document === "undefined" || document.visibilityState === "visible";
+
+export function useFriendsData() {
+  const router = useRouter();
+  const [userId, setUserId] = useState<string | null>(null);
+  const [state, setState] = useState<ScreenState>("loading");
+  const [own, setOwn] = useState<OwnProfileState>({ username: null, avatarUrl: null, goalMinutes: 120, rowExists: false });
+  const [prefs, setPrefs] = useState<EffectPrefs>({ effectPref: "auto", customGifUrl: null });
+  const [ownedEffects, setOwnedEffects] = useState<string[]>([]);
+  const [friendships, setFriendships] = useState<Friendship[]>([]);
+  const [groups, setGroups] = useState<StudyGroup[]>([]);
+  const [members, setMembers] = useState<Record<string, string[]>>({});
+  const [selectedGroupId, setSelectedGroupId] = useState<string | null>(null);
+  const [groupsSetup, setGroupsSetup] = useState(false);
+  const [challenges, setChallenges] = useState<StudyChallenge[]>([]);
+  const [participants, setParticipants] = useState<ChallengeParticipant[]>([]);
+  const [challengesSetup, setChallengesSetup] = useState(false);
+  const [lookup, setLookup] = useState<Map<string, ProfileLookupEntry>>(new Map());
+  const [sessions, setSessions] = useState<TrackedSession[]>([]);
+  const [board, setBoard] = useState<LeaderboardEntry[]>([]);
+  const [loadedAt, setLoadedAt] = useState(0);
+  const [tab, setTab] = useState<FriendsTab>("friends");
+  const [joinCode, setJoinCode] = useState("");
+  // The username field is filled by each load with the stored name.
+  const [usernameField, setUsernameField] = useState("");
+
+  const userRef = useRef<string | null>(null);
+  const loadingRef = useRef(false);
+  const prefsRef = useRef(prefs);
+  prefsRef.current = prefs;
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selectedGroupId;
+  const pendingSelect = useRef<string | null>(null);
+  const filterRef = useRef<FeedFilter>({ selfId: "", trackedIds: new Set(), groupIds: new Set(), challengeIds: new Set() });
+
+  const load = useCallback(async () => {
+    const me = userRef.current;
+    if (!me || loadingRef.current) return;
+    loadingRef.current = true;
+    try {
+      const db = await getSupabase();
+      const [profileAnswer, friendshipAnswer, membership] = await Promise.all([
+        loadOwnProfile(db, me),
+        loadFriendships(db),
+        loadGroupMemberships(db, me),
+      ]);
+      if (profileAnswer.lacksColumns) {
+        setState("setup");
+        return;
+      }
+      const profile = profileAnswer.profile;
+      const ownPrefs = profile?.profile_effect ? decodeEffectPref(profile.profile_effect) : readLocalEffectPrefs();
+      if (profile) {
+        setOwn((o) => ({
+          username: profile.username ?? null,
+          avatarUrl: profile.avatar_url ?? null,
+          goalMinutes: typeof profile.daily_goal_minutes === "number" ? profile.daily_goal_minutes : o.goalMinutes,
+          rowExists: true,
+        }));
+        setUsernameField(profile.username ?? "");
+      }
+      if (friendshipAnswer.error) {
+        if (friendshipsMissing(friendshipAnswer.error)) {
+          setState("setup");
+          return;
+        }
+        console.error("Friendships fetch error:", friendshipAnswer.error);
+      }
+      const rows = friendshipAnswer.error ? [] : friendshipAnswer.data;
+
+      const details = await loadGroupDetails(db, membership.groupIds);
+      const wanted = pendingSelect.current ?? selectedRef.current;
+      pendingSelect.current = null;
+      const selected = details.groups.some((g) => g.id === wanted) ? wanted : (details.groups[0]?.id ?? null);
+      const memberIds = Object.values(details.members).flat();
+
+      const others = uniqueIds([...rows.map((r) => otherSide(r, me)), ...memberIds]).filter((id) => id !== me);
+      const boardUsers = uniqueIds([me, ...rows.filter((r) => r.status === "accepted").map((r) => otherSide(r, me))]);
+      const tracked = uniqueIds([...boardUsers, ...memberIds]);
+
+      const [otherProfiles, effectsByUser, challengeAnswer, loadedSessions] = await Promise.all([
+        loadOtherProfiles(db, others),
+        loadUnlockedChallengeEffects(tracked, db),
+        loadChallenges(db, me, membership.groupIds),
+        loadTrackedSessions(db, tracked),
+      ]);
+
+      const nextLookup = new Map<string, ProfileLookupEntry>();
+      if (profile) {
+        nextLookup.set(me, {
+          username: profile.username || "you",
+          avatarUrl: profile.avatar_url ?? null,
+          studyingSubject: profile.studying_subject ?? null,
+          studyingStartedAt: profile.studying_started_at ?? null,
+          championQuote: profile.champion_quote ?? null,
+          profileEffect: encodeEffectPref(ownPrefs.effectPref, ownPrefs.customGifUrl),
+          unlockedEffects: [],
+        });
+      }
+      for (const p of otherProfiles) {
+        if (p.user_id === me) continue;
+        nextLookup.set(p.user_id, {
+          username: p.username || "student",
+          avatarUrl: p.avatar_url ?? null,
+          studyingSubject: p.studying_subject ?? null,
+          studyingStartedAt: p.studying_started_at ?? null,
+          championQuote: p.champion_quote ?? null,
+          profileEffect: p.profile_effect ?? null,
+          unlockedEffects: [],
+        });
+      }
+      const backendOwn = effectsByUser.get(me) ?? [];
+      const owned = [...new Set([...backendOwn, ...readChallengeEffects(me)])];
+      if (backendOwn.length > 0) writeChallengeEffects(me, owned);
+      for (const [id, entry] of nextLookup) entry.unlockedEffects = id === me ? owned : (effectsByUser.get(id) ?? []);
+
+      filterRef.current = {
+        selfId: me,
+        trackedIds: new Set(tracked),
+        groupIds: new Set(membership.groupIds),
+        challengeIds: new Set(challengeAnswer.challenges.map((c) => c.id)),
+      };
+      const now = Date.now();
+      const nextBoard = computeLeaderboard({ userIds: boardUsers, sessions: loadedSessions, lookup: nextLookup, selfId: me, now });
+      writeResolvedEffectId(nextBoard.find((e) => e.is_self)?.active_effect ?? null);
+
+      setPrefs(ownPrefs);
+      setOwnedEffects(owned);
+      setFriendships(rows);
+      setGroups(details.groups);
+      setMembers(details.members);
+      setSelectedGroupId(selected);
+      setGroupsSetup(membership.setupRequired);
+      setChallenges(challengeAnswer.challenges);
+      setParticipants(challengeAnswer.participants);
+      setChallengesSetup(challengeAnswer.setupRequired);
+      setLookup(nextLookup);
+      setSessions(loadedSessions);
+      setBoard(nextBoard);
+      setLoadedAt(now);
+      setState("ready");
+      if (typeof document !== "undefined") document.documentElement.dataset.friendsLoads = String(Number(document.documentElement.dataset.friendsLoads ?? 0) + 1);
+    } catch (err) {
+      console.error("Friends load error:", err);
+    } finally {
+      loadingRef.current = false;
+      // A first load that broke off still ends the loading state; what it reached stays shown.
+      setState((s) => (s === "loading" ? "ready" : s));
+    }
+  }, []);
+
+  /** Reload after a change; `selectGroupId` is selected once the reload has the group. */
+  const reload = useCallback(
+    (selectGroupId?: string) => {
+      if (selectGroupId) pendingSelect.current = selectGroupId;
+      void load();
+    },
+    [load],
+  );
+
+  // Opening: the user, the invite code of the address, the first load.
+  useEffect(() => {
+    let gone = false;
+    const join = joinCodeFromQuery(new URLSearchParams(window.location.search).get("join"));
+    if (join) {
+      setJoinCode(join);
+      setTab("groups");
+    }
+    void (async () => {
+      const user = await getCurrentUser();
+      if (gone) return;
+      if (!user) {
+        router.replace("/login");
+        return;
+      }
+      userRef.current = user.id;
+      setUserId(user.id);
+      void load();
+    })();
+    return () => {
+      gone = true;
+      userRef.current = null;
+    };
+  }, [router, load]);
+
+  // The poll, the change feed and the notices, for as long as the screen is open.
+  useEffect(() => {
+    const poll = setInterval(() => {
+      if (pageVisible() && userRef.current) void load();
+    }, POLL_MS);
+    const delayed = makeDebouncer(() => {
+      if (pageVisible()) void load();
+    });
+    let closed = false;
+    let opened: { db: SupabaseClient; channel: RealtimeChannel } | null = null;
+    void (async () => {
+      try {
+        const db = await getSupabase();
+        if (closed) return;
+        let channel = db.channel(feedChannelName());
+        for (const { table, event } of FEED_TABLES) {
+          channel = channel.on("postgres_changes", { event, schema: "public", table } as never, (payload: { new?: Record<string, unknown>; old?: Record<string, unknown> }) => {
+            if (changeMatters(table, changedRow(payload), filterRef.current)) delayed.trigger();
+          });
+        }
+        opened = { db, channel };
+        channel.subscribe((status) => {
+          if (status === "SUBSCRIBED" && !closed) document.documentElement.dataset.friendsChannel = channel.topic;
+        });
+      } catch (err) {
+        console.error("Friends live feed error:", err);
+      }
+    })();
+
+    const onEffect = (event: Event) => {
+      const detail = (event as CustomEvent).detail as { preference?: unknown; customGifUrl?: unknown; resolvedEffectId?: unknown } | null;
+      if (!detail) return;
+      const old = prefsRef.current;
+      const next: EffectPrefs = {
+        effectPref: typeof detail.preference === "string" ? detail.preference : old.effectPref,
+        customGifUrl: "customGifUrl" in detail ? (typeof detail.customGifUrl === "string" ? detail.customGifUrl : null) : old.customGifUrl,
+      };
+      const resolved = typeof detail.resolvedEffectId === "string" ? detail.resolvedEffectId : null;
+      applyOwnEffect(next, resolved, "customGifUrl" in detail);
+    };
+    const onChallengeEffects = (event: Event) => {
+      const effects = ((event as CustomEvent).detail as { effects?: unknown } | null)?.effects;
+      if (Array.isArray(effects)) setOwnedEffects(sanitizeChallengeEffectIds(effects));
+    };
+    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
+    return () => {
+      closed = true;
+      clearInterval(poll);
+      delayed.cancel();
+      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
+      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
+      delete document.documentElement.dataset.friendsChannel;
+      if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
+    };
+    // applyOwnEffect only uses setters and refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [load]);
+
+  /** A new own effect: the lookup's stored form and the own board row follow at once, without a reload. */
+  function applyOwnEffect(next: EffectPrefs, resolvedEffectId: string | null, pictureGiven: boolean) {
+    const me = userRef.current;
+    setPrefs(next);
+    if (!me) return;
+    setLookup((old) => {
+      const entry = old.get(me);
+      if (!entry) return old;
+      const copy = new Map(old);
+      copy.set(me, { ...entry, profileEffect: encodeEffectPref(next.effectPref, next.customGifUrl) });
+      return copy;
+    });
+    setBoard((rows) =>
+      rows.map((r) => (r.is_self ? { ...r, active_effect: resolvedEffectId, custom_gif_url: pictureGiven ? next.customGifUrl : r.custom_gif_url } : r)),
+    );
+  }
+
+  const achievements: Achievement[] = useMemo(() => computeAchievements(sessions.filter((s) => s.user_id === userId)), [sessions, userId]);
+  const ownEffect: ProfileEffect | null = useMemo(
+    () => resolveProfileEffect(prefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), ownedEffects)),
+    [prefs, achievements, ownedEffects],
+  );
+
+  /** Equipping a won challenge effect: stored on the device and the profile, then a reload. */
+  const equipEffect = useCallback(
+    async (effectId: string) => {
+      const me = userRef.current;
+      if (!me) return;
+      const next: EffectPrefs = { effectPref: effectId, customGifUrl: prefsRef.current.customGifUrl };
+      saveLocalEffectPrefs(next, effectId);
+      setPrefs(next);
+      await saveProfileEffect(await getSupabase(), me, encodeEffectPref(next.effectPref, next.customGifUrl));
+      void load();
+    },
+    [load],
+  );
+
+  return {
+    userId,
+    state,
+    own,
+    setOwn,
+    usernameField,
+    setUsernameField,
+    prefs,
+    ownedEffects,
+    setOwnedEffects,
+    ownEffect,
+    achievements,
+    friendships,
+    groups,
+    members,
+    selectedGroupId,
+    setSelectedGroupId,
+    groupsSetup,
+    challenges,
+    participants,
+    challengesSetup,
+    lookup,
+    sessions,
+    board,
+    loadedAt,
+    tab,
+    setTab,
+    joinCode,
+    setJoinCode,
+    reload,
+    equipEffect,
+    applyOwnEffect,
+  };
+}
+
+export type FriendsData = ReturnType<typeof useFriendsData>;
