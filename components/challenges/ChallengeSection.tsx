@@ -1,5 +1,20 @@
 "use client";
 
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { useOptionalToast } from "@/components/effects/useOptionalToast";
+import {
+  acceptChallenge,
+  cancelChallenge,
+  claimChallengeReward,
+  createFriendChallenge,
+  createGroupChallenge,
+  declineChallenge,
+} from "@/lib/backend/challenges";
+import { evaluateChallenge, sortChallengeViews } from "@/lib/challenges/evaluate";
+import { challengeTitleFor, parseTargetHours, targetMinutesFromHours } from "@/lib/challenges/form";
+import { findProfileEffect } from "@/lib/effects/catalogue";
+import { CompletedList, InviteCard, RunningCard, WaitingRow } from "./ChallengeCards";
+import { CreateChallengeDialog, initialDraft, type ChallengeDraft } from "./CreateChallengeDialog";
 import type { ChallengeParticipant, StudyChallenge } from "@/lib/backend/types";
 import type { ChallengeProfileLookup, ChallengeSession } from "@/lib/challenges/types";
 
@@ -43,8 +58,203 @@ export interface ChallengeSectionProps extends ChallengeData {
   onReload(): void;
 }
 
+/** The section's clock ticks every 30 seconds. */
+const CLOCK_MS = 30_000;
+
 export function ChallengeSection(props: ChallengeSectionProps) {
-  return <section data-challenge-section={props.scope} />;
+  const { scope, groupId, groupName, userId, friends, lookup, sessions, challenges, participants, setupRequired, ownedEffects, onReload, onOwnedEffectsChange, onEquipEffect } = props;
+  const toast = useOptionalToast();
+  const [now, setNow] = useState(() => Date.now());
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [showDone, setShowDone] = useState(false);
+  const [dialog, setDialog] = useState<ChallengeDraft | null>(null);
+  const [creating, setCreating] = useState(false);
+
+  useEffect(() => {
+    const id = window.setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => window.clearInterval(id);
+  }, []);
+
+  const inScope = useMemo(
+    () => challenges.filter((c) => c.scope === scope && (scope === "friend" || c.group_id === groupId)),
+    [challenges, scope, groupId],
+  );
+  const views = useMemo(
+    () => inScope.map((c) => evaluateChallenge(c, participants, sessions, lookup, userId, now)),
+    [inScope, participants, sessions, lookup, userId, now],
+  );
+  const lists = useMemo(() => sortChallengeViews(views, userId), [views, userId]);
+
+  const run = useCallback(
+    async (challengeId: string, work: () => Promise<void>) => {
+      if (busyId) return;
+      setBusyId(challengeId);
+      try {
+        await work();
+      } finally {
+        setBusyId(null);
+      }
+    },
+    [busyId],
+  );
+
+  const byId = (id: string) => inScope.find((c) => c.id === id)!;
+
+  const accept = (id: string) =>
+    run(id, async () => {
+      const error = await acceptChallenge(byId(id), userId);
+      if (error) return toast?.error("Could not accept challenge", error);
+      toast?.success("Challenge accepted!", "Every minute studied now counts toward the goal.");
+      onReload();
+    });
+
+  const decline = (id: string) =>
+    run(id, async () => {
+      const error = await declineChallenge(byId(id), userId);
+      if (error) return toast?.error("Could not decline challenge", error);
+      toast?.info("Challenge declined");
+      onReload();
+    });
+
+  const cancel = (id: string) =>
+    run(id, async () => {
+      const error = await cancelChallenge(id);
+      if (error) return toast?.error("Could not cancel challenge", error);
+      toast?.info("Challenge removed");
+      onReload();
+    });
+
+  const claim = (id: string, equip: boolean) =>
+    run(id, async () => {
+      const view = views.find((v) => v.challenge.id === id);
+      if (!view) return;
+      const result = await claimChallengeReward(view.challenge, userId, view.leaderUserId ?? userId, ownedEffects);
+      if (result.error) return toast?.error("Could not claim reward", result.error);
+      onOwnedEffectsChange(result.nextUnlockedEffects);
+      if (equip && result.rewardEffectId) await onEquipEffect(result.rewardEffectId);
+      const effect = findProfileEffect(result.rewardEffectId);
+      toast?.success(
+        effect ? `Unlocked ${effect.name}!` : "Challenge reward unlocked!",
+        equip ? "Equipped automatically to your profile." : "Find it inside Customize Profile → Challenges.",
+      );
+      onReload();
+    });
+
+  const openDialog = () => {
+    if (setupRequired) return;
+    if (scope === "friend" && friends.length === 0) {
+      toast?.info("Add a friend first", "Accept or add a friend below before sending a 1v1 challenge.");
+      return;
+    }
+    setDialog(initialDraft(scope, friends, ownedEffects));
+  };
+
+  const submit = async (draft: ChallengeDraft) => {
+    if (creating) return;
+    const hours = parseTargetHours(draft.targetHours);
+    if (hours === null) {
+      toast?.error("Invalid goal", "Enter at least 0.25 hours (15 minutes).");
+      return;
+    }
+    const title = challengeTitleFor(draft.title, hours, scope, groupName);
+    const targetMinutes = targetMinutesFromHours(hours);
+    setCreating(true);
+    try {
+      const error =
+        scope === "friend"
+          ? await createFriendChallenge({ creatorId: userId, friendId: draft.friendId, title, targetMinutes, durationHours: draft.durationHours, rewardEffectId: draft.rewardEffectId })
+          : await createGroupChallenge({ creatorId: userId, groupId: groupId ?? "", title, mode: draft.mode, targetMinutes, durationHours: draft.durationHours, rewardEffectId: draft.rewardEffectId });
+      if (error) {
+        toast?.error("Could not create challenge", error);
+        return;
+      }
+      if (scope === "friend") toast?.success("Challenge sent!", "Waiting for your friend to accept.");
+      else toast?.success("Group challenge launched!", "Members can accept & join now.");
+      setDialog(null);
+      onReload();
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const active = lists.running.length + lists.invites.length;
+  const heading = scope === "friend" ? "Friend Challenges" : `${groupName || "Group"} Challenges`;
+  const nothingRunning = lists.invites.length + lists.waiting.length + lists.running.length === 0;
+
+  return (
+    <section className="space-y-3 rounded-2xl border border-white/10 bg-zinc-900/60 p-4" data-challenge-section={scope}>
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0">
+          <div className="flex flex-wrap items-center gap-2">
+            <h2 className="text-base font-bold text-white">{heading}</h2>
+            {active > 0 ? (
+              <span className="rounded-full bg-emerald-400/15 px-2 py-0.5 text-xs font-semibold text-emerald-300">
+                {lists.running.length} active
+                {lists.invites.length > 0 ? ` · ${lists.invites.length} invite${lists.invites.length === 1 ? "" : "s"}` : ""}
+              </span>
+            ) : null}
+          </div>
+          <p className="mt-1 text-xs text-zinc-400">Set a study hour goal, accept challenges, and race to unlock exclusive Bleach, Evangelion, FMA &amp; Cyberpunk effects.</p>
+        </div>
+        <button type="button" disabled={setupRequired} className="rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-black hover:bg-emerald-400 disabled:opacity-50" onClick={openDialog}>
+          + New Challenge
+        </button>
+      </div>
+
+      {setupRequired ? (
+        <p className="text-xs text-amber-300">Run supabase/migrations/20261129_challenges_and_effects.sql in Supabase SQL Editor to activate Challenges &amp; 10 Reward Effects.</p>
+      ) : (
+        <>
+          {lists.invites.map((v) => (
+            <InviteCard key={v.challenge.id} view={v} lookup={lookup} busy={busyId === v.challenge.id} onAccept={() => accept(v.challenge.id)} onDecline={() => decline(v.challenge.id)} />
+          ))}
+          {lists.waiting.map((v) => (
+            <WaitingRow key={v.challenge.id} view={v} lookup={lookup} viewerId={userId} busy={busyId === v.challenge.id} onCancel={() => cancel(v.challenge.id)} />
+          ))}
+          {nothingRunning ? (
+            <div className="rounded-xl border border-dashed border-white/10 p-4 text-center">
+              <p className="text-sm font-semibold text-zinc-200">No active challenges yet.</p>
+              <p className="mt-1 text-xs text-zinc-400">Start a challenge to race a friend or rally your study group to unlock custom animated effects.</p>
+            </div>
+          ) : (
+            lists.running.map((v) => (
+              <RunningCard
+                key={v.challenge.id}
+                view={v}
+                viewerId={userId}
+                now={now}
+                busy={busyId === v.challenge.id}
+                onJoin={() => accept(v.challenge.id)}
+                onCancel={() => cancel(v.challenge.id)}
+                onClaim={(equip) => claim(v.challenge.id, equip)}
+              />
+            ))
+          )}
+          {lists.done.length > 0 ? (
+            <div className="space-y-2">
+              <button type="button" className="text-xs font-semibold text-zinc-300 hover:text-white" onClick={() => setShowDone((o) => !o)}>
+                {showDone ? `Hide completed (${lists.done.length})` : `Show completed challenges (${lists.done.length})`}
+              </button>
+              {showDone ? <CompletedList views={lists.done} lookup={lookup} owned={ownedEffects} onEquip={(id) => void onEquipEffect(id)} /> : null}
+            </div>
+          ) : null}
+        </>
+      )}
+
+      {dialog ? (
+        <CreateChallengeDialog
+          scope={scope}
+          groupName={groupName}
+          friends={friends}
+          owned={ownedEffects}
+          initial={dialog}
+          creating={creating}
+          onClose={() => setDialog(null)}
+          onSubmit={(draft) => void submit(draft)}
+        />
+      ) : null}
+    </section>
+  );
 }
 
 export default ChallengeSection;
