@@ -1,5 +1,5 @@
 import type { Db, RequestIdentity, Tx } from "./types";
-export type { Db, Tx, QueryResult, RequestIdentity } from "./types";
+export type { Db, Tx, QueryResult, RequestIdentity, TransactionOptions } from "./types";
 
 /** Opens the database the settings name: a PostgreSQL server for DATABASE_URL, otherwise PGlite in dataDir. */
 export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
@@ -13,21 +13,27 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
 
 const ROLES = new Set(["anon", "authenticated", "service_role"]);
 
+export interface RequestSettings {
+  /** The session time zone for the transaction (timestamps are then written in it). */
+  timeZone?: string;
+}
+
 /**
  * Runs fn in one transaction under the role of a request's token, with the token's claims visible
  * to auth.uid() and auth.jwt(), so that Postgres itself enforces row-level security.
  */
-export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) => Promise<T>, settings: RequestSettings = {}): Promise<T> {
   if (!ROLES.has(who.role)) throw new Error(`unknown role ${who.role}`);
-  return db.transaction(async (tx) => {
-    const claims = JSON.stringify(who.claims ?? {});
-    const sub = typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "";
-    // One round trip: the claims, then the role itself (setting "role" is SET LOCAL ROLE), taken
-    // from the fixed set above, never from the request text.
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)",
-      [claims, sub, who.role],
-    );
-    return fn(tx);
-  });
+  const claims = JSON.stringify(who.claims ?? {});
+  const sub = typeof who.claims?.sub === "string" ? (who.claims.sub as string) : "";
+  // One statement: the claims, then the role itself (setting "role" is SET LOCAL ROLE), taken from
+  // the fixed set above, never from the request text; every value is a bound parameter. It opens
+  // the transaction before any of fn's statements.
+  const params: unknown[] = [claims, sub, who.role];
+  let sql = "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)";
+  if (settings.timeZone !== undefined) {
+    params.push(settings.timeZone);
+    sql += ", set_config('TimeZone', $4, true)";
+  }
+  return db.transaction(fn, { prelude: { sql, params } });
 }

@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { PGlite } from "@electric-sql/pglite";
-import type { Db, QueryResult, Tx } from "./types";
+import type { Db, QueryResult, TransactionOptions, Tx } from "./types";
 
 function shape<R>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<R> {
   return { rows: r.rows as R[], fields: r.fields, affectedRows: r.affectedRows };
@@ -26,8 +26,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
     async exec(sql: string) {
       await pg.exec(sql);
     },
-    async transaction<T>(fn: (tx: Tx) => Promise<T>) {
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}) {
       return pg.transaction(async (t) => {
+        if (opts.prelude) await t.query(opts.prelude.sql, opts.prelude.params);
         const tx: Tx = {
           async query<R>(sql: string, params: unknown[] = []) {
             return shape<R>(await t.query(sql, params));

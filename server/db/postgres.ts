@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { Db, QueryResult, Tx } from "./types";
+import type { Db, QueryResult, TransactionOptions, Tx } from "./types";
 
 // Keep timestamps, dates and json as PostgREST sends them: as text straight from Postgres,
 // 64-bit integers and numerics as JS numbers, as they are in PostgREST's JSON.
@@ -18,7 +18,8 @@ function shape<R>(r: pg.QueryResult): QueryResult<R> {
 
 /** A PostgreSQL server reached through a connection string; a pool for requests, one client for LISTEN. */
 export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  // Requests pipeline their opening statements (see transaction), so pooled connections do too.
+  const pool = new pg.Pool({ connectionString, max: 20, pipeline: true });
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -70,22 +71,36 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     async exec(sql: string) {
       await pool.query(sql);
     },
-    async transaction<T>(fn: (tx: Tx) => Promise<T>) {
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}) {
       const client = await pool.connect();
+      // The connection pipelines: BEGIN, the prelude and fn's first statement leave together, and
+      // their answers come back in order, so a failed BEGIN or prelude is reported before fn's
+      // statement (which the server then refuses as part of an aborted transaction).
+      const opening: Promise<unknown>[] = [client.query("BEGIN")];
+      if (opts.prelude) opening.push(client.query(opts.prelude.sql, opts.prelude.params));
+      const ready = Promise.all(opening);
+      ready.catch(() => {});
       try {
-        await client.query("BEGIN");
         const tx: Tx = {
           async query<R>(sql: string, params: unknown[] = []) {
-            return shape<R>(await client.query(sql, params));
+            const q = client.query(sql, params);
+            q.catch(() => {});
+            await ready;
+            return shape<R>(await q);
           },
           async exec(sql: string) {
-            await client.query(sql);
+            const q = client.query(sql);
+            q.catch(() => {});
+            await ready;
+            await q;
           },
         };
         const out = await fn(tx);
+        await ready;
         await client.query("COMMIT");
         return out;
       } catch (e) {
+        await ready.catch(() => {});
         await client.query("ROLLBACK").catch(() => {});
         throw e;
       } finally {

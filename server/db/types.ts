@@ -22,7 +22,7 @@ export interface Db {
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs fn inside BEGIN … COMMIT on one connection; a throw rolls back. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /**
    * LISTEN on a channel; resolves to an unsubscribe function. onResume is called when listening
    * starts again after the connection was lost, with the moment it was lost: notifications sent in
@@ -30,6 +30,15 @@ export interface Db {
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * A first statement of the transaction, run before fn's. A server connection sends it together
+   * with BEGIN and fn's first statement, without waiting for its answer in between; when it fails,
+   * fn's statements fail with its error and the transaction rolls back.
+   */
+  prelude?: { sql: string; params: unknown[] };
 }
 
 /** Who a request runs as: the role of its token and the token's claims. */

@@ -70,17 +70,23 @@ function sendError(res: ServerResponse, e: RestError): void {
   send(res, e.status, JSON.stringify(e.body), headers, false);
 }
 
+const UTC = { timeZone: "UTC" };
+
 /** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */
 async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
   try {
-    return await asRequest(ctx.db, who, async (tx) => {
+    return await asRequest(
+      ctx.db,
+      who,
+      async (tx) => {
+        const outcome = await work(tx);
+        if (single && outcome.body !== null && outcome.rows !== 1) throw singularError(outcome.rows);
+        if (prefs.rollback) throw new RolledBack(outcome);
+        return outcome;
+      },
       // Timestamps are written in UTC, whatever the server's own zone.
-      if (ctx.db.kind === "postgres") await tx.query("select set_config('TimeZone', 'UTC', true)");
-      const outcome = await work(tx);
-      if (single && outcome.body !== null && outcome.rows !== 1) throw singularError(outcome.rows);
-      if (prefs.rollback) throw new RolledBack(outcome);
-      return outcome;
-    });
+      UTC,
+    );
   } catch (e) {
     if (e instanceof RolledBack) return e.outcome;
     throw e;
