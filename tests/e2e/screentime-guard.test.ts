@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { openContext, signInThroughForm } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface SimExtension {
+  email: string;
+  youtube: number;
+  log: { type: string; [k: string]: unknown }[];
+}
+
+/**
+ * A stand-in for the companion browser extension: it answers every ping with its state (signed in
+ * as the given address, YouTube and Google Docs counted today) and records what the page sends.
+ */
+async function simulateExtension(context: BrowserContext, email: string) {
+  await context.addInitScript((address: string) => {
+    const ext = { email: address, youtube: 1800, log: [] as unknown[] };
+    (window as unknown as { __ext: typeof ext }).__ext = ext;
+    const state = () => ({
+      type: "LUMORA_EXT_STATE",
+      payload: {
+        ok: true,
+        auth: { email: ext.email },
+        lastSyncError: "",
+        timerStatus: { active: false, subject: null },
+        summary: {
+          apps: [
+            { id: "youtube.com", name: "YouTube", seconds: ext.youtube, category: "distracting" },
+            { id: "docs.google.com", name: "Google Docs", seconds: 600, category: "study" },
+          ],
+        },
+      },
+    });
+    (window as unknown as { __extSend: () => void }).__extSend = () => window.postMessage(state(), location.origin);
+    window.addEventListener("message", (e) => {
+      const data = e.data as { type?: unknown } | null;
+      if (e.source !== window || !data || typeof data.type !== "string" || data.type === "LUMORA_EXT_STATE") return;
+      ext.log.push(data);
+      if (data.type === "LUMORA_EXT_PING") window.postMessage(state(), location.origin);
+    });
+  }, email);
+}
+
+const extLog = (page: Page) => page.evaluate(() => (window as unknown as { __ext: SimExtension }).__ext.log);
+
+async function addSubject(user: TestUser, name: string) {
+  const { error } = await user.client.from("subjects").insert({ user_id: user.userId, name, color: "#38bdf8" });
+  if (error) throw new Error(error.message);
+}
+
+async function logsOf(user: TestUser) {
+  const { data, error } = await user.client.from("screen_time_logs").select("source, log_date, total_seconds, distracting_seconds, study_seconds, apps").eq("user_id", user.userId);
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+describe("the screen-time guard in the browser", () => {
+  it("shows the extension's figures on the dashboard, alerts once, reclassifies a site and grades a session", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Physics");
+    const context = await openContext(browser);
+    await simulateExtension(context, user.email);
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+
+    // 30 distracting minutes of 40 with nothing studied yet: Dangerous, and an alert.
+    const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
+    await section.getByTestId("risk-score").getByText("78 / 100").waitFor();
+    expect(await section.getByTestId("risk-badge").innerText()).toBe("Dangerous");
+    expect(await section.getByText("Too much study timer time is being lost to distractions.").count()).toBe(1);
+    expect(await section.getByText("💻 Browser extension connected").count()).toBe(1);
+    expect(await section.getByText("Start Focus Timer →").count()).toBe(1);
+    for (const [label, value] of [["Distracting Time", "30m"], ["Study Screen", "40m"], ["Studied Today", "0m"]]) {
+      expect(await section.getByText(label).locator("xpath=..").innerText()).toContain(value);
+    }
+    await page.getByText("Screen Time Alert: Dangerous").waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumora_screentime_alert_")).map((k) => localStorage.getItem(k)))).toEqual(["danger"]);
+    // Tapping YouTube's pill makes it study: stored on the device, told to the extension, stored in the day's row.
+    const youtube = section.getByTestId("usage-row").filter({ hasText: "YouTube" });
+    await youtube.getByRole("button", { name: "Distracting" }).click();
+    await youtube.getByRole("button", { name: "Study" }).waitFor();
+    await section.getByTestId("risk-badge").getByText("Safe").waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("lumora_screentime_overrides") ?? "{}"))).toEqual({ "youtube.com": "study" });
+    expect((await extLog(page)).filter((m) => m.type === "LUMORA_EXT_SET_CATEGORY")).toEqual([{ type: "LUMORA_EXT_SET_CATEGORY", domain: "youtube.com", category: "study" }]);
+    await expect.poll(async () => (await logsOf(user)).map((r) => [r.source, r.total_seconds, r.distracting_seconds, r.study_seconds]), { timeout: 15_000 }).toEqual([["extension", 2400, 0, 2400]]);
+    // Back to distracting for the session below (study → neutral → distracting).
+    await youtube.getByRole("button", { name: "Study" }).click();
+    await youtube.getByRole("button", { name: "Neutral" }).click();
+    await youtube.getByRole("button", { name: "Distracting" }).waitFor();
+
+    // A run on the timer: the extension hears the status; ten new YouTube minutes since the start
+    // exceed the run's length, so the report grades it D.
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByTestId("timer-subject-name").getByText("Physics").waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await page.waitForFunction(() => {
+      const raw = sessionStorage.getItem("lumora_session_baseline_v1");
+      return raw !== null && JSON.parse(raw).totalDistractingSeconds === 1800;
+    });
+    expect((await extLog(page)).some((m) => m.type === "LUMORA_TIMER_STATUS" && (m.payload as { active: boolean; subject: string }).active && (m.payload as { subject: string }).subject === "Physics")).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as { __ext: SimExtension; __extSend: () => void };
+          w.__ext.youtube = 2400;
+          window.addEventListener("message", () => resolve(), { once: true });
+          w.__extSend();
+        }),
+    );
+    await page.getByRole("button", { name: "Finish" }).click();
+    const dialog = page.getByRole("dialog", { name: "Session Rapport" });
+    await dialog.waitFor();
+    await dialog.getByText("High Drift").waitFor();
+    expect(await dialog.getByText("Heavy off-task screen time cut into this block. Reset with a shorter 25m sprint.").count()).toBe(1);
+    expect(await dialog.getByTitle("Focus purity: 0%").count()).toBe(1);
+    await context.close();
+  });
+
+  it("in the phone app stores the phone's usage as today's android row and lists its apps", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser, { phone: true });
+    await context.addInitScript(() => {
+      (window as unknown as { __LUMORA_FAKE_SCREENTIME__: unknown }).__LUMORA_FAKE_SCREENTIME__ = {
+        granted: true,
+        apps: [
+          { id: "com.instagram.android", name: "Instagram", seconds: 120 },
+          { id: "com.quizlet.quizletandroid", name: "Quizlet", seconds: 300 },
+          { id: "com.android.settings", seconds: 30 },
+        ],
+      };
+    });
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+    const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
+    await section.getByText("📱 Phone apps active").waitFor();
+    await section.getByTestId("usage-row").filter({ hasText: "Quizlet" }).waitFor();
+    expect(await section.getByTestId("usage-row").allInnerTexts()).toEqual([
+      expect.stringContaining("Quizlet"),
+      expect.stringContaining("Instagram"),
+      expect.stringContaining("com.android.settings"),
+    ]);
+    expect(await section.getByText("💻 Connect Browser Extension →").count()).toBe(1);
+
+    await expect.poll(async () => (await logsOf(user)).map((r) => [r.source, r.total_seconds, r.distracting_seconds, r.study_seconds, (r.apps as unknown[]).length]), { timeout: 15_000 }).toEqual([
+      ["android", 450, 120, 300, 3],
+    ]);
+    const calls = await page.evaluate(() => (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { calls: { method: string; windows?: unknown[] }[] } }).__LUMORA_FAKE_SCREENTIME__.calls);
+    expect(calls[0]).toEqual({ method: "getTodayUsage", windows: [] });
+
+    // Without usage access the section offers the system's access screen and stores nothing new.
+    await page.evaluate(() => {
+      const fake = (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { granted: boolean } }).__LUMORA_FAKE_SCREENTIME__;
+      fake.granted = false;
+    });
+    await section.getByRole("button", { name: "Refresh" }).click();
+    await section.getByRole("button", { name: "📱 Enable Android App Usage Access" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { calls: { method: string }[] } }).__LUMORA_FAKE_SCREENTIME__.calls.some((c) => c.method === "openUsageAccessSettings")))
+      .toBe(true);
+    await context.close();
+  });
+});
