@@ -25,9 +25,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openSettings(user: TestUser, opts: { notifications?: boolean } = {}) {
+/** A browser notification facility that is never decided: every request is counted and left open. */
+function undecidedNotifications() {
+  const w = window as unknown as { __asks: number; Notification: unknown };
+  w.__asks = 0;
+  w.Notification = class {
+    static permission = "default";
+    static requestPermission() {
+      w.__asks += 1;
+      return Promise.resolve("default");
+    }
+  };
+}
+
+async function openSettings(user: TestUser, opts: { notifications?: boolean; undecided?: boolean } = {}) {
   const context = await openContext(browser);
   if (opts.notifications) await context.grantPermissions(["notifications"], { origin: baseUrl });
+  if (opts.undecided) await context.addInitScript(undecidedNotifications);
   const page = await context.newPage();
   const dialogs: string[] = [];
   let answer = true;
@@ -117,6 +131,35 @@ describe("settings screen", () => {
 
     await page.getByRole("button", { name: "Send Feedback" }).click();
     await expect.poll(() => page.locator("[data-feedback-open]").count()).toBe(1);
+    await close();
+  });
+
+  it("asks for permission when a background reminder is switched on while undecided, never when switched off", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const { page, close } = await openSettings(user, { undecided: true });
+    expect(await page.getByTestId("settings-permission").textContent()).toBe("Not enabled yet");
+    const asks = () => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+    const start = await asks();
+    const streak = page.getByRole("switch", { name: "Streak-Saver Alert (20:30)" });
+    const live = page.getByRole("switch", { name: "Live Friend Study Alerts" });
+    await expect.poll(() => streak.getAttribute("aria-checked")).toBe("true");
+    await streak.click();
+    await expect.poll(() => streak.getAttribute("aria-checked")).toBe("false");
+    await live.click();
+    await expect.poll(() => live.getAttribute("aria-checked")).toBe("false");
+    await live.click();
+    await expect.poll(() => live.getAttribute("aria-checked")).toBe("true");
+    expect(await asks()).toBe(start);
+
+    await streak.click();
+    await toast(page, "Enable system notifications").waitFor();
+    expect(await asks()).toBe(start + 1);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("studyNotificationPrefs"))) ?? "{}");
+    expect(stored.streakSaverEnabled).toBe(true);
+
+    // The header's own sign-out leads to the sign-in screen.
+    await page.getByTestId("settings-sign-out").click();
+    await page.waitForURL(/\/login$/);
     await close();
   });
 

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { defaultNotificationPrefs } from "@/lib/notifications/prefs";
-import { loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/settings";
+import { deleteAccountData, loadExportSessions, loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/settings";
 import { forgetAccountOnDevice } from "@/lib/settings/device";
 import {
   AVATAR_COLUMN_HELP,
@@ -176,5 +176,57 @@ describe("settings profile access", () => {
     expect(await saveAvatarUrl(existing.client, "u", null, 120)).toBeNull();
     expect(existing.calls).toEqual(["update"]);
     expect(existing.row()).toEqual({ user_id: "u", daily_goal_minutes: 30, avatar_url: null });
+  });
+});
+
+// Records every call made through the query builder; each chain answers with the given result.
+function recordingClient(answerFor: (calls: string[]) => { data?: unknown; error: unknown }) {
+  const log: string[][] = [];
+  const chain = (calls: string[]): unknown =>
+    new Proxy(() => undefined, {
+      get(_t, prop) {
+        if (prop === "then") return (resolve: (v: unknown) => unknown) => Promise.resolve(answerFor(calls)).then(resolve);
+        return (...args: unknown[]) => {
+          calls.push(`${String(prop)}(${args.map((a) => JSON.stringify(a)).join(",")})`);
+          return chain(calls);
+        };
+      },
+    });
+  const start = (name: string) => (...args: unknown[]) => {
+    const calls = [`${name}(${args.map((a) => JSON.stringify(a)).join(",")})`];
+    log.push(calls);
+    return chain(calls);
+  };
+  const client = { from: start("from"), rpc: (...args: unknown[]) => { log.push([`rpc(${JSON.stringify(args[0])})`]); return Promise.resolve(answerFor([`rpc`])); } } as unknown as SupabaseClient;
+  return { client, log };
+}
+
+describe("settings account data", () => {
+  it("retries the export without the note column and gives null when the read fails", async () => {
+    let noteAsked = 0;
+    const older = recordingClient((calls) => {
+      const cols = calls.find((c) => c.startsWith("select"))!;
+      if (cols.includes("note")) {
+        noteAsked += 1;
+        return { data: null, error: { code: "42703", message: "column study_sessions.note does not exist" } };
+      }
+      return { data: [{ subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }], error: null };
+    });
+    expect(await loadExportSessions(older.client, "u")).toEqual([{ subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }]);
+    expect(noteAsked).toBe(1);
+
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const broken = recordingClient(() => ({ data: null, error: { message: "permission denied" } }));
+    expect(await loadExportSessions(broken.client, "u")).toBeNull();
+  });
+
+  it("erases the rows table by table, every friendship sent or received, then the account, and survives a failing account call", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const fake = recordingClient((calls) => (calls[0] === "rpc" ? { error: { message: "function missing" } } : { data: [], error: null }));
+    await expect(deleteAccountData(fake.client, "u1")).resolves.toBeUndefined();
+    expect(fake.log.map((c) => c[0])).toEqual(['from("study_sessions")', 'from("exams")', 'from("subjects")', 'from("friendships")', 'from("profiles")', 'rpc("delete_my_account")']);
+    expect(fake.log[3]).toContain('or("requester_id.eq.u1,addressee_id.eq.u1")');
+    expect(fake.log.slice(0, 5).every((c) => c[1] === "delete()")).toBe(true);
+    expect(warn).toHaveBeenCalled();
   });
 });
