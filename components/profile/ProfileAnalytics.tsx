@@ -9,7 +9,7 @@ import type { StudySession } from "@/lib/backend/types";
 import { shiftMonth } from "@/lib/dashboard/calendar";
 import { computeDashboardFigures } from "@/lib/dashboard/figures";
 import { buildSessionIndex } from "@/lib/dashboard/sessionIndex";
-import { goalPercent } from "@/lib/profile/derive";
+import { calendarColors, goalPercent } from "@/lib/profile/derive";
 import { formatStudyTime } from "@/lib/stats";
 
 function Tile({ label, value }: { label: string; value: string }) {
@@ -36,6 +36,7 @@ export function ProfileAnalytics({ sessions, colors, goalMinutes, now }: Profile
   });
   const index = useMemo(() => buildSessionIndex(sessions), [sessions]);
   const f = useMemo(() => computeDashboardFigures(index, now, colors), [index, now, colors]);
+  const chipColors = useMemo(() => calendarColors(sessions, colors), [sessions, colors]);
   const progress = goalPercent(f.todaySeconds, goalMinutes);
   const p = Math.round(progress);
 
@@ -74,7 +75,7 @@ export function ProfileAnalytics({ sessions, colors, goalMinutes, now }: Profile
             <MonthlyChart sessions={sessions} />
           </div>
         </Panel>
-        <StudyCalendar sessions={sessions} colors={colors} shownMonth={shownMonth} onMove={(delta) => setShownMonth((m) => shiftMonth(m, delta))} />
+        <StudyCalendar sessions={sessions} colors={chipColors} shownMonth={shownMonth} onMove={(delta) => setShownMonth((m) => shiftMonth(m, delta))} />
       </div>
 
       <HeatMap sessions={sessions} dailyGoalMinutes={goalMinutes} />

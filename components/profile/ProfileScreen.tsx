@@ -41,7 +41,7 @@ export function ProfileScreen() {
 
   useEffect(() => setNow(data.loadedAt), [data.loadedAt]);
   const live = liveStatusOf(row, now);
-  const isLive = !!live || !!liveStatusOf(row, data.loadedAt);
+  const isLive = !!live;
   // While the user is studying, the clock moves every second so the elapsed time and figures follow.
   useEffect(() => {
     if (!isLive) return;

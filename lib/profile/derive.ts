@@ -1,4 +1,5 @@
 // Figures of the profile card that follow from the loaded row, the relation and the clock.
+import { isHexColor as isHex } from "@/lib/stats/colors";
 
 export const DEFAULT_GOAL_MINUTES = 120;
 /** A live status counts from 60 s in the future (clock skew) up to, not including, 6 hours. */
@@ -91,3 +92,17 @@ export function relationBadge(isSelf: boolean, relation: Pick<Relation, "isFrien
   if (relation.sharesGroup) return "Study Group";
   return null;
 }
+
+/** The calendar's chip colour per studied subject: its stored colour, else Emerald. */
+export function calendarColors(sessions: readonly { subject?: string | null }[], colors: Readonly<Record<string, string | null | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const s of sessions) {
+    const name = typeof s?.subject === "string" ? s.subject : "";
+    if (name in out) continue;
+    const stored = Object.prototype.hasOwnProperty.call(colors, name) ? colors[name] : null;
+    out[name] = typeof stored === "string" && isHex(stored) ? stored : CALENDAR_FALLBACK_COLOR;
+  }
+  return out;
+}
+
+export const CALENDAR_FALLBACK_COLOR = "#10b981";

@@ -93,7 +93,12 @@ describe("profile screen", () => {
     expect(await page.getByTestId("profile-achievements").textContent()).toMatch(/^\d+ \/ 8 achievements$/);
     await page.getByRole("img", { name: `Monthly study trend for ${new Date().getFullYear()}` }).waitFor();
     expect(await page.locator('[data-day="Mon"]').count()).toBe(1);
-    await page.getByText("Study calendar").first().waitFor();
+    // Today's newest session is Physics, which has no stored colour: its chip is Emerald at 20 %.
+    const t = new Date();
+    const todayKey = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, "0")}-${String(t.getDate()).padStart(2, "0")}`;
+    const chip = page.locator(`[data-date="${todayKey}"] span`).nth(1);
+    expect(await chip.textContent()).toBe("1h30m");
+    expect(await chip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(16, 185, 129, 0.2)");
 
     // The picker opens as a dialog over the own profile.
     await page.getByRole("button", { name: "Customize Profile" }).click();
@@ -226,12 +231,13 @@ describe("profile screen", () => {
   });
 
   it.each([
-    ["an unknown username", () => `nobody_${randomUUID().slice(0, 8)}`],
-    ["a lone \"%\", which matches only literally", () => "%"],
-    ["the viewer's own name with a letter replaced by \"_\"", (own: string) => `seeke_${own.slice(6)}`],
+    ["an unknown username", () => `?u=nobody_${randomUUID().slice(0, 8)}`],
+    ["a lone \"%\", which matches only literally", () => "?u=%25"],
+    ["the viewer's own name with a letter replaced by \"_\"", (own: string) => `?u=seeke_${own.slice(6)}`],
+    ["an id that is no user id", () => "?id=not-a-user"],
   ])("shows the not-found face for %s", async (_label, query) => {
     const me = await userNamed("seeker");
-    const { context, page } = await openProfile(me, `?u=${encodeURIComponent(query(me.username))}`);
+    const { context, page } = await openProfile(me, query(me.username));
     await page.getByRole("heading", { name: "Profile not found" }).waitFor();
     await page.getByText("This user profile could not be found or hasn't set a username yet.").waitFor();
     await page.getByRole("link", { name: "Dashboard" }).last().waitFor();

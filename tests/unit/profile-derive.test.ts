@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { literalLikePattern, namesAnotherUser, readProfileAddress } from "@/lib/profile/address";
-import { displayNameOf, goalMinutesOf, goalPercent, liveStatusOf, relationBadge, relationFromFriendship, sharesAGroup } from "@/lib/profile/derive";
+import { calendarColors, displayNameOf, goalMinutesOf, goalPercent, liveStatusOf, relationBadge, relationFromFriendship, sharesAGroup } from "@/lib/profile/derive";
 
 const params = (q: string) => new URLSearchParams(q);
 
@@ -100,5 +100,12 @@ describe("relation to the viewer", () => {
     [false, { isFriend: false, sharesGroup: false }, null],
   ])("badge for self=%s %j", (self, relation, badge) => {
     expect(relationBadge(self, relation)).toBe(badge);
+  });
+});
+
+describe("calendar chip colours", () => {
+  it("takes the stored colour and falls back to Emerald for a subject without a valid one", () => {
+    const sessions = [{ subject: "Math" }, { subject: "Art" }, { subject: "Gone" }, { subject: "Math" }];
+    expect(calendarColors(sessions, { Math: "#f43f5e", Art: null, Bad: "red" })).toEqual({ Math: "#f43f5e", Art: "#10b981", Gone: "#10b981" });
   });
 });
