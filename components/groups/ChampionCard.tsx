@@ -1,5 +1,13 @@
 "use client";
 
+import { useEffect, useRef, useState } from "react";
+import { AvatarView } from "@/components/effects";
+import { useOptionalToast } from "@/components/effects/useOptionalToast";
+import { isQuoteColumnMissing, saveFriendsQuote } from "@/lib/backend/groups";
+import { QUOTE_MAX, decodeQuote, encodeQuote, type DecodedQuote } from "@/lib/groups/quote";
+import { PictureError, processQuotePicture } from "@/lib/pictures/browser";
+import { formatStudyTime } from "@/lib/stats/format";
+
 /** The day's #1 on a board, as the champion card shows them. */
 export interface ChampionEntry {
   userId: string;
@@ -9,6 +17,194 @@ export interface ChampionEntry {
   effectId: string | null;
   /** Today's study seconds. */
   todaySeconds: number;
+}
+
+export interface ChampionCardProps {
+  /** "Friends #1 Today" or "Group #1 Today". */
+  label: string;
+  viewerId: string;
+  champion: ChampionEntry | null;
+  /** The quote to show today (already decoded and checked). */
+  quote: DecodedQuote;
+  saving: boolean;
+  /** Saves a text (blank clears) with an optional photo; resolves true on success. */
+  onSave(text: string, photo: string | null): Promise<boolean>;
+}
+
+const btn = "rounded-lg px-3 py-1.5 text-xs font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
+
+/** The champion of a board with their quote of the day, and for the champion the form to post it. */
+export function ChampionCard({ label, viewerId, champion, quote, saving, onSave }: ChampionCardProps) {
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState("");
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [processing, setProcessing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [viewer, setViewer] = useState(false);
+  const file = useRef<HTMLInputElement>(null);
+  const isSelf = !!champion && champion.userId === viewerId;
+  const hasQuote = !!quote.text;
+
+  useEffect(() => {
+    if (!viewer) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setViewer(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [viewer]);
+
+  if (!champion) {
+    return (
+      <section className="rounded-2xl border border-amber-400/20 bg-amber-400/5 p-4 text-sm text-amber-100" data-champion-card="">
+        👑 Study today to claim #1 and post today&apos;s Champion Quote for everyone to see.
+      </section>
+    );
+  }
+
+  const open = () => {
+    setText(quote.text ?? "");
+    setPhoto(quote.imageUrl);
+    setError(null);
+    setEditing(true);
+  };
+
+  const pick = async (f: File | undefined) => {
+    if (!f) return;
+    setProcessing(true);
+    setError(null);
+    try {
+      setPhoto(await processQuotePicture(f));
+    } catch (err) {
+      setError(err instanceof PictureError ? err.message : "Could not process image.");
+    } finally {
+      setProcessing(false);
+      if (file.current) file.current.value = "";
+    }
+  };
+
+  const save = async () => {
+    if (saving || processing) return;
+    if (!text.trim() && photo) {
+      setError("Add a short quote to post alongside your temporary photo.");
+      return;
+    }
+    if (await onSave(text, text.trim() ? photo : null)) setEditing(false);
+  };
+
+  const clear = async () => {
+    if (saving || processing) return;
+    if (await onSave("", null)) {
+      setText("");
+      setPhoto(null);
+      setEditing(false);
+    }
+  };
+
+  const busy = saving || processing;
+  return (
+    <section className="space-y-3 rounded-2xl border border-amber-400/25 bg-gradient-to-br from-amber-400/10 to-transparent p-4" data-champion-card={champion.userId}>
+      <div className="flex flex-wrap items-center gap-2">
+        <span className="rounded-full bg-amber-400/20 px-2 py-0.5 text-xs font-bold text-amber-200">👑 {label}</span>
+        <AvatarView avatarUrl={champion.avatarUrl} name={champion.username} size="sm" effectId={champion.effectId} />
+        <span className="text-sm font-semibold text-white">@{champion.username}</span>
+        <span className="text-xs text-zinc-400">· {formatStudyTime(champion.todaySeconds)}</span>
+        {isSelf && !editing ? (
+          <button type="button" className={`${btn} ml-auto border border-amber-300/40 text-amber-100 hover:bg-amber-300/10`} onClick={open}>
+            {hasQuote ? "Edit Quote" : "Write Quote"}
+          </button>
+        ) : null}
+      </div>
+
+      {editing ? (
+        <div className="space-y-2">
+          <textarea
+            autoFocus
+            maxLength={QUOTE_MAX}
+            rows={2}
+            placeholder="Drop today's quote for everyone to see..."
+            className="w-full rounded-lg border border-white/15 bg-zinc-900 px-3 py-2 text-sm text-white"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              if (error) setError(null);
+            }}
+          />
+          <div className="flex flex-wrap items-center gap-2">
+            <input ref={file} type="file" accept="image/*" className="hidden" onChange={(e) => void pick(e.target.files?.[0])} data-quote-photo-input="" />
+            <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={() => file.current?.click()}>
+              {processing ? "Processing..." : photo ? "Change Photo" : "Add Photo"}
+            </button>
+            <span className="ml-auto text-xs text-zinc-500">
+              {text.trim().length}/{QUOTE_MAX}
+            </span>
+          </div>
+          {photo ? (
+            <div className="flex items-center gap-3 rounded-lg border border-white/10 p-2">
+              {/* eslint-disable-next-line @next/next/no-img-element */}
+              <img src={photo} alt="Quote photo preview" className="h-14 w-14 rounded object-cover" />
+              <div className="min-w-0 flex-1 text-xs">
+                <p className="text-zinc-200">Temporary quote photo ready</p>
+                <p className="text-zinc-500">Resets automatically with today&apos;s quote.</p>
+              </div>
+              <button type="button" className={`${btn} text-zinc-300 hover:bg-white/10`} onClick={() => setPhoto(null)}>
+                Remove photo
+              </button>
+            </div>
+          ) : null}
+          {error ? <p className="text-xs text-rose-300" role="alert">{error}</p> : null}
+          <div className="flex flex-wrap justify-end gap-2">
+            {hasQuote ? (
+              <button type="button" className={`${btn} text-rose-300 hover:bg-rose-400/10`} disabled={busy} onClick={() => void clear()}>
+                Clear Quote
+              </button>
+            ) : null}
+            <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => setEditing(false)}>
+              Cancel
+            </button>
+            <button type="button" className={`${btn} bg-amber-400 text-black hover:bg-amber-300`} disabled={busy} onClick={() => void save()}>
+              {saving ? "Saving..." : "Save Quote"}
+            </button>
+          </div>
+        </div>
+      ) : hasQuote ? (
+        <div className="flex items-start gap-3">
+          <div className="min-w-0 flex-1">
+            <p className="text-base italic text-white" data-champion-quote="">
+              “{quote.text}”
+            </p>
+            <p className="mt-1 text-xs text-zinc-400">{quote.imageUrl ? "Today's #1 spotlight · Photo resets with quote" : "Today's #1 spotlight · Resets daily"}</p>
+          </div>
+          {quote.imageUrl ? (
+            <button type="button" className="relative shrink-0 overflow-hidden rounded-lg border border-white/15" onClick={() => setViewer(true)} aria-label="Open quote photo">
+              {/* eslint-disable-next-line @next/next/no-img-element */}
+              <img src={quote.imageUrl} alt="Quote photo" className="h-16 w-16 object-cover" />
+              <span className="absolute bottom-0 right-0 bg-black/70 px-1 text-[10px] text-white">↗ Expand</span>
+            </button>
+          ) : null}
+        </div>
+      ) : (
+        <p className="text-sm text-zinc-300">
+          {isSelf ? "You're #1 today! Write today's quote and optionally attach a temporary daily picture." : `@${champion.username} hasn't written today's quote yet.`}
+        </p>
+      )}
+
+      {viewer && quote.imageUrl ? (
+        <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/85 p-4" role="presentation" onMouseDown={(e) => e.target === e.currentTarget && setViewer(false)}>
+          <div role="dialog" aria-modal="true" aria-label="Quote photo" className="max-w-lg space-y-2 rounded-2xl border border-white/10 bg-zinc-950 p-4 text-center">
+            {/* eslint-disable-next-line @next/next/no-img-element */}
+            <img src={quote.imageUrl} alt="Quote photo" className="max-h-[60vh] w-full rounded-lg object-contain" />
+            <p className="italic text-white">“{quote.text}”</p>
+            <p className="text-xs text-zinc-400">@{champion.username}</p>
+            <p className="text-xs text-zinc-500">Temporary today · resets with quote</p>
+            <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => setViewer(false)}>
+              Close
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
 }
 
 /** The "Friends #1 Today" card of the Friends tab. */
@@ -22,6 +218,26 @@ export interface FriendsChampionCardProps {
   onReload(): void;
 }
 
-export function FriendsChampionCard(props: FriendsChampionCardProps) {
-  return <section data-champion-card={props.userId} />;
+export function FriendsChampionCard({ userId, champion, championQuote, onReload }: FriendsChampionCardProps) {
+  const toast = useOptionalToast();
+  const [saving, setSaving] = useState(false);
+  const save = async (text: string, photo: string | null): Promise<boolean> => {
+    if (saving) return false;
+    setSaving(true);
+    try {
+      const encoded = encodeQuote(text, photo);
+      const error = await saveFriendsQuote(userId, encoded);
+      if (error) {
+        if (isQuoteColumnMissing(error)) toast?.error("SQL setup required", "Run supabase-groups-setup.sql in Supabase SQL Editor first.");
+        else toast?.error("Could not save champion quote", error.message);
+        return false;
+      }
+      toast?.success(encoded ? "Today's champion quote updated! 👑" : "Champion quote & photo cleared");
+      onReload();
+      return true;
+    } finally {
+      setSaving(false);
+    }
+  };
+  return <ChampionCard label="Friends #1 Today" viewerId={userId} champion={champion} quote={decodeQuote(championQuote)} saving={saving} onSave={save} />;
 }

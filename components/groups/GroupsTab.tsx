@@ -1,9 +1,13 @@
 "use client";
 
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { GroupMember, StudyGroup } from "@/lib/backend/types";
-import type { ChallengeData } from "@/components/challenges/ChallengeSection";
-import type { ChampionEntry } from "./ChampionCard";
+import { ChallengeSection, type ChallengeData } from "@/components/challenges/ChallengeSection";
+import { useOptionalToast } from "@/components/effects/useOptionalToast";
+import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote } from "@/lib/backend/groups";
+import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_FIELD_MAX, cleanGroupName, inviteLink, joinFieldValue, normalizeJoinCode } from "@/lib/groups/inviteCode";
+import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
+import { ChampionCard, type ChampionEntry } from "./ChampionCard";
 
 export type { GroupMember, StudyGroup };
 
@@ -31,8 +35,258 @@ export interface GroupsTabProps {
   onReload(selectGroupId?: string): void;
 }
 
+const field = "w-full rounded-lg border border-white/15 bg-zinc-900 px-3 py-2 text-sm text-white placeholder:text-zinc-500";
+const btn = "rounded-lg px-3 py-1.5 text-xs font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard?.writeText) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function GroupsTab(props: GroupsTabProps) {
-  return <section data-groups-tab={props.userId} />;
+  const { userId, setupRequired, groups, members, selectedGroupId, onSelectGroup, joinCode, onJoinCodeChange, champion, leaderboard, challengeData, onReload } = props;
+  const toast = useOptionalToast();
+  const [name, setName] = useState("");
+  const [creating, setCreating] = useState(false);
+  const [joining, setJoining] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [savingQuote, setSavingQuote] = useState(false);
+
+  const selected = groups.find((g) => g.id === selectedGroupId) ?? null;
+  const countOf = (id: string) => members[id]?.length || 1;
+
+  const create = async () => {
+    if (creating) return;
+    const clean = cleanGroupName(name);
+    if (clean.length < GROUP_NAME_MIN) {
+      toast?.error("Group name must be at least 2 characters.");
+      return;
+    }
+    setCreating(true);
+    try {
+      const result = await createGroup(userId, clean);
+      if (!result.ok) {
+        if (result.stage === "group") toast?.error("Could not create group", result.error.message || "Please try again.");
+        else toast?.error("Created group, but failed to join", result.error.message);
+        if (result.group) onReload(result.group.id);
+        return;
+      }
+      toast?.success("Study group created!", `Invite code: ${result.group.invite_code}`);
+      setName("");
+      onSelectGroup(result.group.id);
+      onReload(result.group.id);
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const join = async () => {
+    if (joining) return;
+    const code = normalizeJoinCode(joinCode);
+    if (code.length < JOIN_CODE_MIN) {
+      toast?.error("Enter a valid group invite code.");
+      return;
+    }
+    setJoining(true);
+    try {
+      const result = await joinGroupByCode(userId, code, groups.map((g) => g.id));
+      switch (result.kind) {
+        case "lookup-failed":
+          toast?.error("Could not look up invite code", result.error.message);
+          return;
+        case "not-found":
+          toast?.error("Group not found", `No group matches code "${code}".`);
+          return;
+        case "failed":
+          toast?.error("Could not join group", result.error.message);
+          return;
+        case "already":
+          toast?.info(`You're already in ${result.group.name}`);
+          onSelectGroup(result.group.id);
+          if (result.fromBackend) onReload(result.group.id);
+          else onJoinCodeChange("");
+          return;
+        case "joined":
+          toast?.success(`Joined ${result.group.name}! 🎉`);
+          onJoinCodeChange("");
+          onSelectGroup(result.group.id);
+          onReload(result.group.id);
+      }
+    } finally {
+      setJoining(false);
+    }
+  };
+
+  const copy = async (group: StudyGroup, link: boolean) => {
+    const ok = await copyText(link ? inviteLink(window.location.origin, group.invite_code) : group.invite_code);
+    if (!ok) toast?.error("Could not copy to clipboard");
+    else if (link) toast?.success("Invite link copied!", "Send it to your study mates.");
+    else toast?.success("Invite code copied!", group.invite_code);
+  };
+
+  const leaveOrDelete = async (group: StudyGroup) => {
+    if (busy) return;
+    const isCreator = group.created_by === userId;
+    if (!window.confirm(isCreator ? `Delete "${group.name}" for all members?` : `Leave "${group.name}"?`)) return;
+    setBusy(true);
+    try {
+      const error = isCreator ? await deleteGroup(userId, group.id) : await leaveGroup(userId, group.id);
+      if (error) {
+        toast?.error(isCreator ? "Could not delete group" : "Could not leave group", error.message);
+        return;
+      }
+      toast?.info(isCreator ? `Deleted ${group.name}` : `Left ${group.name}`);
+      onReload();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const saveQuote = async (text: string, photo: string | null): Promise<boolean> => {
+    if (!selected || savingQuote) return false;
+    setSavingQuote(true);
+    try {
+      const encoded = encodeQuote(text, photo);
+      const error = await saveGroupQuote(userId, selected.id, encoded);
+      if (error) {
+        toast?.error("Could not save group quote", error.message);
+        return false;
+      }
+      toast?.success(encoded ? "Today's group quote updated! 👑" : "Group quote & photo cleared");
+      onReload(selected.id);
+      return true;
+    } finally {
+      setSavingQuote(false);
+    }
+  };
+
+  const memberCount = selected ? countOf(selected.id) : 0;
+
+  return (
+    <div className="space-y-4" data-groups-tab="">
+      {setupRequired ? (
+        <div className="rounded-2xl border border-amber-400/30 bg-amber-400/10 p-4">
+          <p className="font-semibold text-amber-200">One-time Groups SQL setup required</p>
+          <p className="mt-1 text-sm text-amber-100/80">Open your Supabase Dashboard → SQL Editor, paste supabase-groups-setup.sql, and click Run. Then refresh this page.</p>
+        </div>
+      ) : null}
+
+      <div className="grid gap-4 md:grid-cols-2">
+        <form
+          className="space-y-2 rounded-2xl border border-white/10 bg-zinc-900/60 p-4"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void create();
+          }}
+        >
+          <h3 className="font-semibold text-white">Create a Study Group</h3>
+          <p className="text-xs text-zinc-400">Start a group for your class, friends, or exam squad.</p>
+          <div className="flex gap-2">
+            <input aria-label="Group name" className={field} maxLength={GROUP_NAME_MAX} placeholder="e.g. Med School 2026" value={name} onChange={(e) => setName(e.target.value)} />
+            <button type="submit" className={`${btn} bg-emerald-500 text-black hover:bg-emerald-400`} disabled={creating}>
+              {creating ? "..." : "Create"}
+            </button>
+          </div>
+        </form>
+        <form
+          className="space-y-2 rounded-2xl border border-white/10 bg-zinc-900/60 p-4"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void join();
+          }}
+        >
+          <h3 className="font-semibold text-white">Join by Invite Code</h3>
+          <p className="text-xs text-zinc-400">Enter a 6-character code shared by a group member.</p>
+          <div className="flex gap-2">
+            <input
+              aria-label="Invite code"
+              className={`${field} uppercase tracking-widest`}
+              maxLength={JOIN_FIELD_MAX}
+              placeholder="e.g. K7P2MW"
+              value={joinCode}
+              onChange={(e) => onJoinCodeChange(e.target.value.toUpperCase().slice(0, JOIN_FIELD_MAX))}
+              onBlur={(e) => onJoinCodeChange(joinFieldValue(e.target.value))}
+            />
+            <button type="submit" className={`${btn} bg-sky-500 text-black hover:bg-sky-400`} disabled={joining}>
+              {joining ? "..." : "Join"}
+            </button>
+          </div>
+        </form>
+      </div>
+
+      {groups.length === 0 ? (
+        <div className="rounded-2xl border border-dashed border-white/10 p-6 text-center">
+          <p className="font-semibold text-zinc-200">You haven&apos;t joined any study groups yet.</p>
+          <p className="mt-1 text-sm text-zinc-400">Create a group above or enter a friend&apos;s invite code to join one.</p>
+        </div>
+      ) : (
+        <>
+          <div className="flex flex-wrap gap-2" role="tablist" aria-label="Your groups">
+            {groups.map((g) => (
+              <button
+                key={g.id}
+                type="button"
+                role="tab"
+                aria-selected={g.id === selectedGroupId}
+                data-group-chip={g.id}
+                className={`rounded-full border px-3 py-1.5 text-sm transition ${g.id === selectedGroupId ? "border-emerald-400 bg-emerald-400/15 text-emerald-100" : "border-white/15 text-zinc-300 hover:bg-white/10"}`}
+                onClick={() => onSelectGroup(g.id)}
+              >
+                {g.name} <span className="text-xs text-zinc-400">{countOf(g.id)}</span>
+              </button>
+            ))}
+          </div>
+
+          {selected ? (
+            <>
+              <div className="flex flex-wrap items-start justify-between gap-3 rounded-2xl border border-white/10 bg-zinc-900/60 p-4" data-group-head={selected.id}>
+                <div className="min-w-0">
+                  <h3 className="truncate text-lg font-bold text-white">{selected.name}</h3>
+                  <p className="text-xs text-zinc-400">
+                    <span data-invite-code={selected.invite_code}>Code: {selected.invite_code}</span> · {memberCount} {memberCount === 1 ? "member" : "members"} · Ranked by study time
+                  </p>
+                </div>
+                <div className="flex flex-wrap gap-2">
+                  <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => void copy(selected, false)}>
+                    Copy Code
+                  </button>
+                  <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => void copy(selected, true)}>
+                    Copy Link
+                  </button>
+                  <button type="button" className={`${btn} border border-rose-400/40 text-rose-200 hover:bg-rose-400/10`} disabled={busy} onClick={() => void leaveOrDelete(selected)}>
+                    {selected.created_by === userId ? "Delete" : "Leave"}
+                  </button>
+                </div>
+              </div>
+              <ChampionCard
+                label="Group #1 Today"
+                viewerId={userId}
+                champion={champion}
+                quote={groupQuoteFor(selected, champion?.userId)}
+                saving={savingQuote}
+                onSave={saveQuote}
+              />
+              <ChallengeSection
+                {...challengeData}
+                scope="group"
+                groupId={selected.id}
+                groupName={selected.name}
+                userId={userId}
+                friends={[]}
+                onReload={() => onReload(selected.id)}
+              />
+              {leaderboard}
+            </>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
 }
 
 export default GroupsTab;
