@@ -97,6 +97,7 @@ export function DownloadScreen() {
   };
 
   return (
+    <>
     <main className="mx-auto max-w-4xl px-6 py-10">
       <section className="flex flex-col items-center text-center">
         {/* eslint-disable-next-line @next/next/no-img-element */}
@@ -204,7 +205,8 @@ export function DownloadScreen() {
         </ol>
       </section>
 
-      {phoneApp ? null : <SiteFooter />}
     </main>
+    {phoneApp ? null : <SiteFooter />}
+    </>
   );
 }
