@@ -98,115 +98,114 @@ export function DownloadScreen() {
 
   return (
     <>
-    <main className="mx-auto max-w-4xl px-6 py-10">
-      <section className="flex flex-col items-center text-center">
-        {/* eslint-disable-next-line @next/next/no-img-element */}
-        <img
-          src="/playstore-icon-512.png"
-          alt="Lumora App Icon"
-          width={96}
-          height={96}
-          className="h-24 w-24 rounded-3xl border border-zinc-800 bg-zinc-900 shadow-lg"
-          onError={(e) => {
-            // The store icon is a deployment asset; the site icon stands in when it is absent.
-            const img = e.currentTarget;
-            if (!img.src.endsWith("/icon.svg")) img.src = "/icon.svg";
-          }}
-        />
-        <div className="mt-5 flex flex-wrap justify-center gap-2">
-          <span className={tag}>Android App · v1.0</span>
-          <span className={tag}>Android 7.0+ · ~5.3 MB</span>
-        </div>
-        <h1 className="mt-4 text-3xl font-bold text-white sm:text-4xl">Download Lumora</h1>
-        <p className="mt-3 max-w-2xl text-zinc-400">
-          Install Lumora directly on your Android phone for distraction-free focus timers, native Pomodoro & exam reminders, live friend leaderboards, and instant CSV exports.
-        </p>
-
-        {phoneApp ? (
-          <div className="mt-8 w-full max-w-md rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-6">
-            <p className="font-semibold text-emerald-300">You&apos;re using the Lumora Android App ✓</p>
-            <p className="mt-2 text-sm text-zinc-300">Want to invite a friend? Copy the download link below and send it to them!</p>
-            <button type="button" onClick={() => void copyLink()} className={`${primary} mt-4 w-full`}>
-              Copy Link for a Friend
-            </button>
+      <main className="mx-auto max-w-4xl px-6 py-10">
+        <section className="flex flex-col items-center text-center">
+          {/* eslint-disable-next-line @next/next/no-img-element */}
+          <img
+            src="/playstore-icon-512.png"
+            alt="Lumora App Icon"
+            width={96}
+            height={96}
+            className="h-24 w-24 rounded-3xl border border-zinc-800 bg-zinc-900 shadow-lg"
+            onError={(e) => {
+              // The store icon is a deployment asset; the site icon stands in when it is absent.
+              const img = e.currentTarget;
+              if (!img.src.endsWith("/icon.svg")) img.src = "/icon.svg";
+            }}
+          />
+          <div className="mt-5 flex flex-wrap justify-center gap-2">
+            <span className={tag}>Android App · v1.0</span>
+            <span className={tag}>Android 7.0+ · ~5.3 MB</span>
           </div>
-        ) : (
-          <div className="mt-8 flex flex-col items-center gap-3">
-            <div className="flex flex-wrap items-start justify-center gap-3">
-              <FileLink
-                file={apk}
-                label="Download Android APK"
-                state={apkState}
-                missingText="The Android app file is not available on this server right now."
-                onStart={() => toast.info("Downloading Lumora.apk...", "Open the downloaded APK on your Android phone to install.")}
-              />
-              <button type="button" onClick={() => void copyLink()} className={secondary}>
-                Copy Share Link
+          <h1 className="mt-4 text-3xl font-bold text-white sm:text-4xl">Download Lumora</h1>
+          <p className="mt-3 max-w-2xl text-zinc-400">
+            Install Lumora directly on your Android phone for distraction-free focus timers, native Pomodoro & exam reminders, live friend leaderboards, and instant CSV exports.
+          </p>
+
+          {phoneApp ? (
+            <div className="mt-8 w-full max-w-md rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-6">
+              <p className="font-semibold text-emerald-300">You&apos;re using the Lumora Android App ✓</p>
+              <p className="mt-2 text-sm text-zinc-300">Want to invite a friend? Copy the download link below and send it to them!</p>
+              <button type="button" onClick={() => void copyLink()} className={`${primary} mt-4 w-full`}>
+                Copy Link for a Friend
               </button>
             </div>
-            <Link href="/timer" className="text-sm text-emerald-400 hover:text-emerald-300">
-              Or use in browser →
-            </Link>
-          </div>
-        )}
-      </section>
-
-      <section className="mt-12 grid gap-4 sm:grid-cols-3">
-        {FEATURES.map((f) => (
-          <div key={f.title} className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-5">
-            <p className="text-2xl" aria-hidden="true">
-              {f.emoji}
-            </p>
-            <h2 className="mt-2 font-semibold text-white">{f.title}</h2>
-            <p className="mt-1 text-sm text-zinc-400">{f.text}</p>
-          </div>
-        ))}
-      </section>
-
-      <section className="mt-12 rounded-2xl border border-zinc-800 p-6">
-        <h2 className="text-xl font-bold text-white">How to Install on Android</h2>
-        <ol className="mt-4 list-decimal space-y-2 pl-5 text-zinc-300">
-          <li>Tap &quot;Download Android APK&quot; above to save &quot;Lumora.apk&quot; to your phone.</li>
-          <li>
-            Open the downloaded file and, if Android asks, enable &quot;Allow from this source&quot; (if Play Protect asks, tap &quot;More details → Install anyway&quot;).
-          </li>
-          <li>Sign in with your Lumora account and enable notifications under &quot;Settings&quot;.</li>
-        </ol>
-      </section>
-
-      <section id="extension" className="mt-12 scroll-mt-24 rounded-2xl border border-zinc-800 p-6">
-        <div className="flex flex-wrap gap-2">
-          <span className={tag}>Browser Extension · PC & Mac</span>
-          <span className={tag}>Chrome · Edge · Brave</span>
-        </div>
-        <h2 className="mt-4 text-2xl font-bold text-white">Lumora Screen Time Guard</h2>
-        <p className="mt-2 text-zinc-400">
-          Automatically tracks active websites only while your Lumora Focus Timer is running, alerts you when distractions cut into study time, and syncs directly to your Dashboard Green→Red
-          risk meter.
-        </p>
-        <div className="mt-5">
-          {phoneApp ? null : (
-            <FileLink
-              file={zip}
-              label="Download Extension (.zip)"
-              state={zipState}
-              missingText="The browser extension file is not available on this server right now."
-              onStart={() => toast.info("Downloading Lumora-Extension.zip...", "Unzip it, then load unpacked in chrome://extensions.")}
-            />
+          ) : (
+            <div className="mt-8 flex flex-col items-center gap-3">
+              <div className="flex flex-wrap items-start justify-center gap-3">
+                <FileLink
+                  file={apk}
+                  label="Download Android APK"
+                  state={apkState}
+                  missingText="The Android app file is not available on this server right now."
+                  onStart={() => toast.info("Downloading Lumora.apk...", "Open the downloaded APK on your Android phone to install.")}
+                />
+                <button type="button" onClick={() => void copyLink()} className={secondary}>
+                  Copy Share Link
+                </button>
+              </div>
+              <Link href="/timer" className="text-sm text-emerald-400 hover:text-emerald-300">
+                Or use in browser →
+              </Link>
+            </div>
           )}
-        </div>
-        <ol className="mt-5 list-decimal space-y-2 pl-5 text-zinc-300">
-          <li>Download and extract &quot;Lumora-Extension.zip&quot; to a folder.</li>
-          <li>
-            Open &quot;chrome://extensions&quot; (or &quot;edge://extensions&quot;), enable &quot;Developer mode&quot; in the top-right, click &quot;Load unpacked&quot; and select the extracted
-            folder.
-          </li>
-          <li>Click the Lumora extension icon and sign in once to sync PC sites live to your Dashboard.</li>
-        </ol>
-      </section>
+        </section>
 
-    </main>
-    {phoneApp ? null : <SiteFooter />}
+        <section className="mt-12 grid gap-4 sm:grid-cols-3">
+          {FEATURES.map((f) => (
+            <div key={f.title} className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-5">
+              <p className="text-2xl" aria-hidden="true">
+                {f.emoji}
+              </p>
+              <h2 className="mt-2 font-semibold text-white">{f.title}</h2>
+              <p className="mt-1 text-sm text-zinc-400">{f.text}</p>
+            </div>
+          ))}
+        </section>
+
+        <section className="mt-12 rounded-2xl border border-zinc-800 p-6">
+          <h2 className="text-xl font-bold text-white">How to Install on Android</h2>
+          <ol className="mt-4 list-decimal space-y-2 pl-5 text-zinc-300">
+            <li>Tap &quot;Download Android APK&quot; above to save &quot;Lumora.apk&quot; to your phone.</li>
+            <li>
+              Open the downloaded file and, if Android asks, enable &quot;Allow from this source&quot; (if Play Protect asks, tap &quot;More details → Install anyway&quot;).
+            </li>
+            <li>Sign in with your Lumora account and enable notifications under &quot;Settings&quot;.</li>
+          </ol>
+        </section>
+
+        <section id="extension" className="mt-12 scroll-mt-24 rounded-2xl border border-zinc-800 p-6">
+          <div className="flex flex-wrap gap-2">
+            <span className={tag}>Browser Extension · PC & Mac</span>
+            <span className={tag}>Chrome · Edge · Brave</span>
+          </div>
+          <h2 className="mt-4 text-2xl font-bold text-white">Lumora Screen Time Guard</h2>
+          <p className="mt-2 text-zinc-400">
+            Automatically tracks active websites only while your Lumora Focus Timer is running, alerts you when distractions cut into study time, and syncs directly to your Dashboard Green→Red
+            risk meter.
+          </p>
+          <div className="mt-5">
+            {phoneApp ? null : (
+              <FileLink
+                file={zip}
+                label="Download Extension (.zip)"
+                state={zipState}
+                missingText="The browser extension file is not available on this server right now."
+                onStart={() => toast.info("Downloading Lumora-Extension.zip...", "Unzip it, then load unpacked in chrome://extensions.")}
+              />
+            )}
+          </div>
+          <ol className="mt-5 list-decimal space-y-2 pl-5 text-zinc-300">
+            <li>Download and extract &quot;Lumora-Extension.zip&quot; to a folder.</li>
+            <li>
+              Open &quot;chrome://extensions&quot; (or &quot;edge://extensions&quot;), enable &quot;Developer mode&quot; in the top-right, click &quot;Load unpacked&quot; and select the extracted
+              folder.
+            </li>
+            <li>Click the Lumora extension icon and sign in once to sync PC sites live to your Dashboard.</li>
+          </ol>
+        </section>
+      </main>
+      {phoneApp ? null : <SiteFooter />}
     </>
   );
 }
