@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { showInstantNotification } from "@/lib/platform/notifications";
-import { loadOverrides, mergeUsage, type Overrides, type UsageApp } from "@/lib/screentime/classify";
+import { loadOverrides, mergeUsage, usageFromRows, type Overrides, type UsageApp } from "@/lib/screentime/classify";
 import { pickBrowserList } from "@/lib/screentime/logs";
 import { isPhoneUsageAvailable } from "@/lib/screentime/phone";
 import { claimRiskAlert, distractionRisk } from "@/lib/screentime/risk";
@@ -106,7 +106,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
       const state = extensionStateFromMessage(e.data);
       if (!state) return;
       setExtension({ connected: true, email: state.email, lastSyncError: state.lastSyncError, timerActive: state.timerActive, timerSubject: state.timerSubject });
-      if (state.apps) setLiveBrowser(state.apps.map((a) => ({ id: a.id, name: a.name, seconds: a.seconds, category: a.category === "study" || a.category === "neutral" || a.category === "distracting" ? a.category : "neutral", source: "extension" as const })));
+      if (state.apps) setLiveBrowser(usageFromRows(state.apps, "extension", loadOverrides()));
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);

@@ -67,7 +67,7 @@ async function logsOf(user: TestUser) {
 }
 
 describe("the screen-time guard in the browser", () => {
-  it("shows the extension's figures on the dashboard, alerts once, reclassifies a site and grades a session", async () => {
+  it("shows the extension's figures on the dashboard, raises the day's alert, reclassifies a site and grades a session", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     await addSubject(user, "Physics");
     const context = await openContext(browser);
@@ -173,6 +173,34 @@ describe("the screen-time guard in the browser", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { calls: { method: string }[] } }).__LUMORA_FAKE_SCREENTIME__.calls.some((c) => c.method === "openUsageAccessSettings")))
       .toBe(true);
+    await context.close();
+  });
+
+  it("shows the setup notice when the table is missing and warns of an extension signed in elsewhere", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    await simulateExtension(context, "someone-else@example.com");
+    await context.route("**/rest/v1/screen_time_logs**", (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "PGRST205", message: "Could not find the table 'public.screen_time_logs' in the schema cache", details: null, hint: null }),
+      }),
+    );
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/dashboard`);
+    const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
+    await section.getByText("supabase-screen-time-setup.sql").waitFor();
+    expect((await section.getByText("supabase-screen-time-setup.sql").locator("xpath=..").innerText()).replace(/\s+/g, " ")).toBe(
+      "Run supabase-screen-time-setup.sql in your Supabase Dashboard → SQL Editor to sync screen time between the browser extension, Android app, and web dashboard.",
+    );
+    await section
+      .getByText(`Signed into Dashboard as ${user.email}, while the extension is signed in as someone-else@example.com. Sign into both with the same email for cloud sync.`)
+      .waitFor();
+    // The live list still counts, and no read error is shown beside the notice.
+    await section.getByTestId("usage-row").filter({ hasText: "YouTube" }).waitFor();
+    expect(await section.getByText("Could not find the table").count()).toBe(0);
     await context.close();
   });
 });
