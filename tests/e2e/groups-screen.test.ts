@@ -1,0 +1,94 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { openContext, signInThroughForm } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const tag = () => randomUUID().replace(/-/g, "").slice(0, 8);
+
+async function named(user: TestUser, username: string) {
+  const res = await user.client.from("profiles").upsert({ user_id: user.userId, username }, { onConflict: "user_id" }).select("user_id");
+  if (res.error) throw new Error(res.error.message);
+}
+
+async function openFriends(user: TestUser, query = ""): Promise<Page> {
+  const page = await (await openContext(browser)).newPage();
+  await signInThroughForm(page, baseUrl, user.email, user.password);
+  await page.goto(`${baseUrl}/friends${query}`);
+  await page.getByRole("heading", { name: "Friends & Groups" }).waitFor();
+  return page;
+}
+
+describe("groups tab", () => {
+  it("creates a group; a second user joins through the invite link and posts the group's champion quote", async () => {
+    const ann = await createConfirmedUser({ url: baseUrl });
+    const bob = await createConfirmedUser({ url: baseUrl });
+    const bobName = `bob_${tag()}`;
+    await Promise.all([named(ann, `ann_${tag()}`), named(bob, bobName)]);
+
+    const page = await openFriends(ann);
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    await page.getByText("You haven't joined any study groups yet.").waitFor();
+    await page.getByLabel("Group name").fill(" x ");
+    await page.getByRole("button", { name: "Create", exact: true }).click();
+    await page.getByText("Group name must be at least 2 characters.").waitFor();
+    await page.getByLabel("Group name").fill("Physics Squad");
+    await page.getByRole("button", { name: "Create", exact: true }).click();
+    await page.getByText("Study group created!").waitFor();
+    const head = page.locator("[data-group-head]");
+    await head.getByRole("heading", { name: "Physics Squad" }).waitFor();
+    const code = (await head.locator("[data-invite-code]").getAttribute("data-invite-code"))!;
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    await head.getByText("1 member · Ranked by study time").waitFor();
+    await head.getByRole("button", { name: "Delete" }).waitFor();
+
+    // Bob studied today, so he is the group's #1 once he joins.
+    const s = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 3600 }).select("id");
+    if (s.error) throw new Error(s.error.message);
+    const bobPage = await openFriends(bob, `?join=${code.toLowerCase()}`);
+    const field = bobPage.getByLabel("Invite code");
+    await expect.poll(() => field.inputValue()).toBe(code);
+    await bobPage.getByRole("button", { name: "Join", exact: true }).click();
+    await bobPage.getByText("Joined Physics Squad! 🎉").waitFor();
+    const bobHead = bobPage.locator("[data-group-head]");
+    await bobHead.getByText("2 members · Ranked by study time").waitFor();
+    await bobHead.getByRole("button", { name: "Leave" }).waitFor();
+    expect(await field.inputValue()).toBe("");
+
+    const card = bobPage.locator("[data-champion-card]");
+    await card.getByText("👑 Group #1 Today").waitFor();
+    await card.getByText("You're #1 today! Write today's quote and optionally attach a temporary daily picture.").waitFor();
+    await card.getByRole("button", { name: "Write Quote" }).click();
+    await card.getByPlaceholder("Drop today's quote for everyone to see...").fill("Lock in, squad!");
+    await card.getByText("15/140").waitFor();
+    await card.getByRole("button", { name: "Save Quote" }).click();
+    await bobPage.getByText("Today's group quote updated! 👑").waitFor();
+    await card.getByText("“Lock in, squad!”").waitFor();
+    await card.getByRole("button", { name: "Edit Quote" }).waitFor();
+
+    // Ann sees Bob's quote, without the buttons to change it.
+    await page.reload();
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    const annCard = page.locator("[data-champion-card]");
+    await annCard.getByText("“Lock in, squad!”").waitFor();
+    await annCard.getByText(`@${bobName}`).waitFor();
+    expect(await annCard.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
+
+    // Bob leaves after confirming.
+    bobPage.once("dialog", (d) => void d.accept());
+    await bobHead.getByRole("button", { name: "Leave" }).click();
+    await bobPage.getByText("Left Physics Squad").waitFor();
+    await bobPage.getByText("You haven't joined any study groups yet.").waitFor();
+  });
+});
