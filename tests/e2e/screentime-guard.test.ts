@@ -75,7 +75,7 @@ describe("the screen-time guard in the browser", () => {
     const page = await context.newPage();
     page.on("dialog", (d) => void d.accept());
     await signInThroughForm(page, baseUrl, user.email, user.password);
-    await page.goto(`${baseUrl}/dashboard`);
+    await page.waitForURL(/\/dashboard/);
 
     // 30 distracting minutes of 40 with nothing studied yet: Dangerous, and an alert.
     const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
@@ -146,7 +146,7 @@ describe("the screen-time guard in the browser", () => {
     });
     const page = await context.newPage();
     await signInThroughForm(page, baseUrl, user.email, user.password);
-    await page.goto(`${baseUrl}/dashboard`);
+    await page.waitForURL(/\/dashboard/);
     const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
     await section.getByText("📱 Phone apps active").waitFor();
     await section.getByTestId("usage-row").filter({ hasText: "Quizlet" }).waitFor();
@@ -176,6 +176,37 @@ describe("the screen-time guard in the browser", () => {
     await context.close();
   });
 
+  it("in the phone app stores the usage counted in a run's window when the run stops", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Biology");
+    const context = await openContext(browser, { phone: true });
+    await context.addInitScript(() => {
+      (window as unknown as { __LUMORA_FAKE_SCREENTIME__: unknown }).__LUMORA_FAKE_SCREENTIME__ = { granted: true, apps: [] };
+    });
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.waitForURL(/\/dashboard/);
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByTestId("timer-subject-name").getByText("Biology").waitFor();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.waitForFunction(() => document.title.startsWith("00:00:01 - Biology"));
+    await page.evaluate(() => {
+      const fake = (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { apps: unknown[] } }).__LUMORA_FAKE_SCREENTIME__;
+      fake.apps = [{ id: "com.snapchat.android", name: "Snapchat", seconds: 42 }];
+    });
+    await page.getByRole("button", { name: "Pause" }).click();
+
+    await expect.poll(async () => (await logsOf(user)).map((r) => [r.source, r.total_seconds, r.distracting_seconds]), { timeout: 15_000 }).toEqual([["android", 42, 42]]);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __LUMORA_FAKE_SCREENTIME__: { calls: { method: string; windows?: { startMs: number; endMs: number }[] }[] } }).__LUMORA_FAKE_SCREENTIME__.calls,
+    );
+    const windows = calls.filter((c) => c.method === "getTodayUsage").at(-1)!.windows!;
+    expect(windows).toHaveLength(1);
+    expect(windows[0].endMs - windows[0].startMs).toBeGreaterThanOrEqual(1000);
+    await context.close();
+  });
+
   it("shows the setup notice when the table is missing and warns of an extension signed in elsewhere", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
@@ -189,7 +220,7 @@ describe("the screen-time guard in the browser", () => {
     );
     const page = await context.newPage();
     await signInThroughForm(page, baseUrl, user.email, user.password);
-    await page.goto(`${baseUrl}/dashboard`);
+    await page.waitForURL(/\/dashboard/);
     const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
     await section.getByText("supabase-screen-time-setup.sql").waitFor();
     expect((await section.getByText("supabase-screen-time-setup.sql").locator("xpath=..").innerText()).replace(/\s+/g, " ")).toBe(
