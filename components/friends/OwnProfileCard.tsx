@@ -119,7 +119,7 @@ export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange,
             <p className="text-sm text-zinc-400">{FRIENDS_TEXT.chooseUsername}</p>
           )}
           {formOpen ? (
-            <form onSubmit={submit} className="space-y-1" aria-label="Username">
+            <form onSubmit={submit} className="space-y-1" aria-label="Choose username">
               <div className="flex flex-wrap items-center gap-2">
                 <div className="flex items-center rounded-lg border border-zinc-700 bg-zinc-950 px-2 focus-within:border-emerald-500">
                   <span className="text-zinc-500">@</span>

@@ -244,8 +244,10 @@ export function useFriendsData() {
     };
   }, [router, load]);
 
-  // The poll, the change feed and the notices, for as long as the screen is open.
+  // The poll, the change feed and the notices, for as long as the screen is open. The feed joins
+  // once the user is known, so that it is joined with the user's token and sees their rows.
   useEffect(() => {
+    if (!userId) return;
     const poll = setInterval(() => {
       if (pageVisible() && userRef.current) void load();
     }, POLL_MS);
@@ -257,6 +259,8 @@ export function useFriendsData() {
     void (async () => {
       try {
         const db = await getSupabase();
+        const { data } = await db.auth.getSession();
+        if (data.session?.access_token) await db.realtime.setAuth(data.session.access_token);
         if (closed) return;
         let channel = db.channel(feedChannelName());
         for (const { table, event } of FEED_TABLES) {
@@ -301,7 +305,7 @@ export function useFriendsData() {
     };
     // applyOwnEffect only uses setters and refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [load]);
+  }, [load, userId]);
 
   /** A new own effect: the lookup's stored form and the own board row follow at once, without a reload. */
   function applyOwnEffect(next: EffectPrefs, resolvedEffectId: string | null, pictureGiven: boolean) {

@@ -1,0 +1,146 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { searchUsers } from "@/lib/backend/friends";
+import { launchBrowser } from "../helpers/browser";
+import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { openContext, signInThroughForm } from "./shell-support";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const tag = () => randomUUID().replace(/-/g, "").slice(0, 8);
+
+async function must<T>(answer: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
+  const { data, error } = await answer;
+  if (error || data === null) throw new Error(error?.message ?? "no rows came back");
+  return data;
+}
+
+async function withUsername(user: TestUser, username: string) {
+  await must(user.client.from("profiles").upsert({ user_id: user.userId, username }, { onConflict: "user_id" }).select("user_id"));
+}
+
+/** Signs in and opens /friends, waiting for the first load and the joined change feed. */
+async function openFriends(user: TestUser): Promise<Page> {
+  const page = await (await openContext(browser)).newPage();
+  await signInThroughForm(page, baseUrl, user.email, user.password);
+  await page.goto(`${baseUrl}/friends`);
+  await page.getByRole("heading", { name: "Friends & Groups" }).waitFor();
+  await page.waitForFunction(() => !!document.documentElement.dataset.friendsChannel, null, { timeout: 15_000 });
+  return page;
+}
+
+const boardRow = (page: Page, username: string) => page.getByRole("region", { name: /Leaderboard$/ }).getByRole("listitem", { name: new RegExp(`@${username}$`) });
+
+describe("friends screen", () => {
+  it("claims a username, finds a user, sends a request that the other accepts, and both share the board with live status", async () => {
+    const ann = await createConfirmedUser({ url: baseUrl });
+    const bob = await createConfirmedUser({ url: baseUrl });
+    const annName = `ann_${tag()}`;
+    const bobName = `bob_${tag()}`;
+    await withUsername(bob, bobName);
+
+    const page = await openFriends(ann);
+    await page.getByText("Choose a unique @username so friends can find you.").waitFor();
+    const field = page.getByLabel("Username", { exact: true });
+    await field.fill("a-b");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Username must be 3–24 characters using letters, numbers, or underscores.").waitFor();
+    await field.fill(`@${annName} `);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Username saved!").waitFor();
+    await page.getByRole("link", { name: `@${annName}` }).first().waitFor();
+    // Alone on the board, with the hint to add a friend.
+    await page.getByText("Search for a friend's @username above to add them to your leaderboard!").waitFor();
+
+    await page.getByLabel("Search usernames").fill(`@${bobName.toUpperCase()}`);
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    const results = page.getByRole("region", { name: "Search results" });
+    await results.getByRole("link", { name: `@${bobName}` }).waitFor();
+    expect(await results.getByRole("link", { name: `@${bobName}` }).getAttribute("href")).toBe(`/profile?u=${bobName}`);
+    await results.getByRole("button", { name: "Add Friend" }).click();
+    await page.getByText("Friend request sent!").waitFor();
+    // After the reload the same result row reads "Sent" without a new search.
+    await results.getByText("Sent", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "Sent requests (1)" }).waitFor();
+
+    // Bob sees the request on his own screen and accepts it.
+    await must(bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 7200 }).select("id"));
+    const bobPage = await openFriends(bob);
+    const requests = bobPage.getByRole("region", { name: "Friend requests" });
+    await requests.getByText(`@${annName}`).waitFor();
+    await requests.getByRole("button", { name: "Accept" }).click();
+    await bobPage.getByText("Friend added! 🎉").waitFor();
+    await boardRow(bobPage, annName).waitFor();
+    await bobPage.context().close();
+
+    // Ann reopens the screen: Bob is her friend, first today with two hours.
+    await page.goto(`${baseUrl}/friends`);
+    await page.waitForFunction(() => !!document.documentElement.dataset.friendsChannel, null, { timeout: 15_000 });
+    const bobRow = boardRow(page, bobName);
+    await bobRow.waitFor();
+    expect(await bobRow.getAttribute("aria-label")).toBe(`#1 @${bobName}`);
+    await bobRow.getByText("Top Today").waitFor();
+    expect(await bobRow.getByText("2h 0m").count()).toBeGreaterThan(0);
+    await bobRow.getByText("Physics · 2h 0m").waitFor();
+    await bobRow.getByRole("button", { name: "Remove" }).waitFor();
+    expect(await boardRow(page, annName).getByText("You", { exact: true }).count()).toBe(1);
+    await page.getByRole("heading", { name: "Weekly Leaderboard" }).waitFor();
+    await page.getByRole("button", { name: "Daily" }).click();
+    await page.getByRole("heading", { name: "Daily Leaderboard" }).waitFor();
+    await page.getByText("Ranked by study time today").waitFor();
+
+    // Bob starts a timer: his profile's live columns reach Ann's open screen through the change feed.
+    const startedAt = new Date(Date.now() - 65_000).toISOString();
+    await must(bob.client.from("profiles").update({ studying_subject: "Chemistry", studying_started_at: startedAt }).eq("user_id", bob.userId).select("user_id"));
+    const live = bobRow.locator("[data-live-status]");
+    await live.waitFor({ timeout: 15_000 });
+    expect(await live.textContent()).toMatch(/^Studying Chemistry · \d+m \d\ds$/);
+    const first = await live.textContent();
+    await page.waitForFunction((before) => document.querySelector("[data-live-status]")?.textContent !== before, first, { timeout: 5_000 });
+
+    // He stops: the badge goes away again.
+    await must(bob.client.from("profiles").update({ studying_subject: null, studying_started_at: null }).eq("user_id", bob.userId).select("user_id"));
+    await live.waitFor({ state: "detached", timeout: 15_000 });
+    await page.context().close();
+  });
+
+  it("an invite link opens the Groups tab, and a signed-out visitor is sent to sign in", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const page = await (await openContext(browser)).newPage();
+    await page.goto(`${baseUrl}/friends`);
+    await page.waitForURL(/\/login/);
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.goto(`${baseUrl}/friends?join=ab12cd`);
+    await page.getByRole("tab", { name: /^Groups/ , selected: true }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("username search", () => {
+  it("matches the query literally in any letter case, never the searcher or users without a name", async () => {
+    const t = tag();
+    const [me, literal, other, unnamed] = await Promise.all([0, 1, 2, 3].map(() => createConfirmedUser({ url: baseUrl })));
+    await withUsername(me, `q${t}_me_a_b`);
+    await withUsername(literal, `Q${t}_A_B`);
+    await withUsername(other, `q${t}_axb`);
+    await must(unnamed.client.from("profiles").upsert({ user_id: unnamed.userId, daily_goal_minutes: 60 }, { onConflict: "user_id" }).select("user_id"));
+
+    const names = async (query: string) => {
+      const { data, error } = await searchUsers(me.client, me.userId, query);
+      expect(error).toBeNull();
+      return data.map((r) => r.username).sort();
+    };
+    expect(await names(`${t}_a_b`)).toEqual([`Q${t}_A_B`]);
+    expect(await names(`${t}_`)).toEqual([`Q${t}_A_B`, `q${t}_axb`]);
+    expect(await names(`${t}%`)).toEqual([]);
+  });
+});
