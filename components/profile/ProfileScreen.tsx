@@ -7,7 +7,8 @@ import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
-import { acceptFriendRequest, sendFriendRequest } from "@/lib/backend/profile";
+import { sendFriendRequest } from "@/lib/backend/friends";
+import { acceptProfileRequest } from "@/lib/backend/profile";
 import {
   CHALLENGE_EFFECTS_UPDATED,
   mergeUnlockIds,
@@ -100,7 +101,7 @@ export function ProfileScreen() {
   const accept = async () => {
     if (!relation.requestId || busy) return;
     setBusy(true);
-    const error = await acceptFriendRequest(await getSupabase(), relation.requestId);
+    const error = await acceptProfileRequest(await getSupabase(), relation.requestId);
     setBusy(false);
     if (error) {
       toast.error("Could not accept friend request", error.message);

@@ -96,18 +96,11 @@ export async function loadRelationRows(client: SupabaseClient, viewerId: string,
   return { friendship: await friendship, memberships: await memberships };
 }
 
-/** Sends a friend request from the viewer to the target. */
-export async function sendFriendRequest(client: SupabaseClient, viewerId: string, targetId: string): Promise<BackendError | null> {
-  try {
-    const { error } = await client.from("friendships").insert({ requester_id: viewerId, addressee_id: targetId, status: "pending" });
-    return error ? asError(error) : null;
-  } catch (e) {
-    return asError(e);
-  }
-}
-
-/** Accepts a request addressed to the viewer; an update that changes no row is a refusal. */
-export async function acceptFriendRequest(client: SupabaseClient, requestId: string): Promise<BackendError | null> {
+/**
+ * Accepts a request addressed to the viewer, answering the backend's message on failure; an update
+ * that changes no row is a refusal. (Requests are sent with `sendFriendRequest` of ./friends.)
+ */
+export async function acceptProfileRequest(client: SupabaseClient, requestId: string): Promise<BackendError | null> {
   try {
     const { data, error } = await client.from("friendships").update({ status: "accepted" }).eq("id", requestId).select("id");
     if (error) return asError(error);

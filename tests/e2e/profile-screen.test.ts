@@ -179,6 +179,23 @@ describe("profile screen", () => {
     await context.close();
   });
 
+  it("reports a request withdrawn before it was accepted and keeps the analytics private", async () => {
+    const me = await userNamed("late");
+    const asker = await userNamed("fickle");
+    const [request] = await must(
+      asker.client.from("friendships").insert({ requester_id: asker.userId, addressee_id: me.userId, status: "pending" }).select("id"),
+    );
+    const { context, page } = await openProfile(me, `?u=${asker.username}`);
+    await page.getByRole("button", { name: "Accept Request" }).waitFor();
+    await must(asker.client.from("friendships").delete().eq("id", (request as { id: string }).id).select("id"));
+
+    await page.getByRole("button", { name: "Accept Request" }).click();
+    await page.getByText("Could not accept friend request").waitFor();
+    expect(await page.getByText("Friend added").count()).toBe(0);
+    await page.getByText("Private Study Analytics").waitFor();
+    await context.close();
+  });
+
   it("opens the analytics to a member of a shared study group", async () => {
     const me = await userNamed("mate");
     const other = await userNamed("classmate");
