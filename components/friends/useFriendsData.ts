@@ -86,6 +86,7 @@ export function useFriendsData() {
   const [usernameField, setUsernameField] = useState("");
 
   const userRef = useRef<string | null>(null);
+  const loadedNameRef = useRef<string | null>(null);
   const loadingRef = useRef(false);
   const prefsRef = useRef(prefs);
   prefsRef.current = prefs;
@@ -118,7 +119,10 @@ export function useFriendsData() {
           goalMinutes: typeof profile.daily_goal_minutes === "number" ? profile.daily_goal_minutes : o.goalMinutes,
           rowExists: true,
         }));
-        setUsernameField(profile.username ?? "");
+        // The field follows the stored name when it changes, so a poll never wipes a name being typed.
+        const stored = profile.username ?? "";
+        if (stored !== loadedNameRef.current) setUsernameField(stored);
+        loadedNameRef.current = stored;
       }
       if (friendshipAnswer.error) {
         if (friendshipsMissing(friendshipAnswer.error)) {
