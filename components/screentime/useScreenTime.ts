@@ -10,7 +10,7 @@ import { loadOverrides, mergeUsage, usageFromRows, type Overrides, type UsageApp
 import { pickBrowserList } from "@/lib/screentime/logs";
 import { isPhoneUsageAvailable } from "@/lib/screentime/phone";
 import { claimRiskAlert, distractionRisk } from "@/lib/screentime/risk";
-import { loadUsageSources, reclassify } from "@/lib/screentime/sources";
+import { loadUsageSources, reclassify, refreshOnLogChange } from "@/lib/screentime/sources";
 import { extensionStateFromMessage, isOwnWindowMessage, pingExtension, timerStatusFromRecord, type TimerStatus } from "@/lib/screentime/windows";
 import { TIMER_KEY } from "@/lib/timer/record";
 import { formatDurationShort, localDateKey } from "@/lib/stats";
@@ -85,7 +85,9 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
         if (cancelled) return;
         const channel = supabase
           .channel(`screen-time-${userId}`)
-          .on("postgres_changes", { event: "*", schema: "public", table: "screen_time_logs", filter: `user_id=eq.${userId}` }, () => void refresh())
+          .on("postgres_changes", { event: "*", schema: "public", table: "screen_time_logs", filter: `user_id=eq.${userId}` }, (payload) => {
+            if (refreshOnLogChange(payload, isPhoneUsageAvailable())) void refresh();
+          })
           .subscribe();
         cleanup = () => void supabase.removeChannel(channel).catch(() => {});
       })

@@ -83,3 +83,14 @@ export function reclassify(
     );
   return { overrides, category, stored };
 }
+
+/**
+ * Whether a change to the user's screen_time_logs rows calls for a refresh. On the phone that
+ * reads its own usage, changes of the "android" row are its own writes: refreshing on them would
+ * write the row again and loop.
+ */
+export function refreshOnLogChange(payload: { new?: unknown; old?: unknown }, phoneAvailable: boolean): boolean {
+  if (!phoneAvailable) return true;
+  const row = (payload.new && typeof payload.new === "object" && Object.keys(payload.new).length > 0 ? payload.new : payload.old) as { source?: unknown } | undefined;
+  return !(row && row.source === "android");
+}

@@ -30,6 +30,7 @@ import { fakeScreenTime, setScreenTimeForTests, type FakeScreenTimeFlag } from "
 import { readPhoneUsage, syncPhoneUsage } from "@/lib/screentime/phone";
 import { readDistraction, sessionDistraction } from "@/lib/screentime/grade";
 import { TIMER_WINDOWS_KEY } from "@/lib/screentime/windows";
+import { refreshOnLogChange } from "@/lib/screentime/sources";
 import { localDateKey } from "@/lib/stats";
 
 const store = new Map<string, string>();
@@ -139,5 +140,16 @@ describe("distraction readings", () => {
     const r = sessionDistraction(1500, snap(300), snap(480), today);
     expect([r.sessionDistractingSeconds, r.focusPurityPercent, r.grade.code]).toEqual([180, 88, "A"]);
     expect(r.topDistractions).toEqual([{ id: "extension:x.com", name: "extension:x.com", source: "extension", seconds: 180 }]);
+  });
+});
+
+describe("refreshing on changes of the stored rows", () => {
+  it.each([
+    [{ new: { source: "android" } }, true, false], // the phone's own write
+    [{ new: {}, old: { source: "android" } }, true, false],
+    [{ new: { source: "extension" } }, true, true],
+    [{ new: { source: "android" } }, false, true], // the web shows the phone's row
+  ])("%o with the phone source %s refreshes: %s", (payload, phone, refresh) => {
+    expect(refreshOnLogChange(payload, phone)).toBe(refresh);
   });
 });
