@@ -80,13 +80,21 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       if (opts.prelude) opening.push(client.query(opts.prelude.sql, opts.prelude.params));
       const ready = Promise.all(opening);
       ready.catch(() => {});
+      let finished: Promise<unknown> | null = null;
       try {
         const tx: Tx = {
-          async query<R>(sql: string, params: unknown[] = []) {
+          async query<R>(sql: string, params: unknown[] = [], o: { last?: boolean } = {}) {
+            if (finished) throw new Error("the transaction has already been committed");
             const q = client.query(sql, params);
             q.catch(() => {});
+            if (o.last) {
+              finished = client.query("COMMIT");
+              finished.catch(() => {});
+            }
             await ready;
-            return shape<R>(await q);
+            const r = shape<R>(await q);
+            if (finished) await finished;
+            return r;
           },
           async exec(sql: string) {
             const q = client.query(sql);
@@ -97,7 +105,8 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         };
         const out = await fn(tx);
         await ready;
-        await client.query("COMMIT");
+        if (finished) await finished;
+        else await client.query("COMMIT");
         return out;
       } catch (e) {
         await ready.catch(() => {});

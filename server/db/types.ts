@@ -10,7 +10,12 @@ export interface QueryResult<R = Record<string, unknown>> {
 
 /** A connection inside one open transaction. */
 export interface Tx {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * One statement. With `last`, it is the transaction's final statement and whatever fn does after
+   * it cannot undo it: a server connection sends COMMIT right behind it without waiting for its
+   * answer (a failed statement makes that COMMIT a rollback). fn must not run another statement.
+   */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[], opts?: { last?: boolean }): Promise<QueryResult<R>>;
   /** Several statements without parameters. */
   exec(sql: string): Promise<void>;
 }

@@ -109,7 +109,9 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
     case "GET":
     case "HEAD": {
       const plan = await planTable(cache, name, url);
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs));
+      // A plain read has nothing to undo once its rows are in: it may commit with its last statement.
+      const final = !single && !prefs.rollback;
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs, final));
       return { status: 200, outcome, offset: plan.offset, singular: single };
     }
     case "POST": {

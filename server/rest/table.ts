@@ -49,14 +49,18 @@ export async function planTable(cache: SchemaCache, name: string, url: URL, extr
 
 const AGGREGATE = "coalesce(json_agg(x), '[]')::text as body, count(*)::int as n";
 
-export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences): Promise<Outcome> {
+/**
+ * Reads the rows of a plan. With `final`, nothing after the read can undo the transaction, and its
+ * last statement may commit it at once.
+ */
+export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences, final = false): Promise<Outcome> {
   const p = new Params();
   const inner = `select ${selectSql(plan.select)} from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}`;
-  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values);
+  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values, { last: final && !prefs.count });
   const out: Outcome = { body: r.rows[0].body, rows: Number(r.rows[0].n) };
   if (prefs.count) {
     const cp = new Params();
-    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values);
+    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values, { last: final });
     out.total = Number(c.rows[0].n);
   }
   return out;
