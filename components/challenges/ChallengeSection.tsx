@@ -74,6 +74,8 @@ export function ChallengeSection(props: ChallengeSectionProps) {
     const id = window.setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => window.clearInterval(id);
   }, []);
+  // Freshly loaded challenges are measured against the present, not the last tick.
+  useEffect(() => setNow(Date.now()), [challenges, participants]);
 
   const inScope = useMemo(
     () => challenges.filter((c) => c.scope === scope && (scope === "friend" || c.group_id === groupId)),
