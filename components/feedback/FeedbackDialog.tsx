@@ -52,6 +52,7 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
   const sendingRef = useRef(false);
   const pressedOnBackdrop = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const windowRef = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
 
   const closeRef = useRef(onClose);
@@ -61,14 +62,33 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
 
   useEffect(() => {
     alive.current = true;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     fieldRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") closeRef.current();
+      if (e.key === "Escape") {
+        closeRef.current();
+        return;
+      }
+      // Tab goes round the dialog's own controls while it is open.
+      if (e.key !== "Tab" || !windowRef.current) return;
+      const focusable = Array.from(windowRef.current.querySelectorAll<HTMLElement>("button:not([disabled]), textarea, a[href]"));
+      if (!focusable.length) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      const inside = document.activeElement instanceof Node && windowRef.current.contains(document.activeElement);
+      if (e.shiftKey && (document.activeElement === first || !inside)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+        e.preventDefault();
+        first.focus();
+      }
     };
     document.addEventListener("keydown", onKey);
     return () => {
       alive.current = false;
       document.removeEventListener("keydown", onKey);
+      if (before?.isConnected) before.focus();
     };
   }, []);
 
@@ -130,6 +150,7 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
       }}
     >
       <div
+        ref={windowRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="feedback-title"

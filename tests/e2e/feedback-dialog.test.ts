@@ -20,7 +20,19 @@ afterAll(async () => {
 });
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Report a Bug / Give Feedback" });
-const openByNotice = (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent("open-lumora-feedback")));
+/** Sends the app-wide notice until the shell, once its scripts run, answers it with the dialog. */
+const openByNotice = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const open = () => !!document.querySelector('[role="dialog"][aria-labelledby="feedback-title"]');
+      if (!open()) window.dispatchEvent(new CustomEvent("open-lumora-feedback"));
+      return open();
+    },
+    undefined,
+    { polling: 100 },
+  );
+/** The tab bar appears once the shell has started in the page. */
+const shellStarted = (page: Page) => page.locator('nav[aria-label="Tabs"]').waitFor({ state: "attached" });
 
 async function storedReports(userId: string) {
   const { data, error } = await admin.from("user_feedback").select("*").eq("user_id", userId);
@@ -43,6 +55,7 @@ describe("feedback dialog", () => {
     const page = await context.newPage();
     await signInThroughForm(page, baseUrl, user.email, user.password);
     await page.goto(`${baseUrl}/history`);
+    await shellStarted(page);
     await page.getByRole("button", { name: "Report a bug or give feedback" }).click();
     const d = dialog(page);
     await d.getByText("Beta Feedback").waitFor();
