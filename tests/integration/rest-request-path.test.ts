@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "../../server/app";
+import { startTestService } from "../helpers/service";
+import { signedInUser, tokenClient } from "../fixtures/rest-support/clients";
+
+// The request path under repetition and concurrency: remembered tokens, pipelined transactions on
+// pooled connections, reads that commit with their last statement.
+
+let service: RunningService;
+let users: Awaited<ReturnType<typeof signedInUser>>[];
+
+beforeAll(async () => {
+  service = await startTestService({ migrationsDir: "tests/fixtures/rest-schema" });
+  users = await Promise.all(Array.from({ length: 4 }, () => signedInUser(service)));
+  for (const [i, u] of users.entries()) {
+    const rows = Array.from({ length: 3 }, (_, k) => ({ title: `user ${i} note ${k}`, score: i }));
+    const { error } = await u.client.from("notes").insert(rows);
+    expect(error).toBeNull();
+  }
+});
+afterAll(() => service?.close());
+
+const titlesOf = (i: number) => [0, 1, 2].map((k) => `user ${i} note ${k}`);
+
+describe("tokens used again", () => {
+  it("refuses a token once it has expired, though it was accepted before", async () => {
+    const token = await service.ctx.tokens.sign({ sub: users[0].id, role: "authenticated" }, 2);
+    const client = tokenClient(service, token);
+    const first = await client.from("notes").select("title").order("title");
+    expect(first.data?.map((r) => r.title)).toEqual(titlesOf(0));
+    await new Promise((r) => setTimeout(r, 3100));
+    const later = await client.from("notes").select("title");
+    expect(later.status).toBe(401);
+    expect(later.error?.code).toBe("PGRST303");
+  });
+
+  it("does not carry a token accepted by one service over to a service with another secret", async () => {
+    const other = await startTestService({ migrationsDir: "tests/fixtures/rest-schema", jwtSecret: "another-secret-for-another-service-0123456789" });
+    try {
+      expect((await users[1].client.from("notes").select("id")).error).toBeNull();
+      const elsewhere = await tokenClient(other, users[1].token).from("notes").select("id");
+      expect(elsewhere.status).toBe(401);
+      expect(elsewhere.error?.code).toBe("PGRST301");
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("transactions of many requests", () => {
+  it("gives every one of many simultaneous readers exactly its own rows", async () => {
+    const reads = Array.from({ length: 60 }, (_, n) => n % users.length).map(async (i) => {
+      const { data, error } = await users[i].client.from("notes").select("title,score").order("title");
+      expect(error).toBeNull();
+      return { i, data };
+    });
+    for (const { i, data } of await Promise.all(reads)) {
+      expect(data?.map((r) => r.title)).toEqual(titlesOf(i));
+      expect(data?.every((r) => r.score === i)).toBe(true);
+    }
+  });
+
+  it("keeps serving reads and writes after many failed reads", async () => {
+    const client = users[2].client;
+    for (let n = 0; n < 30; n++) {
+      const bad = await client.from("notes").select("id").eq("user_id", "not-a-uuid");
+      expect(bad.status).toBe(400);
+      expect(bad.error?.code).toBe("22P02");
+      const counted = await client.from("notes").select("id", { count: "exact" }).eq("id", "x");
+      expect(counted.error?.code).toBe("22P02");
+    }
+    const good = await client.from("notes").select("title", { count: "exact" }).order("title");
+    expect(good.error).toBeNull();
+    expect(good.count).toBe(3);
+    expect(good.data?.map((r) => r.title)).toEqual(titlesOf(2));
+    const written = await client.from("notes").insert({ title: "after the failures" }).select("title").single();
+    expect(written.data).toEqual({ title: "after the failures" });
+    await client.from("notes").delete().eq("title", "after the failures");
+  });
+
+  it("still refuses a singular read of several rows and answers one of a single row", async () => {
+    const single = await users[3].client.from("notes").select("title").single();
+    expect(single.status).toBe(406);
+    expect(single.error?.code).toBe("PGRST116");
+    const one = await users[3].client.from("notes").select("title").eq("title", "user 3 note 1").single();
+    expect(one.data).toEqual({ title: "user 3 note 1" });
+  });
+});
