@@ -113,6 +113,74 @@ describe("friends screen", () => {
     await page.context().close();
   });
 
+  it("refuses a taken name, declines, cancels, accepts from a search, removes after asking, and reports a duplicate request", async () => {
+    const [me, asker, target, later, racer, holder] = await Promise.all([0, 1, 2, 3, 4, 5].map(() => createConfirmedUser({ url: baseUrl })));
+    const t = tag();
+    const [meName, askerName, targetName, laterName, racerName, holderName] = ["me", "ask", "tgt", "late", "race", "hold"].map((p) => `${p}_${t}`);
+    await Promise.all([
+      withUsername(me, meName),
+      withUsername(asker, askerName),
+      withUsername(target, targetName),
+      withUsername(later, laterName),
+      withUsername(racer, racerName),
+      withUsername(holder, holderName),
+    ]);
+    await must(asker.client.from("friendships").insert({ requester_id: asker.userId, addressee_id: me.userId, status: "pending" }).select("id"));
+    await must(later.client.from("friendships").insert({ requester_id: later.userId, addressee_id: me.userId, status: "pending" }).select("id"));
+
+    const page = await openFriends(me);
+    // A name that differs from a taken one only by letter case collides.
+    await page.getByRole("button", { name: "Edit @username" }).click();
+    await page.getByLabel("Username", { exact: true }).fill(holderName.toUpperCase());
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("That username is already taken. Try another one.").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("link", { name: `@${meName}` }).first().waitFor();
+
+    const incoming = page.getByRole("region", { name: "Friend requests" });
+    await page.getByRole("heading", { name: "Friend requests (2)" }).waitFor();
+    await incoming.getByRole("listitem").filter({ hasText: `@${askerName}` }).getByRole("button", { name: "Decline" }).click();
+    await page.getByRole("heading", { name: "Friend requests (1)" }).waitFor();
+
+    const search = async (name: string) => {
+      await page.getByLabel("Search usernames").fill(name);
+      await page.getByRole("button", { name: "Search", exact: true }).click();
+      const results = page.getByRole("region", { name: "Search results" });
+      await results.getByRole("link", { name: `@${name}` }).waitFor();
+      return results;
+    };
+
+    let results = await search(targetName);
+    await results.getByRole("button", { name: "Add Friend" }).click();
+    await page.getByRole("heading", { name: "Sent requests (1)" }).waitFor();
+    await page.getByRole("region", { name: "Sent requests" }).getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("heading", { name: "Sent requests (0)" }).waitFor();
+    await results.getByRole("button", { name: "Add Friend" }).waitFor();
+
+    // A user who asked me shows "Accept" in the results; pressing it makes us friends.
+    results = await search(laterName);
+    await results.getByRole("button", { name: "Accept" }).click();
+    await page.getByText("Friend added! 🎉").waitFor();
+    await results.getByText("Friends ✓").waitFor();
+    const row = boardRow(page, laterName);
+    await row.waitFor();
+    let asked = "";
+    page.once("dialog", (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await row.getByRole("button", { name: "Remove" }).click();
+    await row.waitFor({ state: "detached" });
+    expect(asked).toBe(`Remove @${laterName} from your friends?`);
+
+    // A result list gone stale: the other side has asked in the meantime.
+    results = await search(racerName);
+    await must(racer.client.from("friendships").insert({ requester_id: racer.userId, addressee_id: me.userId, status: "pending" }).select("id"));
+    await results.getByRole("button", { name: "Add Friend" }).click();
+    await page.getByText("Request already exists").waitFor();
+    await page.context().close();
+  });
+
   it("an invite link opens the Groups tab, and a signed-out visitor is sent to sign in", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const page = await (await openContext(browser)).newPage();
