@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { createGroup, joinGroupByCode } from "@/lib/backend/groups";
 import { decodeEffectPref } from "@/lib/effects/storedForm";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
@@ -108,4 +109,54 @@ describe("friend challenges", () => {
     await section.getByRole("button", { name: "Show completed challenges (1)" }).click();
     await section.getByText(new RegExp(`^Quarter Hour Duel · Winner: @${bobName}`)).waitFor();
   });
+
+  it("a group co-op challenge is launched with a title made from the goal, joined by a member and claimed by both contributors", async () => {
+    const ann = await createConfirmedUser({ url: baseUrl });
+    const bob = await createConfirmedUser({ url: baseUrl });
+    const bobName = `bob_${tag()}`;
+    await Promise.all([named(ann, `ann_${tag()}`), named(bob, bobName)]);
+    const group = await createGroup(ann.userId, `Physics ${tag()}`, ann.client);
+    if (!group.ok) throw new Error(group.error.message);
+    expect((await joinGroupByCode(bob.userId, group.group.invite_code, [], bob.client)).kind).toBe("joined");
+
+    const page = await openFriends(ann);
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    const section = page.locator('[data-challenge-section="group"]');
+    await section.getByRole("heading", { name: `${group.group.name} Challenges` }).waitFor();
+    await section.getByRole("button", { name: "+ New Challenge" }).click();
+    const dialog = page.getByRole("dialog", { name: "New challenge" });
+    await dialog.getByRole("heading", { name: `New Challenge for ${group.group.name}` }).waitFor();
+    await dialog.getByRole("button", { name: /^Co-op \(Team goal\)/ }).click();
+    await dialog.getByLabel("Challenge Title").fill("   ");
+    await dialog.getByLabel("Target Hours").fill("0.25");
+    await dialog.getByRole("button", { name: "Start Group Challenge" }).click();
+    await page.getByText("Group challenge launched!").waitFor();
+    const card = section.locator("[data-challenge-card]");
+    await card.getByText(`${group.group.name} 0.25h Challenge`).waitFor();
+    await card.getByText("Co-op Goal").waitFor();
+    await card.getByText("0s / 15m (0%)").waitFor();
+
+    // Bob joins the running challenge; both study and together pass the goal.
+    const bobPage = await openFriends(bob);
+    await bobPage.getByRole("tab", { name: /^Groups/ }).click();
+    const bobCard = bobPage.locator('[data-challenge-section="group"] [data-challenge-card]');
+    await bobCard.getByRole("button", { name: "Accept & Join" }).click();
+    await bobPage.getByText("Challenge accepted!").waitFor();
+    await must(bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Math", duration: 600 }).select("id"));
+    await must(ann.client.from("study_sessions").insert({ user_id: ann.userId, subject: "Math", duration: 400 }).select("id"));
+    await bobPage.reload();
+    await bobPage.getByRole("tab", { name: /^Groups/ }).click();
+    await bobCard.getByText("16m / 15m (100%)").waitFor();
+    await bobCard.getByRole("button", { name: "Claim Only" }).click();
+    await bobPage.getByText("Find it inside Customize Profile → Challenges.").waitFor();
+
+    // The first claim completed it with Bob, the top contributor, as winner; Ann can still claim.
+    await page.reload();
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    await card.getByRole("button", { name: "Claim Only" }).click();
+    await page.getByText("Find it inside Customize Profile → Challenges.").waitFor();
+    await section.getByRole("button", { name: "Show completed challenges (1)" }).click();
+    await section.getByText(new RegExp(`0\\.25h Challenge · Winner: @${bobName}`)).waitFor();
+  });
 });
+
