@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { searchUsers } from "@/lib/backend/friends";
@@ -16,6 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const fixture = (name: string) => path.join(fileURLToPath(new URL("../fixtures/pictures", import.meta.url)), name);
 const tag = () => randomUUID().replace(/-/g, "").slice(0, 8);
 
 async function must<T>(answer: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
@@ -178,6 +181,25 @@ describe("friends screen", () => {
     await must(racer.client.from("friendships").insert({ requester_id: racer.userId, addressee_id: me.userId, status: "pending" }).select("id"));
     await results.getByRole("button", { name: "Add Friend" }).click();
     await page.getByText("Request already exists").waitFor();
+    await page.context().close();
+  });
+
+  it("a photo chosen before the profile row exists creates the row with the 120-minute goal; a non-image is refused", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const page = await openFriends(user);
+    const photo = page.getByRole("button", { name: "Add photo" });
+    let chooser = page.waitForEvent("filechooser");
+    await photo.click();
+    await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await page.getByText("Please select an image file (PNG, JPG, WebP, or GIF).").waitFor();
+    chooser = page.waitForEvent("filechooser");
+    await photo.click();
+    await (await chooser).setFiles(fixture("small-green.png"));
+    await page.getByText("Profile picture updated!").waitFor();
+    await page.getByRole("button", { name: "Change photo" }).waitFor();
+    const [row] = await must(user.client.from("profiles").select("avatar_url, daily_goal_minutes").eq("user_id", user.userId));
+    expect(row.daily_goal_minutes).toBe(120);
+    expect(row.avatar_url).toMatch(/^data:image\/(webp|jpeg);base64,/);
     await page.context().close();
   });
 
