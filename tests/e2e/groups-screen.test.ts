@@ -15,6 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// A 1 × 1 PNG.
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const tag = () => randomUUID().replace(/-/g, "").slice(0, 8);
 
 async function named(user: TestUser, username: string) {
@@ -75,13 +77,29 @@ describe("groups tab", () => {
     await card.getByRole("button", { name: "Save Quote" }).click();
     await bobPage.getByText("Today's group quote updated! 👑").waitFor();
     await card.getByText("“Lock in, squad!”").waitFor();
-    await card.getByRole("button", { name: "Edit Quote" }).waitFor();
+    await card.getByText("Today's #1 spotlight · Resets daily").waitFor();
+
+    // A photo needs a quote beside it; with one, it shows as a thumbnail that opens a viewer.
+    await card.getByRole("button", { name: "Edit Quote" }).click();
+    await card.locator("[data-quote-photo-input]").setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") });
+    await card.getByText("Temporary quote photo ready").waitFor();
+    await card.getByPlaceholder("Drop today's quote for everyone to see...").fill("  ");
+    await card.getByRole("button", { name: "Save Quote" }).click();
+    await card.getByText("Add a short quote to post alongside your temporary photo.").waitFor();
+    await card.getByPlaceholder("Drop today's quote for everyone to see...").fill("Photo finish");
+    await card.getByRole("button", { name: "Save Quote" }).click();
+    await card.getByText("Today's #1 spotlight · Photo resets with quote").waitFor();
+    await card.getByRole("button", { name: "Open quote photo" }).click();
+    const viewer = bobPage.getByRole("dialog", { name: "Quote photo" });
+    await viewer.getByText("Temporary today · resets with quote").waitFor();
+    await bobPage.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
 
     // Ann sees Bob's quote, without the buttons to change it.
     await page.reload();
     await page.getByRole("tab", { name: /^Groups/ }).click();
     const annCard = page.locator("[data-champion-card]");
-    await annCard.getByText("“Lock in, squad!”").waitFor();
+    await annCard.getByText("“Photo finish”").waitFor();
     await annCard.getByText(`@${bobName}`).waitFor();
     expect(await annCard.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
 
