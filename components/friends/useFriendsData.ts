@@ -8,16 +8,15 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "@/lib/backend/client";
 import {
   friendshipsMissing,
-  loadChallenges,
   loadFriendships,
-  loadGroupDetails,
-  loadGroupMemberships,
   loadOtherProfiles,
   loadOwnProfile,
   loadTrackedSessions,
   saveProfileEffect,
   type TrackedSession,
 } from "@/lib/backend/friends";
+import { loadChallenges } from "@/lib/backend/challenges";
+import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
 import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
@@ -101,11 +100,8 @@ export function useFriendsData() {
     loadingRef.current = true;
     try {
       const db = await getSupabase();
-      const [profileAnswer, friendshipAnswer, membership] = await Promise.all([
-        loadOwnProfile(db, me),
-        loadFriendships(db),
-        loadGroupMemberships(db, me),
-      ]);
+      // The group read carries on with the groups and their members once the memberships are known.
+      const [profileAnswer, friendshipAnswer, groupAnswer] = await Promise.all([loadOwnProfile(db, me), loadFriendships(db), loadGroups(me, db)]);
       if (profileAnswer.lacksColumns) {
         setState("setup");
         return;
@@ -133,11 +129,11 @@ export function useFriendsData() {
       }
       const rows = friendshipAnswer.error ? [] : friendshipAnswer.data;
 
-      const details = await loadGroupDetails(db, membership.groupIds);
-      const wanted = pendingSelect.current ?? selectedRef.current;
+      const groupMembers = groupAnswer.members ?? {};
+      const groupIds = uniqueIds([...groupAnswer.groups.map((g) => g.id), ...Object.keys(groupMembers)]);
+      const selected = pickSelectedGroup(groupAnswer.groups, pendingSelect.current ?? selectedRef.current);
       pendingSelect.current = null;
-      const selected = details.groups.some((g) => g.id === wanted) ? wanted : (details.groups[0]?.id ?? null);
-      const memberIds = Object.values(details.members).flat();
+      const memberIds = Object.values(groupMembers).flat();
 
       const others = uniqueIds([...rows.map((r) => otherSide(r, me)), ...memberIds]).filter((id) => id !== me);
       const boardUsers = uniqueIds([me, ...rows.filter((r) => r.status === "accepted").map((r) => otherSide(r, me))]);
@@ -146,7 +142,7 @@ export function useFriendsData() {
       const [otherProfiles, effectsByUser, challengeAnswer, loadedSessions] = await Promise.all([
         loadOtherProfiles(db, others),
         loadUnlockedChallengeEffects(tracked, db),
-        loadChallenges(db, me, membership.groupIds),
+        loadChallenges(me, groupIds, db),
         loadTrackedSessions(db, tracked),
       ]);
 
@@ -182,7 +178,7 @@ export function useFriendsData() {
       filterRef.current = {
         selfId: me,
         trackedIds: new Set(tracked),
-        groupIds: new Set(membership.groupIds),
+        groupIds: new Set(groupIds),
         challengeIds: new Set(challengeAnswer.challenges.map((c) => c.id)),
       };
       const now = Date.now();
@@ -192,10 +188,10 @@ export function useFriendsData() {
       setPrefs(ownPrefs);
       setOwnedEffects(owned);
       setFriendships(rows);
-      setGroups(details.groups);
-      setMembers(details.members);
+      setGroups(groupAnswer.groups);
+      setMembers(groupMembers);
       setSelectedGroupId(selected);
-      setGroupsSetup(membership.setupRequired);
+      setGroupsSetup(groupAnswer.setupRequired);
       setChallenges(challengeAnswer.challenges);
       setParticipants(challengeAnswer.participants);
       setChallengesSetup(challengeAnswer.setupRequired);
