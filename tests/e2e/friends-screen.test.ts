@@ -210,7 +210,9 @@ describe("friends screen", () => {
     await page.waitForURL(/\/login/);
     await signInThroughForm(page, baseUrl, user.email, user.password);
     await page.goto(`${baseUrl}/friends?join=ab12cd`);
-    await page.getByRole("tab", { name: /^Groups/ , selected: true }).waitFor();
+    await page.getByRole("tab", { name: /^Groups/, selected: true }).waitFor();
+    await page.getByLabel("Invite code").waitFor();
+    expect(await page.getByLabel("Invite code").inputValue()).toBe("AB12CD");
     await page.context().close();
   });
 });
