@@ -203,6 +203,32 @@ describe("friends screen", () => {
     await page.context().close();
   });
 
+  it("an effect chosen elsewhere reaches the card and the board row without a reload; the switch hides every effect", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await withUsername(user, `fx_${tag()}`);
+    await must(user.client.from("study_sessions").insert({ user_id: user.userId, subject: "Maths", duration: 3600 }).select("id"));
+    const page = await openFriends(user);
+    const layers = page.locator("[data-effect-layer]");
+    const layerCount = (n: number) => page.waitForFunction((want) => document.querySelectorAll("[data-effect-layer]").length === want, n);
+    // The card and the own board row both draw the effect the first session unlocked.
+    await layers.first().waitFor();
+    expect(await layers.count()).toBe(2);
+    await page.getByRole("button", { name: "Effects On" }).click();
+    await page.getByRole("button", { name: "Effects Off" }).waitFor();
+    await layerCount(0);
+    await page.getByRole("button", { name: "Effects Off" }).click();
+    await layerCount(2);
+
+    const loads = () => page.evaluate(() => document.documentElement.dataset.friendsLoads);
+    const before = await loads();
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent("profile-effect-updated", { detail: { preference: "none", customGifUrl: null, resolvedEffectId: null } })),
+    );
+    await layerCount(0);
+    expect(await loads()).toBe(before);
+    await page.context().close();
+  });
+
   it("an invite link opens the Groups tab, and a signed-out visitor is sent to sign in", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const page = await (await openContext(browser)).newPage();
