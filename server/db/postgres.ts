@@ -76,6 +76,12 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       // The connection pipelines: BEGIN, the prelude and fn's first statement leave together, and
       // their answers come back in order, so a failed BEGIN or prelude is reported before fn's
       // statement (which the server then refuses as part of an aborted transaction).
+      // Corked until the end of this tick, the statements fn sends straight away leave in one write.
+      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      if (stream?.cork && stream.uncork) {
+        stream.cork();
+        process.nextTick(() => stream.uncork!());
+      }
       const opening: Promise<unknown>[] = [client.query("BEGIN")];
       if (opts.prelude) opening.push(client.query(opts.prelude.sql, opts.prelude.params));
       const ready = Promise.all(opening);
