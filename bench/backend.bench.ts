@@ -19,6 +19,7 @@ import { startService } from "../server/app";
 
 const USERS = 50;
 const SESSIONS_PER_USER = 200;
+const READ_WARMUP = 1000;
 const READ_SAMPLES = 400;
 const LOAD_SECONDS = 5;
 const CONCURRENCY = 50;
@@ -70,8 +71,11 @@ async function main() {
       if (rows.length !== 50) throw new Error(`REST gave ${rows.length} rows`);
     };
 
-    // Warm up both paths, then alternate them so that neither gets a quieter machine.
-    for (let i = 0; i < 50; i++) {
+    // Warm up both paths, then alternate them so that neither gets a quieter machine. The first few
+    // hundred rounds are still compiling the code of the HTTP client, the server and the database
+    // drivers (the REST path runs far more of it), so both paths get a thousand rounds first and the
+    // figures are those of a service that is running, not one that has just started.
+    for (let i = 0; i < READ_WARMUP; i++) {
       await rest();
       await db.query(sql, [me.id]);
     }
