@@ -303,8 +303,7 @@ export function useFriendsData() {
       delete document.documentElement.dataset.friendsChannel;
       if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
     };
-    // applyOwnEffect only uses setters and refs
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // applyOwnEffect only uses setters and refs, so the listeners never go stale.
   }, [load, userId]);
 
   /** A new own effect: the lookup's stored form and the own board row follow at once, without a reload. */
