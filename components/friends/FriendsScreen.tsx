@@ -125,7 +125,7 @@ export function FriendsScreen() {
             onClick={() => data.setTab(t)}
             className={`flex-1 rounded-lg px-3 py-1.5 text-sm font-medium ${data.tab === t ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:text-white"}`}
           >
-            {t === "friends" ? "Friends" : `Groups (${data.groups.length})`}
+            {t === "friends" ? "Friends" : data.groups.length > 0 ? `Groups (${data.groups.length})` : "Groups"}
           </button>
         ))}
       </div>
