@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { Db, QueryResult, TransactionOptions, Tx } from "./types";
+import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
 // Keep timestamps, dates and json as PostgREST sends them: as text straight from Postgres,
 // 64-bit integers and numerics as JS numbers, as they are in PostgREST's JSON.
@@ -14,6 +14,24 @@ function shape<R>(r: pg.QueryResult): QueryResult<R> {
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? undefined,
   };
+}
+
+/**
+ * Names of statements kept prepared on the server's connections, by statement text. Only the first
+ * texts get one, so that no stream of differently shaped requests can make the server hold an
+ * unbounded number of statements per connection; the rest run unnamed as before.
+ */
+const PREPARED_LIMIT = 100;
+const preparedNames = new Map<string, string>();
+
+function statement(sql: string, params: unknown[], prepare: boolean | undefined): pg.QueryConfig {
+  if (!prepare) return { text: sql, values: params };
+  let name = preparedNames.get(sql);
+  if (name === undefined && preparedNames.size < PREPARED_LIMIT) {
+    name = `lumora_${preparedNames.size + 1}`;
+    preparedNames.set(sql, name);
+  }
+  return name === undefined ? { text: sql, values: params } : { name, text: sql, values: params };
 }
 
 /** A PostgreSQL server reached through a connection string; a pool for requests, one client for LISTEN. */
@@ -83,15 +101,15 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         process.nextTick(() => stream.uncork!());
       }
       const opening: Promise<unknown>[] = [client.query("BEGIN")];
-      if (opts.prelude) opening.push(client.query(opts.prelude.sql, opts.prelude.params));
+      if (opts.prelude) opening.push(client.query(statement(opts.prelude.sql, opts.prelude.params, true)));
       const ready = Promise.all(opening);
       ready.catch(() => {});
       let finished: Promise<unknown> | null = null;
       try {
         const tx: Tx = {
-          async query<R>(sql: string, params: unknown[] = [], o: { last?: boolean } = {}) {
+          async query<R>(sql: string, params: unknown[] = [], o: StatementOptions = {}) {
             if (finished) throw new Error("the transaction has already been committed");
-            const q = client.query(sql, params);
+            const q = client.query(statement(sql, params, o.prepare));
             q.catch(() => {});
             if (o.last) {
               finished = client.query("COMMIT");

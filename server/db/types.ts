@@ -8,14 +8,21 @@ export interface QueryResult<R = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+export interface StatementOptions {
+  last?: boolean;
+  prepare?: boolean;
+}
+
 /** A connection inside one open transaction. */
 export interface Tx {
   /**
    * One statement. With `last`, it is the transaction's final statement and whatever fn does after
    * it cannot undo it: a server connection sends COMMIT right behind it without waiting for its
    * answer (a failed statement makes that COMMIT a rollback). fn must not run another statement.
+   * With `prepare`, the statement's result columns are the same whatever the tables look like (an
+   * aggregate into one text), so a server connection may keep it parsed and planned for next time.
    */
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[], opts?: { last?: boolean }): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[], opts?: StatementOptions): Promise<QueryResult<R>>;
   /** Several statements without parameters. */
   exec(sql: string): Promise<void>;
 }
@@ -41,7 +48,8 @@ export interface TransactionOptions {
   /**
    * A first statement of the transaction, run before fn's. A server connection sends it together
    * with BEGIN and fn's first statement, without waiting for its answer in between; when it fails,
-   * fn's statements fail with its error and the transaction rolls back.
+   * fn's statements fail with its error and the transaction rolls back. Its result columns must
+   * never change (it may be kept prepared).
    */
   prelude?: { sql: string; params: unknown[] };
 }

@@ -56,11 +56,11 @@ const AGGREGATE = "coalesce(json_agg(x), '[]')::text as body, count(*)::int as n
 export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences, final = false): Promise<Outcome> {
   const p = new Params();
   const inner = `select ${selectSql(plan.select)} from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}`;
-  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values, { last: final && !prefs.count });
+  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values, { last: final && !prefs.count, prepare: true });
   const out: Outcome = { body: r.rows[0].body, rows: Number(r.rows[0].n) };
   if (prefs.count) {
     const cp = new Params();
-    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values, { last: final });
+    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values, { last: final, prepare: true });
     out.total = Number(c.rows[0].n);
   }
   return out;
