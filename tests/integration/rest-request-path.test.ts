@@ -85,4 +85,17 @@ describe("transactions of many requests", () => {
     const one = await users[3].client.from("notes").select("title").eq("title", "user 3 note 1").single();
     expect(one.data).toEqual({ title: "user 3 note 1" });
   });
+
+  it("reads a table in its new shape after it changes while the service runs", async () => {
+    const db = service.ctx.db;
+    await db.exec("create table public.shapes (id int primary key, a text); insert into public.shapes values (1, 'x'); grant select on public.shapes to authenticated;");
+    const client = users[0].client;
+    for (let n = 0; n < 3; n++) expect((await client.from("shapes").select("*")).data).toEqual([{ id: 1, a: "x" }]);
+    await db.exec("alter table public.shapes add column b text default 'y'");
+    expect((await client.from("shapes").select("*")).data).toEqual([{ id: 1, a: "x", b: "y" }]);
+    await db.exec("alter table public.shapes drop column a");
+    expect((await client.from("shapes").select("id,a")).error?.code).toBe("42703");
+    expect((await client.from("shapes").select("*")).data).toEqual([{ id: 1, b: "y" }]);
+    expect((await client.from("shapes").select("*", { count: "exact" })).count).toBe(1);
+  });
 });
