@@ -2,6 +2,7 @@
 // Nothing here throws: every call answers data or an error.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Exam, StudySession } from "./types";
+import { readAllSessions } from "./allSessions";
 
 /** The profile columns the dashboard reads, richest list first. */
 export const PROFILE_COLUMN_LISTS = [
@@ -82,39 +83,15 @@ export async function loadDashboardSubjects(client: SupabaseClient, userId: stri
   }
 }
 
-const SESSION_COLUMNS = "id, subject, duration, created_at, note";
-const SESSION_COLUMNS_WITHOUT_NOTE = "id, subject, duration, created_at";
-
-/**
- * Every session of the user, newest first. Hosted backends answer at most a fixed number of rows
- * per request, so when the reported total is larger the rest is fetched page by page.
- */
+/** Every session of the user, newest first (all pages of a capped backend). */
 export async function loadDashboardSessions(client: SupabaseClient, userId: string): Promise<StudySession[]> {
-  const base = (columns: string, count?: "exact") =>
-    client
-      .from("study_sessions")
-      .select(columns, count ? { count } : undefined)
-      .eq("user_id", userId)
-      .order("created_at", { ascending: false })
-      .order("id", { ascending: false });
   try {
-    let columns = SESSION_COLUMNS;
-    let { data, error, count } = await base(columns, "exact");
-    if (error && (error.message ?? "").includes("note")) {
-      columns = SESSION_COLUMNS_WITHOUT_NOTE;
-      ({ data, error, count } = await base(columns, "exact"));
-    }
-    if (error || !Array.isArray(data)) {
-      if (error) console.error("Dashboard sessions error:", error.message);
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("Dashboard sessions error:", error.message);
       return [];
     }
-    const rows = data as unknown as StudySession[];
-    while (typeof count === "number" && rows.length < count) {
-      const page = await base(columns).range(rows.length, Math.min(count, rows.length + 10_000) - 1);
-      if (page.error || !Array.isArray(page.data) || page.data.length === 0) break;
-      rows.push(...(page.data as unknown as StudySession[]));
-    }
-    return rows;
+    return rows as unknown as StudySession[];
   } catch (err) {
     console.error("Dashboard sessions error:", asError(err).message);
     return [];

@@ -2,6 +2,7 @@
 // sessions, no `color` on subjects). Every call answers data or an error; none throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
+import { SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
 
 export interface HistorySessionRow {
   id: string;
@@ -16,9 +17,6 @@ export interface HistorySubjects {
   colors: Record<string, string | null>;
 }
 
-const SESSION_COLUMNS = "id, subject, duration, created_at, note";
-const SESSION_COLUMNS_WITHOUT_NOTE = "id, subject, duration, created_at";
-const PAGE = 10_000;
 
 function asError(err: unknown): BackendError {
   if (err && typeof err === "object" && "message" in err) {
@@ -65,31 +63,13 @@ export async function loadHistorySubjects(client: SupabaseClient, userId: string
  * Backends answer a limited number of rows per request, so a larger total is fetched in pages.
  */
 export async function loadHistorySessions(client: SupabaseClient, userId: string): Promise<HistorySessionRow[] | null> {
-  const read = (columns: string, count?: "exact") =>
-    client
-      .from("study_sessions")
-      .select(columns, count ? { count } : undefined)
-      .eq("user_id", userId)
-      .order("created_at", { ascending: false })
-      .order("id", { ascending: false });
   try {
-    let columns = SESSION_COLUMNS;
-    let { data, error, count } = await read(columns, "exact");
-    if (mentions(error, "note")) {
-      columns = SESSION_COLUMNS_WITHOUT_NOTE;
-      ({ data, error, count } = await read(columns, "exact"));
-    }
-    if (error || !Array.isArray(data)) {
-      console.error("History sessions error:", error?.message ?? "no rows");
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("History sessions error:", error.message ?? "no rows");
       return null;
     }
-    const rows = (data as unknown as Record<string, unknown>[]).map(normalizeRow);
-    while (typeof count === "number" && rows.length < count) {
-      const page = await read(columns).range(rows.length, Math.min(count, rows.length + PAGE) - 1);
-      if (page.error || !Array.isArray(page.data) || page.data.length === 0) break;
-      rows.push(...(page.data as unknown as Record<string, unknown>[]).map(normalizeRow));
-    }
-    return rows;
+    return rows.map(normalizeRow);
   } catch (err) {
     console.error("History sessions error:", asError(err).message);
     return null;
