@@ -4,29 +4,12 @@
 // Run: npx tsx bench/csv-export.bench.ts   (target: the file at most 25 × the floor; each row reads its instant
 // and writes seven cells, where the floor writes two plain ones)
 import { buildSessionsCsv } from "../lib/csv/sessions";
+import { makeSessions } from "./support/sessions";
 
 const COUNT = 20_000;
 const TARGET_RATIO = 25;
 const SUBJECTS = ["Math", "Physics", "Chemistry", "Biology", "History", "English", "Art", "Economics, advanced"];
 const NOTES = [null, "Chapter 4 problems", 'Read "Dune", part 2', "first line\nsecond line", null, "TD 3 — Exercices"];
-
-function makeSessions() {
-  const rows = [];
-  let t = Date.now();
-  let seed = 7;
-  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
-  for (let i = 0; i < COUNT; i++) {
-    t -= Math.floor(600_000 + rand() * 6 * 3_600_000);
-    rows.push({
-      id: String(COUNT - i),
-      subject: SUBJECTS[Math.floor(rand() * SUBJECTS.length)],
-      duration: Math.floor(300 + rand() * 7_000),
-      created_at: new Date(t).toISOString().replace("Z", "+00:00"),
-      note: NOTES[Math.floor(rand() * NOTES.length)],
-    });
-  }
-  return rows;
-}
 
 /**
  * Median times per call in microseconds of two functions, sampled in turn so that both see the
@@ -53,7 +36,7 @@ function timePair(a: () => unknown, b: () => unknown, minMs = 1500): [number, nu
 }
 
 let sink = 0;
-const sessions = makeSessions();
+const sessions = makeSessions(COUNT, 7, SUBJECTS, NOTES);
 
 const [floor, file] = timePair(
   () => {

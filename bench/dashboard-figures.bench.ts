@@ -12,67 +12,26 @@ import { computeStreaks, computeStudyTotals, computeSubjectTotals, computeWeekBr
 import { computeHeatMapData } from "../lib/charts/heatmap";
 import { computeMonthlyData } from "../lib/charts/monthly";
 import { computeCalendarCells } from "../lib/dashboard/calendar";
+import { makeSessions, medianMicros } from "./support/sessions";
 
 const COUNT = 20_000;
 const TARGET_RATIO = 10;
 const SUBJECTS = ["Math", "Physics", "Chemistry", "Biology", "History", "English", "Art", "Economics"];
 const colors = { Math: "#6366f1", Physics: "#10b981", Chemistry: null };
 
-interface Row {
-  id: string;
-  subject: string;
-  duration: number;
-  created_at: string;
-  note: string | null;
-}
-
-/** Newest first, as the backend answers: several sessions a day over about three years. */
-function makeSessions(): Row[] {
-  const rows: Row[] = [];
-  let t = Date.now();
-  let seed = 42;
-  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
-  for (let i = 0; i < COUNT; i++) {
-    t -= Math.floor(600_000 + rand() * 6 * 3_600_000);
-    rows.push({
-      id: String(COUNT - i),
-      subject: SUBJECTS[Math.floor(rand() * SUBJECTS.length)],
-      duration: Math.floor(300 + rand() * 7_000),
-      created_at: new Date(t).toISOString().replace("Z", "+00:00"),
-      note: null,
-    });
-  }
-  return rows;
-}
-
-/** Median time per call in microseconds over repeated runs. */
-function time(fn: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 20; i++) fn();
-  const samples: number[] = [];
-  const end = performance.now() + minMs;
-  while (performance.now() < end || samples.length < 15) {
-    const reps = 5;
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i++) fn();
-    samples.push(((performance.now() - t0) / reps) * 1000);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 let sink = 0;
-const sessions = makeSessions();
+const sessions = makeSessions(COUNT, 42, SUBJECTS);
 const index = buildSessionIndex(sessions);
 const now = Date.now();
 
-const floor = time(() => {
+const floor = medianMicros(() => {
   let total = 0;
   for (let i = 0; i < sessions.length; i++) total += sessions[i].duration;
   sink += total;
 });
-const figures = time(() => (sink += computeDashboardFigures(index, now, colors).todaySeconds));
-const columns = time(() => (sink += buildSessionIndex(sessions).count));
-const separate = time(() => {
+const figures = medianMicros(() => (sink += computeDashboardFigures(index, now, colors).todaySeconds));
+const columns = medianMicros(() => (sink += buildSessionIndex(sessions).count));
+const separate = medianMicros(() => {
   sink += computeStudyTotals(sessions, now).todaySeconds;
   sink += computeWeekBreakdown(sessions, now, colors).length;
   sink += computeSubjectTotals(sessions, colors).length;
@@ -80,9 +39,9 @@ const separate = time(() => {
 });
 
 // The other passes of a first render over the same list: each chart reads the timestamps itself.
-const heatMap = time(() => (sink += computeHeatMapData(sessions, 120, now).activeDaysCount));
-const monthly = time(() => (sink += computeMonthlyData(sessions, now).points.length));
-const calendar = time(() => (sink += computeCalendarCells(sessions, new Date(now), colors).length));
+const heatMap = medianMicros(() => (sink += computeHeatMapData(sessions, 120, now).activeDaysCount));
+const monthly = medianMicros(() => (sink += computeMonthlyData(sessions, now).points.length));
+const calendar = medianMicros(() => (sink += computeCalendarCells(sessions, new Date(now), colors).length));
 
 const ratio = figures / floor;
 const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);

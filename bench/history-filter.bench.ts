@@ -3,50 +3,18 @@
 // instants are read once per loaded list (reported as well), so a render compares numbers only.
 // Run: npx tsx bench/history-filter.bench.ts   (target: each filter at most 10 × the floor)
 import { filterHistory, indexHistory, subjectFilterOptions, type HistoryFilter } from "../lib/history/filter";
+import { makeSessions, medianMicros } from "./support/sessions";
 
 const COUNT = 20_000;
 const TARGET_RATIO = 10;
 const SUBJECTS = ["Math", "Physics", "Chemistry", "Biology", "History", "English", "Art", "Economics"];
 
-function makeSessions() {
-  const rows = [];
-  let t = Date.now();
-  let seed = 11;
-  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
-  for (let i = 0; i < COUNT; i++) {
-    t -= Math.floor(600_000 + rand() * 6 * 3_600_000);
-    rows.push({
-      id: String(COUNT - i),
-      subject: SUBJECTS[Math.floor(rand() * SUBJECTS.length)],
-      duration: Math.floor(300 + rand() * 7_000),
-      created_at: new Date(t).toISOString().replace("Z", "+00:00"),
-      note: null,
-    });
-  }
-  return rows;
-}
-
-/** Median time per call in microseconds over repeated runs. */
-function time(fn: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 20; i++) fn();
-  const samples: number[] = [];
-  const end = performance.now() + minMs;
-  while (performance.now() < end || samples.length < 15) {
-    const reps = 5;
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i++) fn();
-    samples.push(((performance.now() - t0) / reps) * 1000);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 let sink = 0;
-const sessions = makeSessions();
+const sessions = makeSessions(COUNT, 11, SUBJECTS);
 const index = indexHistory(sessions);
 const now = Date.now();
 
-const floor = time(() => {
+const floor = medianMicros(() => {
   let total = 0;
   for (let i = 0; i < sessions.length; i++) total += sessions[i].duration;
   sink += total;
@@ -62,12 +30,12 @@ console.log(`history filtering over ${COUNT.toLocaleString("en-US")} sessions`);
 console.log(`  floor: one pass summing durations        ${fmt(floor)}`);
 let worst = 0;
 for (const [label, filter] of cases) {
-  const us = time(() => (sink += filterHistory(index, filter, now).totalSeconds));
+  const us = medianMicros(() => (sink += filterHistory(index, filter, now).totalSeconds));
   worst = Math.max(worst, us / floor);
   console.log(`  ${label.padEnd(40)} ${fmt(us)}  = ${(us / floor).toFixed(1)} × floor`);
 }
-const build = time(() => (sink += indexHistory(sessions).times.length));
-const options = time(() => (sink += subjectFilterOptions(sessions).length));
+const build = medianMicros(() => (sink += indexHistory(sessions).times.length));
+const options = medianMicros(() => (sink += subjectFilterOptions(sessions).length));
 console.log(`  reading the instants, once per list      ${fmt(build)}  = ${(build / floor).toFixed(1)} × floor`);
 console.log(`  subject filter options, once per list    ${fmt(options)}  = ${(options / floor).toFixed(1)} × floor`);
 console.log(`  worst filter ${worst.toFixed(1)} × floor (target ≤ ${TARGET_RATIO} ×)`);
