@@ -1,8 +1,7 @@
 import type { Metadata } from "next";
 import Link from "next/link";
 import { LandingGate } from "@/components/shell/LandingGate";
-import { FeedbackLink } from "@/components/shell/FeedbackLink";
-import { supportEmail } from "@/lib/shell/site";
+import { SiteFooter } from "@/components/shell/SiteFooter";
 
 export const metadata: Metadata = { alternates: { canonical: "/" } };
 
@@ -35,7 +34,6 @@ const FAQ = [
 ];
 
 function WebLanding() {
-  const mail = supportEmail();
   return (
     <main>
       <section className="mx-auto max-w-5xl px-6 pt-16 pb-20 text-center md:pt-24">
@@ -83,45 +81,7 @@ function WebLanding() {
         </div>
       </section>
 
-      <footer className="border-t border-zinc-800">
-        <div className="mx-auto grid max-w-5xl gap-8 px-6 py-10 text-sm sm:grid-cols-3">
-          <div>
-            <p className="font-bold text-white">Lumora</p>
-            <p className="mt-2 text-zinc-400">Study time tracking for focused students.</p>
-            <a href={`mailto:${mail}`} className="mt-2 inline-block text-zinc-400 hover:text-white">
-              {mail}
-            </a>
-          </div>
-          <div>
-            <p className="font-semibold text-zinc-200">Product</p>
-            <ul className="mt-3 space-y-2 text-zinc-400">
-              <li>
-                <Link href="/" className="hover:text-white">Home</Link>
-              </li>
-              <li>
-                <Link href="/timer" className="hover:text-white">Study Timer</Link>
-              </li>
-              <li>
-                <Link href="/download" className="hover:text-white">Android App</Link>
-              </li>
-              <li>
-                <FeedbackLink className="hover:text-white">Report a Bug / Feedback</FeedbackLink>
-              </li>
-            </ul>
-          </div>
-          <div>
-            <p className="font-semibold text-zinc-200">Legal</p>
-            <ul className="mt-3 space-y-2 text-zinc-400">
-              <li>
-                <Link href="/terms" className="hover:text-white">Terms & Conditions</Link>
-              </li>
-              <li>
-                <Link href="/privacy" className="hover:text-white">Privacy Policy</Link>
-              </li>
-            </ul>
-          </div>
-        </div>
-      </footer>
+      <SiteFooter />
     </main>
   );
 }

@@ -9,7 +9,7 @@ import { isNativePlatform } from "@/lib/platform/bridge";
 import { siteOrigin } from "@/lib/shell/site";
 import { androidPackage, downloadShareLink, extensionArchive, type DownloadFile } from "@/lib/download/links";
 import { checkFile, type FileAvailability } from "@/lib/download/availability";
-import { SiteFooter } from "./SiteFooter";
+import { SiteFooter } from "@/components/shell/SiteFooter";
 
 const FEATURES = [
   { emoji: "⏱️", title: "Focus & Pomodoro", text: "Full-screen Focus Mode, Pomodoro blocks, screen wake-lock, and background lock-screen notifications." },

@@ -1,7 +1,9 @@
+import { SiteFooter } from "./SiteFooter";
 import type { ReactNode } from "react";
 
 export function LegalPage({ title, updated, children }: { title: string; updated: string; children: ReactNode }) {
   return (
+    <>
     <main className="mx-auto max-w-3xl px-6 py-12">
       <h1 className="text-3xl font-bold text-white">{title}</h1>
       <p className="mt-2 text-sm text-zinc-400">Last updated {updated}</p>
@@ -9,5 +11,7 @@ export function LegalPage({ title, updated, children }: { title: string; updated
         {children}
       </div>
     </main>
+    <SiteFooter />
+    </>
   );
 }

@@ -1,6 +1,7 @@
 "use client";
 
-// The web footer of the download page: product, support address, product and legal links.
+// The web footer of the landing, download and legal pages: product, support address, product and
+// legal links.
 import Link from "next/link";
 import { FeedbackTriggerLink } from "@/components/feedback/FeedbackTriggerLink";
 import { supportEmail } from "@/lib/shell/site";
