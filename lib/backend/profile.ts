@@ -27,6 +27,9 @@ function asError(error: unknown): BackendError {
  * moves on to the next shorter list; any other error ends the attempts.
  */
 export async function loadProfileRow(client: SupabaseClient, address: ProfileAddress, viewerId: string): Promise<ProfileRow | null> {
+  // The backend's patterns read "*" as a wildcard that no escape can turn off, and no username holds
+  // one: such an address names nobody.
+  if (address.kind === "username" && address.username.includes("*")) return null;
   for (const columns of PROFILE_SCREEN_COLUMN_LISTS) {
     let err: BackendError;
     try {

@@ -50,6 +50,12 @@ describe("profile row read", () => {
     expect(old.reads).toHaveLength(PROFILE_SCREEN_COLUMN_LISTS.length);
   });
 
+  it.each(["*", "a*", "*da"])("finds nobody for the username %j, which the backend would read as a wildcard", async (username) => {
+    const { client, reads } = fakeClient([{ data: { user_id: "u9", username: "ada" }, error: null }]);
+    expect(await loadProfileRow(client, { kind: "username", username }, "me")).toBeNull();
+    expect(reads).toHaveLength(0);
+  });
+
   it.each([
     [{ kind: "self" } as const, ["eq", "user_id", "me"]],
     [{ kind: "username", username: "a_b%" } as const, ["ilike", "username", "a\\_b\\%"]],
