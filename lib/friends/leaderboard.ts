@@ -68,11 +68,11 @@ function secondsOf(s: StatsSession): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function topThree(totals: Map<string, number>): SubjectSeconds[] {
-  // Map keeps first-occurrence order and the sort is stable, so ties keep that order.
+/** Ties keep the order in which the subjects first occur among all the user's loaded sessions. */
+function topThree(totals: Map<string, number>, firstSeen: ReadonlyMap<string, number>): SubjectSeconds[] {
   return [...totals.entries()]
     .map(([subject, seconds]) => ({ subject, seconds }))
-    .sort((a, b) => b.seconds - a.seconds)
+    .sort((a, b) => b.seconds - a.seconds || (firstSeen.get(a.subject) ?? 0) - (firstSeen.get(b.subject) ?? 0))
     .slice(0, 3);
 }
 
@@ -108,6 +108,11 @@ export function computeLeaderboard({ userIds, sessions, lookup, selfId, now, clo
     let week = 0;
     const daySubjects = new Map<string, number>();
     const weekSubjects = new Map<string, number>();
+    const firstSeen = new Map<string, number>();
+    for (const s of own) {
+      const subject = s.subject ?? "";
+      if (!firstSeen.has(subject)) firstSeen.set(subject, firstSeen.size);
+    }
     for (const s of own) {
       const at = parseInstant(s.created_at);
       if (Number.isNaN(at)) continue;
@@ -140,8 +145,8 @@ export function computeLeaderboard({ userIds, sessions, lookup, selfId, now, clo
       studying_subject: live ? look!.studyingSubject : null,
       studying_started_at: live ? look!.studyingStartedAt : null,
       champion_quote: look?.championQuote ?? null,
-      today_subjects: topThree(daySubjects),
-      week_subjects: topThree(weekSubjects),
+      today_subjects: topThree(daySubjects, firstSeen),
+      week_subjects: topThree(weekSubjects, firstSeen),
     });
   }
   return entries;

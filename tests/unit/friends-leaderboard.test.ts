@@ -73,9 +73,12 @@ describe("totals", () => {
       { subject: "Art", seconds: 0 },
     ]);
   });
-  it("keeps first-seen order for subjects tied on seconds and shows three", () => {
-    const list = board(["Chem", "Bio", "Art", "Geo"].map((sub) => s("me", sub, 60, at(27))));
-    expect(byId(list, "me").today_subjects.map((x) => x.subject)).toEqual(["Chem", "Bio", "Art"]);
+  it.each([
+    ["all today", ["Chem", "Bio", "Art", "Geo"].map((sub) => s("me", sub, 60, at(27))), ["Chem", "Bio", "Art"]],
+    // Geo first occurs in an older session, so it leads the tie on today's chips.
+    ["first seen in an older session", [s("me", "Geo", 60, at(14)), s("me", "Bio", 60, at(27)), s("me", "Geo", 60, at(27))], ["Geo", "Bio"]],
+  ])("keeps first-seen order for subjects tied on seconds and shows three (%s)", (_label, sessions, expected) => {
+    expect(byId(board(sessions), "me").today_subjects.map((x) => x.subject)).toEqual(expected);
   });
   it("names users from the lookup, else 'you' and 'student', and counts the streak", () => {
     const list = board([s("f1", "M", 60, at(27)), s("f1", "M", 60, at(26)), s("f2", "M", 60, at(25))], new Map([["f1", look("fay")]]));
