@@ -1,6 +1,7 @@
 // The settings screen's backend calls: the profile with its column fallbacks, the picture save,
 // the export read and the account deletion.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllSessions } from "./allSessions";
 import type { BackendError } from "./types";
 
 export interface SettingsProfile {
@@ -106,17 +107,18 @@ export interface ExportSessionRow {
   note?: string | null;
 }
 
-/** Every session, newest first, for the CSV file; retried without `note` on an older schema. Null on failure. */
+/**
+ * Every session, newest first, for the CSV file; retried without `note` on an older schema. A backend
+ * that caps its answers is read page by page, so no session is left out of the file. Null on failure.
+ */
 export async function loadExportSessions(client: SupabaseClient, userId: string): Promise<ExportSessionRow[] | null> {
   try {
-    const run = (columns: string) => client.from("study_sessions").select(columns).eq("user_id", userId).order("created_at", { ascending: false });
-    let { data, error } = await run("subject, duration, created_at, note");
-    if (error && (error.message ?? "").includes("note")) ({ data, error } = await run("subject, duration, created_at"));
+    const { rows, error } = await readAllSessions(client, userId);
     if (error) {
       console.error("Settings export error:", error.message);
       return null;
     }
-    return (data ?? []) as unknown as ExportSessionRow[];
+    return rows as unknown as ExportSessionRow[];
   } catch (err) {
     console.error("Settings export error:", asError(err).message);
     return null;

@@ -1,0 +1,66 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadExportSessions } from "@/lib/backend/settings";
+
+type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
+interface Read {
+  columns: string;
+  count?: string;
+  range?: [number, number];
+}
+
+/** A sessions table behind a query builder; `respond` answers each read. */
+function fakeClient(respond: (r: Read) => Answer) {
+  const reads: Read[] = [];
+  const client = {
+    from: () => {
+      const read: Read = { columns: "" };
+      const builder = {
+        select(columns: string, opts?: { count?: string }) {
+          read.columns = columns;
+          read.count = opts?.count;
+          return builder;
+        },
+        eq: () => builder,
+        order: () => builder,
+        range(from: number, to: number) {
+          read.range = [from, to];
+          return builder;
+        },
+        then(resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) {
+          reads.push({ ...read });
+          return Promise.resolve({ data: null, error: null, count: null, ...respond(read) }).then(resolve, reject);
+        },
+      };
+      return builder;
+    },
+  };
+  return { client: client as unknown as SupabaseClient, reads };
+}
+
+const sessions = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i), subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }));
+
+describe("sessions for the CSV export", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["a backend that answers everything at once", 3, Infinity],
+    ["a backend capped at 1,000 rows per answer", 2500, 1000],
+  ])("takes every session from %s, also without the note column", async (_label, total, cap) => {
+    const all = sessions(total);
+    const { client, reads } = fakeClient((r) => {
+      if (r.columns.includes("note")) return { error: { code: "42703", message: "column study_sessions.note does not exist" } };
+      const [from, to] = r.range ?? [0, all.length - 1];
+      return { data: all.slice(from, Math.min(to + 1, from + cap)), count: r.count ? all.length : null };
+    });
+    const rows = await loadExportSessions(client, "u1");
+    expect(rows?.map((s) => (s as { id?: string }).id)).toEqual(all.map((s) => s.id));
+    expect(reads[0].columns).toContain("note");
+  });
+
+  it("answers null when the read fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client } = fakeClient(() => ({ error: { message: "permission denied for table study_sessions" } }));
+    expect(await loadExportSessions(client, "u1")).toBeNull();
+  });
+});
