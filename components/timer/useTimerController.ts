@@ -92,6 +92,9 @@ export function useTimerController() {
   const [retrying, setRetrying] = useState(false);
   const retryingRef = useRef(false);
   const baselineRef = useRef<DistractionSnapshot | null>(null);
+  // Counts the runs whose baseline was taken or dropped: a reading that arrives after its run was
+  // reset or saved belongs to no run and is not kept.
+  const baselineRunRef = useRef(0);
   const liveUsageRef = useRef<LiveUsageEntry[]>([]);
   const userIdRef = useRef<string | null>(null);
   const wasActiveRef = useRef(false);
@@ -325,6 +328,7 @@ export function useTimerController() {
         console.warn("Session report error:", err);
       }
       baselineRef.current = null;
+      baselineRunRef.current += 1;
       dropBaseline();
       update((s) => ({ ...s, statusMessage: `Focus block complete (${focusMinutes}m saved)! Time for a ${breakMinutes}m break.` }));
       if (built) setReport(built);
@@ -440,8 +444,10 @@ export function useTimerController() {
     if (isFreshStart(before)) {
       pingExtension();
       const uid = userIdRef.current;
+      const run = ++baselineRunRef.current;
       void readDistraction(uid, liveUsageRef.current)
         .then((snap) => {
+          if (baselineRunRef.current !== run) return;
           baselineRef.current = snap;
           storeBaseline(snap);
         })
@@ -477,6 +483,7 @@ export function useTimerController() {
     update(resetTimerState);
     setResetConfirmOpen(false);
     baselineRef.current = null;
+    baselineRunRef.current += 1;
     dropBaseline();
     if (stateRef.current.timerMode === "stopwatch") removeTimerRecord();
     void stopNotices();
@@ -552,6 +559,7 @@ export function useTimerController() {
         console.warn("Session report error:", err);
       }
       baselineRef.current = null;
+      baselineRunRef.current += 1;
       dropBaseline();
       if (built) setReport(built);
       else toast.success("Study session saved!", `${stopped.selectedSubject} · ${formatTimerFace(seconds, stopped.timerMode)}`);

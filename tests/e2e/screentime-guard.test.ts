@@ -207,6 +207,36 @@ describe("the screen-time guard in the browser", () => {
     await context.close();
   });
 
+  it("keeps no baseline for a run saved before its start reading arrived", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await addSubject(user, "Chemistry");
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.waitForURL(/\/dashboard/);
+    await page.goto(`${baseUrl}/timer`);
+    await page.getByTestId("timer-subject-name").getByText("Chemistry").waitFor();
+    // The start's reading of the stored rows answers only after the run was saved.
+    let held = 0;
+    let heldRequest: unknown = null;
+    await context.route("**/rest/v1/screen_time_logs**", async (route) => {
+      if (route.request().method() !== "GET" || held++ > 0) return route.continue();
+      heldRequest = route.request();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    const answered = page.waitForResponse((r) => r.request() === heldRequest, { timeout: 15_000 });
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page.waitForFunction(() => document.title.startsWith("00:00:01 - Chemistry"));
+    await page.getByRole("button", { name: "Finish" }).click();
+    await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
+    await answered;
+    // Give the late reading its turn to settle before looking.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => sessionStorage.getItem("lumora_session_baseline_v1"))).toBeNull();
+    await context.close();
+  });
+
   it("shows the setup notice when the table is missing and warns of an extension signed in elsewhere", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
