@@ -45,6 +45,12 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
   const isSelf = !!champion && champion.userId === viewerId;
   const hasQuote = !!quote.text;
 
+  // Only today's #1 may write the card's quote: a form left open when someone overtakes closes,
+  // so it cannot overwrite the new #1's quote.
+  useEffect(() => {
+    if (!isSelf) setEditing(false);
+  }, [isSelf]);
+
   useEffect(() => {
     if (!viewer) return;
     const onKey = (e: KeyboardEvent) => {
@@ -116,7 +122,7 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
         ) : null}
       </div>
 
-      {editing ? (
+      {editing && isSelf ? (
         <div className="space-y-2">
           <textarea
             autoFocus

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { generateInviteCode } from "@/lib/groups/inviteCode";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { openContext, signInThroughForm } from "./shell-support";
@@ -108,5 +109,36 @@ describe("groups tab", () => {
     await bobHead.getByRole("button", { name: "Leave" }).click();
     await bobPage.getByText("Left Physics Squad").waitFor();
     await bobPage.getByText("You haven't joined any study groups yet.").waitFor();
+  });
+
+  it("a quote form left open closes when another member overtakes the writer as today's #1", async () => {
+    const ann = await createConfirmedUser({ url: baseUrl });
+    const bob = await createConfirmedUser({ url: baseUrl });
+    const annName = `ann_${tag()}`;
+    await Promise.all([named(ann, annName), named(bob, `bob_${tag()}`)]);
+    const group = await ann.client.from("study_groups").insert({ name: "Overtake", invite_code: generateInviteCode(), created_by: ann.userId }).select("id").single();
+    if (group.error) throw new Error(group.error.message);
+    for (const user of [ann, bob]) {
+      const m = await user.client.from("study_group_members").insert({ group_id: group.data.id, user_id: user.userId });
+      if (m.error) throw new Error(m.error.message);
+    }
+    const first = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600 });
+    if (first.error) throw new Error(first.error.message);
+
+    const bobPage = await openFriends(bob);
+    await bobPage.getByRole("tab", { name: /^Groups/ }).click();
+    const card = bobPage.locator("[data-champion-card]");
+    await card.getByRole("button", { name: "Write Quote" }).click();
+    const quoteField = card.getByPlaceholder("Drop today's quote for everyone to see...");
+    await quoteField.fill("Still mine?");
+
+    // Ann studies more and starts her timer; her profile change reloads Bob's screen.
+    const more = await ann.client.from("study_sessions").insert({ user_id: ann.userId, subject: "Maths", duration: 3600 });
+    if (more.error) throw new Error(more.error.message);
+    const live = await ann.client.from("profiles").update({ studying_subject: "Maths", studying_started_at: new Date().toISOString() }).eq("user_id", ann.userId);
+    if (live.error) throw new Error(live.error.message);
+    await card.getByText(`@${annName} hasn't written today's quote yet.`).waitFor();
+    expect(await quoteField.count()).toBe(0);
+    expect(await card.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
   });
 });
