@@ -26,6 +26,9 @@ const FILTERS: { id: SourceFilter; text: string }[] = [
 
 const ELEVATED = new Set(["warning", "danger", "critical"]);
 
+// Durations in this section count whole seconds down, never up.
+const short = (seconds: number) => formatDurationShort(seconds, { floor: true });
+
 export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds }: { userId: string; todayStudySeconds: number; dailyGoalSeconds: number }) {
   const st = useScreenTime(userId, todayStudySeconds, dailyGoalSeconds);
   const [filter, setFilter] = useState<SourceFilter>("all");
@@ -92,9 +95,9 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
       </div>
 
       <div className="mt-4 grid grid-cols-3 gap-2">
-        <Tile label="Distracting Time" value={formatDurationShort(merged.distractingSeconds)} />
-        <Tile label="Study Screen" value={formatDurationShort(merged.totalSeconds)} />
-        <Tile label="Studied Today" value={formatDurationShort(todayStudySeconds)} />
+        <Tile label="Distracting Time" value={short(merged.distractingSeconds)} />
+        <Tile label="Study Screen" value={short(merged.totalSeconds)} />
+        <Tile label="Studied Today" value={short(todayStudySeconds)} />
       </div>
 
       <div className="mt-4 flex flex-wrap items-center gap-2 text-xs">
@@ -188,7 +191,7 @@ function UsageRow({ app, onTap }: { app: UsageApp; onTap: () => void }) {
     <li className="flex items-center gap-2 py-2 text-sm" data-testid="usage-row">
       <span aria-hidden>{app.source === "android" ? "📱" : "💻"}</span>
       <span className="min-w-0 flex-1 truncate text-zinc-100">{app.name}</span>
-      <span className="tabular-nums text-zinc-400">{formatDurationShort(app.seconds)}</span>
+      <span className="tabular-nums text-zinc-400">{short(app.seconds)}</span>
       <button type="button" onClick={onTap} className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>
         {pill.text}
       </button>

@@ -121,7 +121,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
   useEffect(() => {
     const total = merged.distractingSeconds;
     if (!claimRiskAlert(risk.level, total, localDateKey(Date.now()))) return;
-    const text = formatDurationShort(total);
+    const text = formatDurationShort(total, { floor: true });
     toast.error(`Screen Time Alert: ${risk.label}`, `${text} of distracting apps/sites today is hurting your study goal.`);
     void showInstantNotification(`Lumora: ${risk.label} Screen Time`, `${text} distracted today \u2014 open your Focus Timer to protect your streak.`).catch(() => {});
     // eslint-disable-next-line react-hooks/exhaustive-deps
