@@ -264,6 +264,7 @@ export function GroupsTab(props: GroupsTabProps) {
                 </div>
               </div>
               <ChampionCard
+                key={selected.id}
                 label="Group #1 Today"
                 viewerId={userId}
                 champion={champion}

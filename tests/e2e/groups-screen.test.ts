@@ -141,4 +141,27 @@ describe("groups tab", () => {
     expect(await quoteField.count()).toBe(0);
     expect(await card.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
   });
+
+  it("a quote form open on one group closes when another group is selected", async () => {
+    const bob = await createConfirmedUser({ url: baseUrl });
+    await named(bob, `bob_${tag()}`);
+    for (const name of ["Alpha", "Beta"]) {
+      const g = await bob.client.from("study_groups").insert({ name, invite_code: generateInviteCode(), created_by: bob.userId }).select("id").single();
+      if (g.error) throw new Error(g.error.message);
+      const m = await bob.client.from("study_group_members").insert({ group_id: g.data.id, user_id: bob.userId });
+      if (m.error) throw new Error(m.error.message);
+    }
+    const s = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600 });
+    if (s.error) throw new Error(s.error.message);
+
+    const page = await openFriends(bob);
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    const card = page.locator("[data-champion-card]");
+    await card.getByRole("button", { name: "Write Quote" }).click();
+    await card.getByPlaceholder("Drop today's quote for everyone to see...").fill("For the first group");
+    await page.getByRole("tab", { name: /^Alpha/ }).click();
+    await page.locator("[data-group-head]").getByRole("heading", { name: "Alpha" }).waitFor();
+    await card.getByRole("button", { name: "Write Quote" }).waitFor();
+    expect(await card.getByPlaceholder("Drop today's quote for everyone to see...").count()).toBe(0);
+  });
 });
