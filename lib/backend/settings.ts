@@ -63,15 +63,15 @@ export async function loadSettingsProfile(client: SupabaseClient, userId: string
   }
 }
 
-/** The user's sessions for the achievements; an empty list on any failure. */
+/** The user's sessions for the achievements, every page of a capped backend; an empty list on any failure. */
 export async function loadSettingsSessions(client: SupabaseClient, userId: string): Promise<{ duration: number; created_at: string }[]> {
   try {
-    const { data, error } = await client.from("study_sessions").select("duration, created_at").eq("user_id", userId);
+    const { rows, error } = await readAllSessions(client, userId);
     if (error) {
       console.error("Settings sessions error:", error.message);
       return [];
     }
-    return (data ?? []) as { duration: number; created_at: string }[];
+    return rows.map((r) => ({ duration: r.duration as number, created_at: r.created_at as string }));
   } catch (err) {
     console.error("Settings sessions error:", asError(err).message);
     return [];

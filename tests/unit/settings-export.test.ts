@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadExportSessions } from "@/lib/backend/settings";
+import { loadExportSessions, loadSettingsSessions } from "@/lib/backend/settings";
 
 type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
 interface Read {
@@ -62,5 +62,26 @@ describe("sessions for the CSV export", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { client } = fakeClient(() => ({ error: { message: "permission denied for table study_sessions" } }));
     expect(await loadExportSessions(client, "u1")).toBeNull();
+  });
+});
+
+describe("sessions for the achievements", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("counts every session of a backend capped at 1,000 rows per answer", async () => {
+    const all = sessions(2500);
+    const { client } = fakeClient((r) => {
+      const [from, to] = r.range ?? [0, all.length - 1];
+      return { data: all.slice(from, Math.min(to + 1, from + 1000)), count: r.count ? all.length : null };
+    });
+    const rows = await loadSettingsSessions(client, "u1");
+    expect(rows).toHaveLength(2500);
+    expect(rows[0]).toEqual({ duration: 60, created_at: "2026-12-01T10:00:00Z" });
+  });
+
+  it("gives an empty list when the read fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client } = fakeClient(() => ({ error: { message: "permission denied for table study_sessions" } }));
+    expect(await loadSettingsSessions(client, "u1")).toEqual([]);
   });
 });
