@@ -153,6 +153,9 @@ export interface SearchResult {
 
 /** Users whose username contains the (cleaned, non-empty) query literally, any letter case; at most 8. */
 export async function searchUsers(db: SupabaseClient, selfId: string, query: string): Promise<Answer<SearchResult[]>> {
+  // The backend reads "*" in a pattern as a wildcard and it cannot be escaped; no username holds one,
+  // so such a query finds nobody rather than names that do not contain it.
+  if (query.includes("*")) return { data: [], error: null };
   const run = async (columns: string) => {
     try {
       const { data, error } = await db

@@ -91,4 +91,9 @@ describe("search", () => {
       ["limit", 8],
     ]);
   });
+  it("finds nobody for a query holding an asterisk, which the backend would read as a wildcard", async () => {
+    const { client, selects } = fakeClient(() => ({ data: [{ user_id: "x", username: "axxb" }] }));
+    expect(await searchUsers(client, "me", "a*b")).toEqual({ data: [], error: null });
+    expect(selects).toEqual([]);
+  });
 });
