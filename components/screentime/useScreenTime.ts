@@ -41,22 +41,34 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
   const [extension, setExtension] = useState<ExtensionInfo>(NO_EXTENSION);
   const [overrides, setOverrides] = useState<Overrides>(() => loadOverrides());
 
+  // A refresh asked for while one runs (a stored row changed meanwhile) runs once more after it,
+  // so the section never stays behind the rows it was told about.
+  const rerunRef = useRef(false);
+
   const refresh = useCallback(async () => {
-    if (syncingRef.current) return;
+    if (syncingRef.current) {
+      rerunRef.current = true;
+      return;
+    }
     syncingRef.current = true;
     setSyncing(true);
     try {
-      const r = await loadUsageSources(userId);
-      setTimerStatus(r.timerStatus);
-      setPhoneGranted(r.phoneGranted);
-      setPhoneApps(r.phoneApps);
-      setStoredBrowser(r.storedExtensionApps);
-      setSetupRequired(r.setupRequired);
-      setError(r.error);
-      setEmail(r.email);
-      setOverrides(loadOverrides());
-    } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      do {
+        rerunRef.current = false;
+        try {
+          const r = await loadUsageSources(userId);
+          setTimerStatus(r.timerStatus);
+          setPhoneGranted(r.phoneGranted);
+          setPhoneApps(r.phoneApps);
+          setStoredBrowser(r.storedExtensionApps);
+          setSetupRequired(r.setupRequired);
+          setError(r.error);
+          setEmail(r.email);
+          setOverrides(loadOverrides());
+        } catch (err) {
+          setError(err instanceof Error ? err.message : String(err));
+        }
+      } while (rerunRef.current);
     } finally {
       syncingRef.current = false;
       setSyncing(false);

@@ -237,6 +237,45 @@ describe("the screen-time guard in the browser", () => {
     await context.close();
   });
 
+  it("shows a row stored while a refresh was running once that refresh ends", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.waitForURL(/\/dashboard/);
+    const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
+    await section.getByRole("button", { name: "Refresh" }).waitFor();
+    // The next refresh reads the rows before the browser's row is stored and answers only after its change arrived.
+    let held = false;
+    await context.route("**/rest/v1/screen_time_logs**", async (route) => {
+      if (route.request().method() !== "GET" || held) return route.continue();
+      held = true;
+      const response = await route.fetch();
+      const now = new Date();
+      const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+      const { error } = await user.client.from("screen_time_logs").upsert(
+        {
+          user_id: user.userId,
+          log_date: today,
+          source: "extension",
+          total_seconds: 600,
+          distracting_seconds: 600,
+          study_seconds: 0,
+          apps: [{ id: "reddit.com", name: "Reddit", seconds: 600, category: "distracting" }],
+          updated_at: now.toISOString(),
+        },
+        { onConflict: "user_id,log_date,source" },
+      );
+      if (error) throw new Error(error.message);
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.fulfill({ response });
+    });
+    await section.getByRole("button", { name: "Refresh" }).click();
+    await section.getByTestId("usage-row").filter({ hasText: "Reddit" }).waitFor({ timeout: 15_000 });
+    expect(await section.getByText("💻 Browser extension connected").count()).toBe(1);
+    await context.close();
+  });
+
   it("shows the setup notice when the table is missing and warns of an extension signed in elsewhere", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);
