@@ -98,6 +98,8 @@ export function useTimerController() {
   const liveUsageRef = useRef<LiveUsageEntry[]>([]);
   const userIdRef = useRef<string | null>(null);
   const wasActiveRef = useRef(false);
+  // Start of the study run the last status computation saw running (null when none ran).
+  const runStartRef = useRef<number | null>(null);
   const colorsRef = useRef(subjectColors);
   colorsRef.current = subjectColors;
 
@@ -270,7 +272,8 @@ export function useTimerController() {
     const active = s.startedAt !== null && isStudyRun(s);
     const endsAt = active && s.timerMode === "pomodoro" ? s.startedAt! + Math.max(0, 60000 * s.focusMinutes - s.accumulatedMs) : null;
     if (active) openTimerWindow(s.startedAt!, now);
-    else closeTimerWindow(now);
+    else closeTimerWindow(now, runStartRef.current);
+    runStartRef.current = active ? s.startedAt : null;
     publishTimerStatus({
       active,
       subject: s.selectedSubject || null,

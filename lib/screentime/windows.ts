@@ -43,11 +43,20 @@ export function openTimerWindow(startedAt: number, now = Date.now()): void {
   storeWindows([...list, { startMs: start, endMs: null }], now);
 }
 
-/** Closes today's open window at now. */
-export function closeTimerWindow(now = Date.now()): void {
+/**
+ * Closes today's open window at now. A run that started before today's midnight (runStartedAt)
+ * and stops without a window of today still ran from midnight until now: that stretch is kept.
+ */
+export function closeTimerWindow(now = Date.now(), runStartedAt: number | null = null): void {
   const list = readTimerWindows(now);
   const open = list.find((w) => w.endMs === null);
-  if (!open) return;
+  if (!open) {
+    const midnight = startOfDay(now).getTime();
+    if (runStartedAt !== null && isNum(runStartedAt) && runStartedAt < midnight && now > midnight) {
+      storeWindows([...list, { startMs: midnight, endMs: now }], now);
+    }
+    return;
+  }
   open.endMs = Math.max(open.startMs, now);
   storeWindows(list, now);
 }

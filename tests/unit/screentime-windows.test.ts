@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  closeTimerWindow,
   extensionStateFromMessage,
   isOwnWindowMessage,
   readTimerWindows,
@@ -62,6 +63,20 @@ describe("today's timer windows", () => {
     store.delete(TIMER_WINDOWS_KEY);
     setTimer({ timerMode: "stopwatch", isRunning: true, startedAt: at(11), accumulatedMs: 0 });
     expect(todayTimerWindows(at(11, 5))).toEqual([{ startMs: at(11), endMs: at(11, 5) }]);
+  });
+});
+
+describe("closing a window", () => {
+  it.each([
+    // stored windows of today, the run's start, the moment it stops → today's windows
+    ["a run that crossed midnight keeps today's stretch", [], at(23, 50, 21), at(0, 10), [{ startMs: at(0), endMs: at(0, 10) }]],
+    ["an open window of today closes", [{ startMs: at(0), endMs: null }], at(23, 50, 21), at(0, 10), [{ startMs: at(0), endMs: at(0, 10) }]],
+    ["a run of today adds nothing without its window", [{ startMs: at(9), endMs: at(9, 30) }], at(10), at(10, 5), [{ startMs: at(9), endMs: at(9, 30) }]],
+    ["no run adds nothing", [], null, at(0, 10), []],
+  ])("%s", (_n, windows, startedAt, now, expected) => {
+    if (windows.length) setWindows(windows as TimerWindow[]);
+    closeTimerWindow(now as number, startedAt as number | null);
+    expect(readTimerWindows(now as number)).toEqual(expected);
   });
 });
 
