@@ -6,7 +6,7 @@ import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { readLocal } from "@/lib/platform/storage";
 import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
 
 // A call that throws never reached the service (no client could be made, or no network).
@@ -103,22 +103,17 @@ export default function LoginPage() {
   };
 
   const emailField = (
-    <div>
-      <label htmlFor="email" className={labelClass}>
-        Email
-      </label>
-      <input
-        id="email"
-        name="email"
-        type="email"
-        required
-        autoComplete="email"
-        placeholder="you@example.com"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        className={inputClass}
-      />
-    </div>
+    <AuthField
+      id="email"
+      label="Email"
+      name="email"
+      type="email"
+      required
+      autoComplete="email"
+      placeholder="you@example.com"
+      value={email}
+      onValue={setEmail}
+    />
   );
 
   const statusLine = status ? (
@@ -148,27 +143,22 @@ export default function LoginPage() {
     <AuthCard title="Sign In" subtitle="Sign in to sync your study sessions, streaks, and friends.">
       <form onSubmit={signIn} className="mt-6 space-y-4">
         {emailField}
-        <div>
-          <div className="flex items-center justify-between">
-            <label htmlFor="password" className={labelClass}>
-              Password
-            </label>
+        <AuthField
+          id="password"
+          label="Password"
+          aside={
             <button type="button" onClick={() => switchFace(true)} className="text-xs text-violet-300 hover:text-violet-200">
               Forgot password?
             </button>
-          </div>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            required
-            autoComplete="current-password"
-            placeholder="Your password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            className={inputClass}
-          />
-        </div>
+          }
+          name="password"
+          type="password"
+          required
+          autoComplete="current-password"
+          placeholder="Your password"
+          value={password}
+          onValue={setPassword}
+        />
         <button type="submit" disabled={busy} className={primaryButtonClass}>
           {busy ? "Signing in..." : "Sign In"}
         </button>

@@ -4,7 +4,7 @@ import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { getSupabase } from "@/lib/backend/client";
 import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, inputClass, labelClass, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
 
 // A call that throws never reached the service (no client could be made, or no network).
@@ -87,39 +87,29 @@ export default function RegisterPage() {
   return (
     <AuthCard title="Create Account" subtitle="Sign up to save your study sessions and build streaks.">
       <form onSubmit={signUp} className="mt-6 space-y-4">
-        <div>
-          <label htmlFor="email" className={labelClass}>
-            Email
-          </label>
-          <input
-            id="email"
-            name="email"
-            type="email"
-            required
-            autoComplete="email"
-            placeholder="you@example.com"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            className={inputClass}
-          />
-        </div>
-        <div>
-          <label htmlFor="password" className={labelClass}>
-            Password
-          </label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            required
-            minLength={SIGN_UP_MIN_PASSWORD}
-            autoComplete="new-password"
-            placeholder="At least 8 characters"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            className={inputClass}
-          />
-        </div>
+        <AuthField
+          id="email"
+          label="Email"
+          name="email"
+          type="email"
+          required
+          autoComplete="email"
+          placeholder="you@example.com"
+          value={email}
+          onValue={setEmail}
+        />
+        <AuthField
+          id="password"
+          label="Password"
+          name="password"
+          type="password"
+          required
+          minLength={SIGN_UP_MIN_PASSWORD}
+          autoComplete="new-password"
+          placeholder="At least 8 characters"
+          value={password}
+          onValue={setPassword}
+        />
         <button type="submit" disabled={busy} className={primaryButtonClass}>
           {busy ? "Creating account..." : "Create Account"}
         </button>

@@ -5,7 +5,7 @@ import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { NEW_PASSWORD_MIN, passwordLength, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, inputClass, labelClass, primaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField, primaryButtonClass } from "@/components/shell/AuthCard";
 
 // A call that throws never reached the service (no client could be made, or no network).
 const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
@@ -88,38 +88,28 @@ export default function ResetPasswordPage() {
   return (
     <AuthCard title="Choose a new password" subtitle="Enter a new password for your Lumora account.">
       <form onSubmit={submit} className="mt-6 space-y-4">
-        <div>
-          <label htmlFor="new-password" className={labelClass}>
-            New password
-          </label>
-          <input
-            id="new-password"
-            type="password"
-            required
-            minLength={NEW_PASSWORD_MIN}
-            autoComplete="new-password"
-            placeholder="At least 6 characters"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            className={inputClass}
-          />
-        </div>
-        <div>
-          <label htmlFor="confirm-password" className={labelClass}>
-            Confirm new password
-          </label>
-          <input
-            id="confirm-password"
-            type="password"
-            required
-            minLength={NEW_PASSWORD_MIN}
-            autoComplete="new-password"
-            placeholder="Repeat new password"
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-            className={inputClass}
-          />
-        </div>
+        <AuthField
+          id="new-password"
+          label="New password"
+          type="password"
+          required
+          minLength={NEW_PASSWORD_MIN}
+          autoComplete="new-password"
+          placeholder="At least 6 characters"
+          value={password}
+          onValue={setPassword}
+        />
+        <AuthField
+          id="confirm-password"
+          label="Confirm new password"
+          type="password"
+          required
+          minLength={NEW_PASSWORD_MIN}
+          autoComplete="new-password"
+          placeholder="Repeat new password"
+          value={confirmation}
+          onValue={setConfirmation}
+        />
         <button type="submit" disabled={busy} className={primaryButtonClass}>
           {busy ? "Saving..." : "Update Password"}
         </button>

@@ -19,3 +19,38 @@ export const primaryButtonClass =
   "w-full rounded-lg bg-violet-600 py-2.5 text-sm font-semibold text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-60";
 export const secondaryButtonClass =
   "rounded-lg border border-amber-400/40 px-3 py-2 text-sm font-medium text-amber-100 hover:bg-amber-400/10 disabled:cursor-not-allowed disabled:opacity-60";
+
+/** A labelled text field of the account screens; `aside` sits at the end of the label's line. */
+export function AuthField({
+  id,
+  label,
+  value,
+  onValue,
+  aside,
+  ...input
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+  aside?: ReactNode;
+} & Omit<React.InputHTMLAttributes<HTMLInputElement>, "id" | "value" | "onChange" | "className">) {
+  const labelEl = (
+    <label htmlFor={id} className={labelClass}>
+      {label}
+    </label>
+  );
+  return (
+    <div>
+      {aside ? (
+        <div className="flex items-center justify-between">
+          {labelEl}
+          {aside}
+        </div>
+      ) : (
+        labelEl
+      )}
+      <input id={id} value={value} onChange={(e) => onValue(e.target.value)} className={inputClass} {...input} />
+    </div>
+  );
+}
