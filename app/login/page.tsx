@@ -4,6 +4,7 @@ import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
+import { resendSignupLink } from "@/lib/backend/resendSignup";
 import { readLocal } from "@/lib/platform/storage";
 import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
@@ -64,19 +65,12 @@ export default function LoginPage() {
     const address = normalizeEmail(email);
     if (!address || resending || cooldown > 0) return;
     setResending(true);
-    try {
-      const supabase = await getSupabase();
-      const redirect = returnAddress("/login");
-      const { error } = await supabase.auth.resend({ type: "signup", email: address, options: redirect ? { emailRedirectTo: redirect } : undefined });
-      if (error) setStatus(authErrorText(error));
-      else {
-        startCooldown(RESEND_COOLDOWN_SECONDS);
-        setStatus(`Verification link resent to ${address}. Check your inbox and spam folder.`);
-      }
-    } catch (err) {
-      setStatus(messageOf(err));
-    } finally {
-      setResending(false);
+    const failure = await resendSignupLink(address);
+    setResending(false);
+    if (failure) setStatus(failure);
+    else {
+      startCooldown(RESEND_COOLDOWN_SECONDS);
+      setStatus(`Verification link resent to ${address}. Check your inbox and spam folder.`);
     }
   };
 

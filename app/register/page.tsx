@@ -3,6 +3,7 @@
 import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { getSupabase } from "@/lib/backend/client";
+import { resendSignupLink } from "@/lib/backend/resendSignup";
 import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
@@ -67,20 +68,13 @@ export default function RegisterPage() {
   const resend = async () => {
     if (!pendingEmail || resending || cooldown > 0) return;
     setResending(true);
-    try {
-      const supabase = await getSupabase();
-      const redirect = returnAddress("/login");
-      const { error } = await supabase.auth.resend({ type: "signup", email: pendingEmail, options: redirect ? { emailRedirectTo: redirect } : undefined });
-      if (error) fail(authErrorText(error));
-      else {
-        setStatusIsError(false);
-        startCooldown(RESEND_COOLDOWN_SECONDS);
-        setStatus(`Verification email resent to ${pendingEmail}. Check your inbox and spam folder.`);
-      }
-    } catch (err) {
-      fail(messageOf(err));
-    } finally {
-      setResending(false);
+    const failure = await resendSignupLink(pendingEmail);
+    setResending(false);
+    if (failure) fail(failure);
+    else {
+      setStatusIsError(false);
+      startCooldown(RESEND_COOLDOWN_SECONDS);
+      setStatus(`Verification email resent to ${pendingEmail}. Check your inbox and spam folder.`);
     }
   };
 
