@@ -1,12 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context";
-import { bearerToken, HttpError, readJson } from "../http/util";
+import { bearerToken, byteSetting, HttpError, readJson } from "../http/util";
 import { AuthError } from "./errors";
 import { sessionExists } from "./sessions";
 import { userById, type LoadedUser } from "./users";
 
-/** Room for user metadata such as timer task lists, far below anything abusive. */
-export const AUTH_BODY_LIMIT = 1024 * 1024;
+/** The largest auth request body (LUMORA_AUTH_MAX_BODY_BYTES): room for user metadata such as timer task lists. */
+export const AUTH_BODY_LIMIT = byteSetting(process.env, "LUMORA_AUTH_MAX_BODY_BYTES", 1024 * 1024);
 
 /** The JSON object of a request body ({} when empty); malformed or oversized bodies are refused. */
 export async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
