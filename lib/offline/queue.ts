@@ -4,7 +4,9 @@
 // row. A stored entry stays a while marked with the moment it was stored: a screen of any window
 // whose list was read before that moment still counts it, one read after it finds the row itself.
 // Entries leave the queue when the student discards one the backend refused, and a day after they
-// were stored.
+// were stored. A session the student deletes while it still waits stays as a mark of its deletion
+// until the backend has been told to remove any row under its id (an earlier save whose answer was
+// lost may have stored it): it is never sent again, listed, or counted.
 //
 // The queue replaces the older list of unsaved focus blocks ("lumora_unsaved_focus_blocks_v1"):
 // that list is read into the queue and then removed, and the ids it gets there are derived from the
@@ -42,7 +44,16 @@ export interface QueuedSession {
   refused?: QueueRefusal;
   /** When the backend stored it (epoch ms): it is not sent again. */
   storedAt?: number;
+  /**
+   * When the student deleted it while it waited (epoch ms): it is not sent, and any row stored under
+   * its id is deleted. Such an entry also carries a refusal, so an older version of the app in
+   * another window never sends it either.
+   */
+  discardedAt?: number;
 }
+
+/** The refusal a deleted waiting session carries for older versions of the app. */
+export const DISCARDED_REFUSAL: QueueRefusal = { code: "discarded", message: "Deleted on this device." };
 
 /** How long a stored entry stays for the screens whose lists were read before it was stored. */
 export const STORED_KEEP_MS = 24 * 60 * 60 * 1000;
@@ -76,6 +87,7 @@ function cleanEntry(v: unknown): QueuedSession | null {
     queuedAt: typeof e.queuedAt === "number" && Number.isFinite(e.queuedAt) ? e.queuedAt : Date.parse(e.createdAt),
     ...(refused ? { refused } : {}),
     ...(typeof e.storedAt === "number" && Number.isFinite(e.storedAt) ? { storedAt: e.storedAt } : {}),
+    ...(typeof e.discardedAt === "number" && Number.isFinite(e.discardedAt) ? { discardedAt: e.discardedAt, refused: refused ?? DISCARDED_REFUSAL } : {}),
   };
 }
 
@@ -149,12 +161,43 @@ export function queuedSessionsFor(userId: string | null): QueuedSession[] {
 
 /** Sessions of the user that will still be stored (refused ones never will). */
 export function waitingSessionsFor(userId: string | null): QueuedSession[] {
-  return queuedSessionsFor(userId).filter((e) => !e.refused && e.storedAt === undefined);
+  return queuedSessionsFor(userId).filter(isWaiting);
 }
 
 /** Sessions of the user stored from the queue within the last day, with their moment of storing. */
 export function storedSessionsFor(userId: string | null): (QueuedSession & { storedAt: number })[] {
-  return queuedSessionsFor(userId).filter((e): e is QueuedSession & { storedAt: number } => e.storedAt !== undefined);
+  return queuedSessionsFor(userId).filter((e): e is QueuedSession & { storedAt: number } => e.storedAt !== undefined && e.discardedAt === undefined);
+}
+
+/** Sessions of the user deleted while they waited, whose rows the backend may still hold. */
+export function discardedSessionsFor(userId: string | null): QueuedSession[] {
+  return queuedSessionsFor(userId).filter((e) => e.discardedAt !== undefined);
+}
+
+export function isWaiting(e: QueuedSession): boolean {
+  return !e.refused && e.storedAt === undefined && e.discardedAt === undefined;
+}
+
+/** Refused by the backend and kept for the student to discard. */
+export function isRefused(e: QueuedSession): boolean {
+  return !!e.refused && e.storedAt === undefined && e.discardedAt === undefined;
+}
+
+export type DiscardOutcome = "discarded" | "stored" | "gone";
+
+/**
+ * The student deletes a session of the queue. One that waits is marked deleted (its row, if an
+ * earlier answer was lost, is deleted by the next round); one the backend refused simply goes. One
+ * stored meanwhile is left for the caller to delete from the backend like any stored session.
+ */
+export function discardQueuedSession(id: string, at = Date.now()): DiscardOutcome {
+  const list = readSessionQueue();
+  const found = list.find((e) => e.id === id);
+  if (!found || found.discardedAt !== undefined) return "gone";
+  if (found.storedAt !== undefined) return "stored";
+  if (found.refused) store(list.filter((e) => e.id !== id));
+  else store(list.map((e) => (e.id === id ? { ...e, discardedAt: at, refused: DISCARDED_REFUSAL } : e)));
+  return "discarded";
 }
 
 export function enqueueSession(entry: QueuedSession): void {

@@ -102,10 +102,17 @@ describe("the installable app", () => {
     const clock = await page.getByTestId("timer-display").innerText();
     expect(clock).toMatch(/^00:00:\d\d$/);
     expect(clock).not.toBe("00:00:00");
-    for (const [path, text] of [["/download", "Download"], ["/login", "Sign In"]] as const) {
+    // Every address a page is opened by: with a trailing slash, with a query string, or both.
+    const addresses = [
+      ["/download", "Download"], ["/login", "Sign In"], ["/download/", "Download"], ["/login/?next=x", "Sign In"],
+      ["/?launch=app", "Study Tracker Built for Deep Focus"], ["/register//", "Create"],
+    ] as const;
+    for (const [path, text] of addresses) {
       await page.goto(`${baseUrl}${path}`);
       await page.getByRole("heading").filter({ hasText: text }).first().waitFor();
     }
+    await page.goto(`${baseUrl}/timer/`);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
     await context.close();
   });
 });

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installFakeStorage } from "./shell-fake-storage";
 import { failureKind } from "@/lib/offline/failure";
 import { refusalText } from "@/lib/offline/texts";
-import { sendQueuedSessions, type SaveSession } from "@/lib/offline/flush";
-import { idFromText, newSessionId } from "@/lib/offline/ids";
+import { sendQueuedSessions, type DeleteSession, type SaveSession } from "@/lib/offline/flush";
+import { focusBlockSessionId, idFromText, newSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import {
-  enqueueSession, forgetQueuedSessionsOf, LEGACY_BLOCKS_KEY, markQueuedRefused, queuedSessionsFor, readSessionQueue, SESSION_QUEUE_KEY,
-  STORED_KEEP_MS, storedSessionsFor, waitingSessionsFor, type QueuedSession,
+  discardQueuedSession, enqueueSession, forgetQueuedSessionsOf, LEGACY_BLOCKS_KEY, markQueuedRefused, markQueuedStored, queuedSessionsFor,
+  readSessionQueue, SESSION_QUEUE_KEY, STORED_KEEP_MS, storedSessionsFor, waitingSessionsFor, type QueuedSession,
 } from "@/lib/offline/queue";
 
 let local: ReturnType<typeof installFakeStorage>["local"];
@@ -158,6 +158,71 @@ describe("sending the queue", () => {
   });
 });
 
+describe("a session deleted while it waits", () => {
+  function backend(answers: { remove?: ({ status: number; message: string } | null)[] } = {}) {
+    const rows = new Map<string, unknown>([["b", { id: "b" }]]);
+    const calls: string[] = [];
+    const save: SaveSession = async (row) => {
+      calls.push(`save ${row.id}`);
+      rows.set(row.id, row);
+      return null;
+    };
+    const remove: DeleteSession = async (id) => {
+      calls.push(`delete ${id}`);
+      const answer = answers.remove?.shift() ?? null;
+      if (!answer) rows.delete(id);
+      return answer;
+    };
+    return { rows, calls, save, remove };
+  }
+
+  it("is never sent, and a row an earlier lost answer stored under its id is deleted first", async () => {
+    for (const [i, id] of ["a", "b", "c"].entries()) enqueueSession(entry(id, "u1", i + 1));
+    expect(discardQueuedSession("b")).toBe("discarded");
+    expect(waitingSessionsFor("u1").map((e) => e.id)).toEqual(["a", "c"]);
+    expect(storedSessionsFor("u1")).toEqual([]);
+    // An older version of the app in another window reads it as refused, so it never sends it.
+    expect(JSON.parse(local.getItem(SESSION_QUEUE_KEY)!)[1].refused).toBeTruthy();
+
+    // Offline, the mark stays and nothing goes.
+    const offline = backend({ remove: [{ status: 0, message: "Failed to fetch" }] });
+    expect((await sendQueuedSessions("u1", offline.save, async () => "u1", offline.remove)).stoppedBy?.message).toBe("Failed to fetch");
+    expect(offline.calls).toEqual(["delete b"]);
+    expect(queuedSessionsFor("u1").map((e) => e.id)).toEqual(["a", "b", "c"]);
+
+    const online = backend();
+    const outcome = await sendQueuedSessions("u1", online.save, async () => "u1", online.remove);
+    expect(online.calls).toEqual(["delete b", "save a", "save c"]);
+    expect(outcome.stored.map((e) => e.id)).toEqual(["a", "c"]);
+    expect([...online.rows.keys()].sort()).toEqual(["a", "c"]);
+    expect(queuedSessionsFor("u1").map((e) => e.id)).toEqual(["a", "c"]);
+  });
+
+  it("is not sent when another window deletes it during a round", async () => {
+    for (const [i, id] of ["a", "b"].entries()) enqueueSession(entry(id, "u1", i + 1));
+    const { calls, save, remove } = backend();
+    const deletingElsewhere: SaveSession = async (row) => {
+      discardQueuedSession("b");
+      return save(row);
+    };
+    await sendQueuedSessions("u1", deletingElsewhere, async () => "u1", remove);
+    expect(calls).toEqual(["save a"]);
+    expect(waitingSessionsFor("u1")).toEqual([]);
+  });
+
+  it.each([
+    ["stored meanwhile: the caller deletes it from the backend", (id: string) => markQueuedStored(id), "stored", ["x"]],
+    ["refused: it simply goes", (id: string) => markQueuedRefused(id, { message: "no" }), "discarded", []],
+    ["deleted already", (id: string) => discardQueuedSession(id), "gone", ["x"]],
+    ["not in the queue", (id: string) => forgetQueuedSessionsOf(id === "x" ? "u1" : ""), "gone", []],
+  ])("%s", (_name, before, outcome, left) => {
+    enqueueSession(entry("x"));
+    before("x");
+    expect(discardQueuedSession("x")).toBe(outcome);
+    expect(readSessionQueue().map((e) => e.id)).toEqual(left);
+  });
+});
+
 describe("a refused session", () => {
   it("comes back from the round with its reason, said plainly where the reason is known", async () => {
     enqueueSession(entry("long", "u1", 1, { duration: 90_000 }));
@@ -208,5 +273,18 @@ describe("session ids", () => {
     expect(idFromText("lumora:u1:b1")).toBe(idFromText("lumora:u1:b1"));
     expect(idFromText("lumora:u1:b1")).not.toBe(idFromText("lumora:u1:b2"));
     expect(idFromText("x")).toMatch(UUID);
+  });
+
+  it("name a focus block alike in every window of the device, and unguessably elsewhere", () => {
+    const endsAt = Date.parse("2026-12-25T10:25:00.000Z");
+    const id = focusBlockSessionId("u1", endsAt);
+    expect(id).toMatch(UUID);
+    // Another window of the same device (same storage) finishing the same block.
+    expect(focusBlockSessionId("u1", endsAt)).toBe(id);
+    expect(focusBlockSessionId("u1", endsAt + 1)).not.toBe(id);
+    expect(focusBlockSessionId("u2", endsAt)).not.toBe(id);
+    // Another device (its own random key) names the same moment differently.
+    installFakeStorage();
+    expect(focusBlockSessionId("u1", endsAt)).not.toBe(id);
   });
 });
