@@ -31,7 +31,7 @@ import {
 import { failureKind } from "@/lib/offline/failure";
 import { newSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
-import { enqueueSession, storedSessionsFor } from "@/lib/offline/queue";
+import { enqueueSession, removeQueuedSession, storedSessionsFor } from "@/lib/offline/queue";
 import { QUEUED_TOAST } from "@/lib/offline/texts";
 import { cleanText } from "@/lib/shell/clean";
 import { getCurrentUser } from "@/lib/shell/currentUser";
@@ -226,6 +226,12 @@ export function HistoryScreen() {
 
   const removeSession = async (session: HistorySession) => {
     if (!(await confirm("Are you sure you want to delete this study session?"))) return;
+    // One still waiting on this device is deleted there and never sent; one stored meanwhile is
+    // deleted from the backend like any other.
+    if (waitingIds.has(session.id) && (await sync.discardWaiting(session.id)) !== "stored") {
+      setEditor((e) => (e.id === session.id ? NO_EDITOR : e));
+      return;
+    }
     const client = await getSupabase().catch((err: unknown) => {
       console.error("Delete error:", err);
       window.alert("Could not delete the session.");
@@ -242,6 +248,8 @@ export function HistoryScreen() {
       return;
     }
     changeListed((list) => list.filter((s) => s.id !== session.id));
+    // Stored from this device's queue, its mark goes too, so no window counts it any more.
+    removeQueuedSession(session.id);
     setEditor((e) => (e.id === session.id ? NO_EDITOR : e));
   };
 

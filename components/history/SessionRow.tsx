@@ -40,7 +40,7 @@ export function SessionRow({
   itemProps,
 }: {
   session: HistorySession;
-  /** Kept on this device until the backend stores it: shown, not yet editable. */
+  /** Kept on this device until the backend stores it: shown and deletable, not yet editable. */
   waiting?: boolean;
   color: string;
   editor: SessionEditorState;
@@ -96,15 +96,13 @@ export function SessionRow({
             {waiting ? (
               <span className="rounded-full border border-amber-500/40 px-2 py-0.5 text-xs text-amber-200">{WAITING_TAG}</span>
             ) : (
-              <>
-                <button type="button" className={button} onClick={onEdit}>
-                  Edit
-                </button>
-                <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
-                  Delete
-                </button>
-              </>
+              <button type="button" className={button} onClick={onEdit}>
+                Edit
+              </button>
             )}
+            <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
+              Delete
+            </button>
           </div>
         </>
       )}

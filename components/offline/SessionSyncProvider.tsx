@@ -6,11 +6,12 @@
 // queue through storage events.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
-import { saveStudySession } from "@/lib/backend/sessions";
+import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
 import { getCurrentUser } from "@/lib/shell/currentUser";
-import { flushSessionQueue, type FlushOutcome } from "@/lib/offline/flush";
+import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import {
-  LEGACY_BLOCKS_KEY, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT, SESSION_QUEUE_KEY, waitingSessionsFor, type QueuedSession,
+  discardedSessionsFor, discardQueuedSession, isRefused, isSessionQueueKey, isWaiting, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
+  waitingSessionsFor, type DiscardOutcome, type QueuedSession,
 } from "@/lib/offline/queue";
 import { REFUSED_TOAST_TITLE, refusalText, SYNCED_TOAST_TITLE, syncedDetail } from "@/lib/offline/texts";
 
@@ -26,7 +27,14 @@ export interface SessionSync {
   /** Why the last round stopped before the end, if it did. */
   lastError: string | null;
   syncNow(): Promise<FlushOutcome | null>;
+  /** Drops a session the backend refused. */
   discard(id: string): void;
+  /**
+   * Deletes a session of the queue, once no round is sending it: a waiting one is never sent, and
+   * any row an earlier lost answer stored under its id is deleted. "stored" when it was stored
+   * meanwhile: the caller deletes it from the backend like any stored session.
+   */
+  discardWaiting(id: string): Promise<DiscardOutcome>;
 }
 
 const signedInUserId = async () => (await getCurrentUser())?.id ?? null;
@@ -42,6 +50,7 @@ const NO_SYNC: SessionSync = {
   lastError: null,
   syncNow: async () => null,
   discard: () => {},
+  discardWaiting: async () => "gone",
 };
 
 export function useSessionSync(): SessionSync {
@@ -61,10 +70,10 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
   const syncNow = useCallback(async (): Promise<FlushOutcome | null> => {
     const uid = userRef.current;
     if (!uid) return null;
-    if (waitingSessionsFor(uid).length === 0) return null;
+    if (waitingSessionsFor(uid).length === 0 && discardedSessionsFor(uid).length === 0) return null;
     setSyncing(true);
     try {
-      const outcome = await flushSessionQueue(uid, saveStudySession, signedInUserId);
+      const outcome = await flushSessionQueue(uid, saveStudySession, signedInUserId, deleteStudySession);
       // Signed out or another account signed in meanwhile: what the round did is not theirs to see.
       if (userRef.current !== uid) return outcome;
       setLastError(outcome.stoppedBy ? outcome.stoppedBy.message : null);
@@ -81,6 +90,14 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
   }, [toast, checkNewAchievements, refresh]);
 
   const discard = useCallback((id: string) => removeQueuedSession(id), []);
+  const discardWaiting = useCallback(
+    async (id: string): Promise<DiscardOutcome> => {
+      const outcome = await withQueueLock(() => discardQueuedSession(id));
+      if (outcome === "discarded") void syncNow();
+      return outcome;
+    },
+    [syncNow],
+  );
 
   // The queue of the student now signed in, sent once at the app's start (or sign-in).
   useEffect(() => {
@@ -92,7 +109,7 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onChange = () => refresh();
     const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === SESSION_QUEUE_KEY || e.key === LEGACY_BLOCKS_KEY) refresh();
+      if (isSessionQueueKey(e.key)) refresh();
     };
     const onOnline = () => void syncNow();
     window.addEventListener(SESSION_QUEUE_EVENT, onChange);
@@ -108,15 +125,16 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
   const value = useMemo<SessionSync>(
     () => ({
       userId,
-      waiting: entries.filter((e) => !e.refused && e.storedAt === undefined),
-      refused: entries.filter((e) => e.refused && e.storedAt === undefined),
-      stored: entries.filter((e) => e.storedAt !== undefined),
+      waiting: entries.filter(isWaiting),
+      refused: entries.filter(isRefused),
+      stored: entries.filter((e) => e.storedAt !== undefined && e.discardedAt === undefined),
       syncing,
       lastError,
       syncNow,
       discard,
+      discardWaiting,
     }),
-    [userId, entries, syncing, lastError, syncNow, discard],
+    [userId, entries, syncing, lastError, syncNow, discard, discardWaiting],
   );
   return <SessionSyncContext.Provider value={value}>{children}</SessionSyncContext.Provider>;
 }

@@ -85,6 +85,38 @@ export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: n
 }
 
 /**
+ * Deletes the row stored under a session's device-made id, if the backend holds one: a session the
+ * student deleted while it waited on the device may have been stored by a save whose answer was
+ * lost. No such row is success too. Bounded by the save time limit, as a save is.
+ */
+export async function deleteStudySession(id: string, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<BackendError>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 });
+    }, opts.timeoutMs ?? SAVE_TIMEOUT_MS);
+  });
+  const attempt = async (): Promise<BackendError | null> => {
+    try {
+      const supabase = await getSupabase();
+      const { error, status } = await supabase.from("study_sessions").delete().eq("id", id).abortSignal(controller.signal);
+      return error ? asError(error, status) : null;
+    } catch (err) {
+      return asError(err, 0);
+    }
+  };
+  try {
+    const error = await Promise.race([attempt(), timedOut]);
+    if (!error) forgetSessionReads();
+    return error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Writes (subject and start) or clears (no subject) the live status on the user's profile. Every
  * error is ignored; without a user nothing happens.
  */

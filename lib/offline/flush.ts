@@ -3,11 +3,18 @@
 // a failure without an answer stops the round, so the order is kept for the next one. Each session
 // goes out only while its own student is the one signed in: after a sign-out, or another account's
 // sign-in, the row rules would refuse it for that reason alone, so the rest waits for its owner.
+// Sessions the student deleted while they waited go first: any row stored under their ids is
+// deleted, then their marks leave the queue. Each session is looked up again right before it goes,
+// so one deleted meanwhile is not sent.
 import type { BackendError, NewSessionRow } from "@/lib/backend/sessions";
 import { failureKind } from "./failure";
-import { markQueuedRefused, markQueuedStored, waitingSessionsFor, type QueuedSession } from "./queue";
+import {
+  discardedSessionsFor, isWaiting, markQueuedRefused, markQueuedStored, readSessionQueue, removeQueuedSession, waitingSessionsFor, type QueuedSession,
+} from "./queue";
 
 export type SaveSession = (row: NewSessionRow) => Promise<BackendError | null>;
+/** Deletes the user's row under this id, if there is one (none is success too). */
+export type DeleteSession = (id: string) => Promise<BackendError | null>;
 /** The id of the student signed in now (whose sign-in the next write carries), or null. */
 export type SignedInUser = () => Promise<string | null>;
 
@@ -22,11 +29,23 @@ export function rowOf(entry: QueuedSession): NewSessionRow {
   return { id: entry.id, user_id: entry.userId, subject: entry.subject, duration: entry.duration, note: entry.note, created_at: entry.createdAt };
 }
 
-export async function sendQueuedSessions(userId: string, save: SaveSession, signedIn: SignedInUser): Promise<FlushOutcome> {
+export async function sendQueuedSessions(userId: string, save: SaveSession, signedIn: SignedInUser, remove?: DeleteSession): Promise<FlushOutcome> {
   const outcome: FlushOutcome = { stored: [], refused: [], stoppedBy: null };
+  for (const entry of remove ? discardedSessionsFor(userId) : []) {
+    if ((await signedIn()) !== entry.userId) return outcome;
+    const error = await remove!(entry.id);
+    if (error && failureKind(error) === "retry") {
+      outcome.stoppedBy = error;
+      return outcome;
+    }
+    // Deleted, or refused for good: the mark has done what it can.
+    removeQueuedSession(entry.id);
+  }
   for (const entry of waitingSessionsFor(userId)) {
+    const now = readSessionQueue().find((e) => e.id === entry.id);
+    if (!now || !isWaiting(now)) continue;
     if ((await signedIn()) !== entry.userId) break;
-    const error = await save(rowOf(entry));
+    const error = await save(rowOf(now));
     if (!error) {
       const at = Date.now();
       markQueuedStored(entry.id, at);
@@ -46,16 +65,22 @@ export async function sendQueuedSessions(userId: string, save: SaveSession, sign
 const running = new Map<string, Promise<FlushOutcome>>();
 
 /**
- * One round per student at a time in this window (a second call for the same student joins it);
- * across windows the rounds take turns where the browser offers locks. Sending a session twice is
- * harmless anyway: it has one id.
+ * Runs `task` while no round of any window sends the queue, where the browser offers locks (every
+ * browser the app supports does); elsewhere it runs straight away.
  */
-export function flushSessionQueue(userId: string, save: SaveSession, signedIn: SignedInUser): Promise<FlushOutcome> {
+export function withQueueLock<T>(task: () => Promise<T> | T): Promise<T> {
+  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  return locks ? (locks.request("lumora-session-queue", async () => task()) as Promise<T>) : Promise.resolve().then(task);
+}
+
+/**
+ * One round per student at a time in this window (a second call for the same student joins it);
+ * across windows the rounds take turns. Sending a session twice is harmless anyway: it has one id.
+ */
+export function flushSessionQueue(userId: string, save: SaveSession, signedIn: SignedInUser, remove?: DeleteSession): Promise<FlushOutcome> {
   const under = running.get(userId);
   if (under) return under;
-  const locks = typeof navigator !== "undefined" ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  const round = () => sendQueuedSessions(userId, save, signedIn);
-  const started = (locks ? (locks.request("lumora-session-queue", round) as unknown as Promise<FlushOutcome>) : round()).finally(() => {
+  const started = withQueueLock(() => sendQueuedSessions(userId, save, signedIn, remove)).finally(() => {
     running.delete(userId);
   });
   running.set(userId, started);

@@ -12,6 +12,20 @@ import { generateSW } from "workbox-build";
  */
 const BACKEND = ["rest/**", "auth/**", "realtime/**", "config.json", "_mail/**"];
 
+/**
+ * A page opened by its address with a trailing slash (/timer/, /login/?next=…) goes on to the
+ * address without it, the one precached, so it opens offline like the rest. The backend's paths and
+ * the build's files are left alone. The worker runs this function as written here: it may use
+ * nothing from this module.
+ */
+function isSlashedPage({ url, request, sameOrigin }) {
+  return sameOrigin && request.mode === "navigate" && /[^/]\/+$/.test(url.pathname) && !/^\/(?:rest|auth|realtime|_mail|_next)(?:\/|$)/.test(url.pathname);
+}
+
+function toUnslashedPage({ url }) {
+  return Response.redirect(url.origin + url.pathname.replace(/\/+$/, "") + url.search, 308);
+}
+
 export async function buildServiceWorker({ root }) {
   const out = path.join(root, "out");
   const { count, size, warnings } = await generateSW({
@@ -26,6 +40,7 @@ export async function buildServiceWorker({ root }) {
     ignoreURLParametersMatching: [/.*/],
     directoryIndex: "index.html",
     navigateFallback: null,
+    runtimeCaching: [{ urlPattern: isSlashedPage, handler: toUnslashedPage }],
     clientsClaim: true,
     skipWaiting: false,
     cleanupOutdatedCaches: true,

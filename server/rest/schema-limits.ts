@@ -10,6 +10,7 @@ export const SCHEMA_LIMITS = [
   { action: "group_create", env: "LUMORA_GROUP_CREATE_LIMIT_PER_HOUR" },
   { action: "group_code_lookup", env: "LUMORA_INVITE_CODE_LOOKUP_LIMIT_PER_HOUR" },
   { action: "feedback", env: "LUMORA_FEEDBACK_LIMIT_PER_HOUR" },
+  { action: "friend_request", env: "LUMORA_FRIEND_REQUEST_LIMIT_PER_HOUR" },
 ] as const;
 
 export interface SchemaLimit {

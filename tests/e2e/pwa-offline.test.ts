@@ -102,10 +102,17 @@ describe("the installable app", () => {
     const clock = await page.getByTestId("timer-display").innerText();
     expect(clock).toMatch(/^00:00:\d\d$/);
     expect(clock).not.toBe("00:00:00");
-    for (const [path, text] of [["/download", "Download"], ["/login", "Sign In"]] as const) {
+    // Every address a page is opened by: with a trailing slash, with a query string, or both.
+    const addresses = [
+      ["/download", "Download"], ["/login", "Sign In"], ["/download/", "Download"], ["/login/?next=x", "Sign In"],
+      ["/?launch=app", "Study Tracker Built for Deep Focus"], ["/register//", "Create"],
+    ] as const;
+    for (const [path, text] of addresses) {
       await page.goto(`${baseUrl}${path}`);
       await page.getByRole("heading").filter({ hasText: text }).first().waitFor();
     }
+    await page.goto(`${baseUrl}/timer/`);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
     await context.close();
   });
 });
@@ -192,7 +199,8 @@ describe("a session finished offline", () => {
     await page.goto(`${baseUrl}/dashboard`);
     await page.getByRole("region", { name: "Recent sessions" }).getByText("waiting to sync").waitFor();
 
-    await page.unroute("**/rest/v1/study_sessions**", dropAnswer);
+    // Any write under way gets its answer dropped still; the next ones reach the server and back.
+    await page.unrouteAll({ behavior: "wait" });
     await page.goto(`${baseUrl}/timer`);
     await page.getByText("1 waiting session is now in your history.").waitFor();
     const rows = await sessionsOf(user);
@@ -200,7 +208,9 @@ describe("a session finished offline", () => {
     expect(rows[0]).toMatchObject({ subject: "Chemistry" });
     expect(rows[0].duration).toBeGreaterThanOrEqual(2);
     // Nothing waits any more; the stored entry stays marked for lists read before it was stored.
-    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem("lumora_session_queue_v1"))) ?? "[]") as { id: string; storedAt?: number }[];
+    const queue = (await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1")).map((k) => JSON.parse(localStorage.getItem(k)!)),
+    )) as { id: string; storedAt?: number }[];
     expect(queue.map((e) => [e.id, typeof e.storedAt])).toEqual([[rows[0].id, "number"]]);
 
     // Deleted from the history of the same app load, it stays gone there and on the dashboard.

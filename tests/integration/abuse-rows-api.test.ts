@@ -110,19 +110,40 @@ describe("feedback", () => {
     expect(stored.rows).toEqual(Array(3).fill({ user_email: attacker.email }));
   });
 
-  it("takes its limit from the service's setting", async () => {
-    const limited = await startTestService({ env: { ...process.env, LUMORA_FEEDBACK_LIMIT_PER_HOUR: "1" } });
+  it("takes its limit, and the friend request limit, from the service's settings", async () => {
+    const limited = await startTestService({ env: { ...process.env, LUMORA_FEEDBACK_LIMIT_PER_HOUR: "1", LUMORA_FRIEND_REQUEST_LIMIT_PER_HOUR: "1" } });
     try {
-      const user = await createConfirmedUser(limited);
+      const [user, other] = await Promise.all([createConfirmedUser(limited), createConfirmedUser(limited)]);
       expect((await user.client.from("user_feedback").insert(report(user))).error).toBeNull();
       const second = await user.client.from("user_feedback").insert(report(user));
       expect({ status: second.status, message: second.error?.message }).toEqual({
         status: 429,
         message: "Feedback rate limit reached: at most 1 reports per hour. Please try again later.",
       });
+      const request = (from: TestUser, to: TestUser) => from.client.from("friendships").insert({ requester_id: from.userId, addressee_id: to.userId, status: "pending" });
+      expect((await request(user, other)).error).toBeNull();
+      await user.client.from("friendships").delete().eq("requester_id", user.userId);
+      expect((await request(user, other)).error?.message).toBe("Friend request rate limit reached: at most 1 requests per hour. Please try again later.");
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("friend requests", () => {
+  // Each request reaches its addressee as a toast and a system notice.
+  it("are rate-limited, so a stranger cannot send, withdraw and send again without end", async () => {
+    await service.ctx.db.query("update lumora_private.rate_limits set max_events = 2 where action = 'friend_request'");
+    const send = () => attacker.client.from("friendships").insert({ requester_id: attacker.userId, addressee_id: owner.userId, status: "pending" }).select("id").single();
+    for (let i = 0; i < 2; i++) {
+      const sent = await send();
+      expect(sent.error).toBeNull();
+      expect((await attacker.client.from("friendships").delete().eq("id", sent.data!.id)).error).toBeNull();
+    }
+    const third = await send();
+    expect({ status: third.status, code: third.error?.code }).toEqual({ status: 429, code: "PT429" });
+    expect(third.error?.message).toMatch(/^Friend request rate limit reached/);
+    expect(await count("select count(*)::int as n from public.friendships where requester_id = $1", [attacker.userId])).toBe(0);
   });
 });
 
