@@ -26,7 +26,7 @@ import { currentTaskText } from "@/lib/timer/currentTask";
 import { TIMED_OUT, withDeadline } from "@/lib/timer/deadline";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
 import { failureKind } from "@/lib/offline/failure";
-import { newSessionId } from "@/lib/offline/ids";
+import { focusBlockSessionId, newSessionId } from "@/lib/offline/ids";
 import { enqueueSession, type QueuedSession } from "@/lib/offline/queue";
 import { QUEUED_TOAST } from "@/lib/offline/texts";
 import { parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord } from "@/lib/timer/record";
@@ -34,6 +34,7 @@ import { buildSessionReport, type SessionReport } from "@/lib/timer/report";
 import {
   choosePresetState,
   clockStep,
+  phaseEndsAt,
   completePhaseState,
   enterFocusViewState,
   finishSavedState,
@@ -258,7 +259,7 @@ export function useTimerController() {
   // ---- focus block end --------------------------------------------------------------------
 
   const saveFocusBlock = useCallback(
-    async (subject: string, color: string, note: string | null, duration: number, focusMinutes: number, breakMinutes: number) => {
+    async (subject: string, color: string, note: string | null, duration: number, focusMinutes: number, breakMinutes: number, endsAt: number | null) => {
       // A user lookup that never answers still holds the block for the user found at screen start.
       const found = await withDeadline(getCurrentUser(), SAVE_TIMEOUT_MS);
       const uid = found === TIMED_OUT ? userIdRef.current : (found?.id ?? null);
@@ -268,7 +269,9 @@ export function useTimerController() {
         return;
       }
       const entry: QueuedSession = {
-        id: newSessionId(), userId: uid, subject, duration, note, createdAt: new Date().toISOString(), source: "pomodoro", queuedAt: Date.now(),
+        // Named by the moment it ends: another window counting the same run saves the same row.
+        id: endsAt !== null ? focusBlockSessionId(uid, endsAt) : newSessionId(),
+        userId: uid, subject, duration, note, createdAt: new Date().toISOString(), source: "pomodoro", queuedAt: Date.now(),
       };
       const error =
         found === TIMED_OUT
@@ -339,7 +342,7 @@ export function useTimerController() {
         await stopNotices();
         await setLiveStatus(null, null);
         if (before.pomodoroPhase === "focus") {
-          await saveFocusBlock(subject, color, note, phaseSeconds, before.focusMinutes, before.breakMinutes);
+          await saveFocusBlock(subject, color, note, phaseSeconds, before.focusMinutes, before.breakMinutes, phaseEndsAt(before));
         } else {
           toast.info("⏰ Break Finished!", "Ready for your next focus session.");
           if (pageHidden()) void showInstantNotification("Break Finished! ⏰", "Ready for your next focus session?").catch(() => {});

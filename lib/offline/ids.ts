@@ -1,4 +1,5 @@
 // Ids of study sessions made on the device, so that a session sent twice is the same row.
+import { readLocal, writeLocal } from "@/lib/platform/storage";
 
 function hex(bytes: Uint8Array): string {
   let out = "";
@@ -43,4 +44,24 @@ export function idFromText(text: string): string {
   bytes[6] = (bytes[6] & 0x0f) | 0x80;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   return hex(bytes);
+}
+
+/** A random key of this device, shared by its windows, that makes derived ids unguessable elsewhere. */
+export const DEVICE_KEY = "lumora_device_key_v1";
+
+function deviceKey(): string | null {
+  const found = readLocal(DEVICE_KEY);
+  if (found && /^[0-9a-f-]{36}$/.test(found)) return found;
+  const made = newSessionId();
+  return writeLocal(DEVICE_KEY, made) ? made : null;
+}
+
+/**
+ * The id of the focus block that ends at `endsAt` (epoch ms) for this student. Every window of the
+ * device showing the same run finishes that block at the same moment and so names it alike: two
+ * open timers store it once. Without local storage each block gets a random id.
+ */
+export function focusBlockSessionId(userId: string, endsAt: number): string {
+  const key = deviceKey();
+  return key ? idFromText(`focus-block:${key}:${userId}:${Math.round(endsAt)}`) : newSessionId();
 }

@@ -60,6 +60,12 @@ export function progressPercent(s: TimerState): number {
 /** Label for notices that need a subject. */
 export const subjectLabel = (s: TimerState): string => s.selectedSubject || FALLBACK_SUBJECT_LABEL;
 
+/** When the running Pomodoro phase ends (epoch ms); null when no phase runs. */
+export function phaseEndsAt(s: TimerState): number | null {
+  if (s.timerMode !== "pomodoro" || s.startedAt === null) return null;
+  return s.startedAt + phaseLengthSeconds(s) * 1000 - s.accumulatedMs;
+}
+
 export type ClockStep = { kind: "update"; elapsedSeconds: number } | { kind: "complete"; phaseSeconds: number };
 
 /** One clock recomputation: a new elapsed time, or the end of a Pomodoro phase. */

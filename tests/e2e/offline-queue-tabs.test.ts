@@ -151,3 +151,29 @@ describe("a waiting session the student deletes", () => {
     }
   });
 });
+
+describe("a focus block counted in two windows", () => {
+  it("is stored once when both finish it", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await user.client.from("subjects").insert({ user_id: user.userId, name: "Latin" });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const first = await context.newPage();
+      await signInThroughForm(first, baseUrl, user.email, user.password);
+      // A 25-minute block that ends a few seconds from now, restored by both windows.
+      const record = {
+        timerMode: "pomodoro", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0,
+        accumulatedMs: 60_000, startedAt: Date.now() - 24 * 60_000 + 6_000, isRunning: true, seconds: 0, selectedSubject: "Latin",
+      };
+      await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
+      const second = await context.newPage();
+      await Promise.all([first.goto(`${baseUrl}/timer`), second.goto(`${baseUrl}/timer`)]);
+      for (const page of [first, second]) await page.getByRole("button", { name: "Pause" }).waitFor();
+      for (const page of [first, second]) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
+      const rows = await storedRows(user);
+      expect(rows.map((r) => r.subject)).toEqual(["Latin"]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { installFakeStorage } from "./shell-fake-storage";
 import { failureKind } from "@/lib/offline/failure";
 import { refusalText } from "@/lib/offline/texts";
 import { sendQueuedSessions, type DeleteSession, type SaveSession } from "@/lib/offline/flush";
-import { idFromText, newSessionId } from "@/lib/offline/ids";
+import { focusBlockSessionId, idFromText, newSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import {
   discardQueuedSession, enqueueSession, forgetQueuedSessionsOf, LEGACY_BLOCKS_KEY, markQueuedRefused, markQueuedStored, queuedSessionsFor,
@@ -273,5 +273,18 @@ describe("session ids", () => {
     expect(idFromText("lumora:u1:b1")).toBe(idFromText("lumora:u1:b1"));
     expect(idFromText("lumora:u1:b1")).not.toBe(idFromText("lumora:u1:b2"));
     expect(idFromText("x")).toMatch(UUID);
+  });
+
+  it("name a focus block alike in every window of the device, and unguessably elsewhere", () => {
+    const endsAt = Date.parse("2026-12-25T10:25:00.000Z");
+    const id = focusBlockSessionId("u1", endsAt);
+    expect(id).toMatch(UUID);
+    // Another window of the same device (same storage) finishing the same block.
+    expect(focusBlockSessionId("u1", endsAt)).toBe(id);
+    expect(focusBlockSessionId("u1", endsAt + 1)).not.toBe(id);
+    expect(focusBlockSessionId("u2", endsAt)).not.toBe(id);
+    // Another device (its own random key) names the same moment differently.
+    installFakeStorage();
+    expect(focusBlockSessionId("u1", endsAt)).not.toBe(id);
   });
 });
