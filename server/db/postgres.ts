@@ -1,4 +1,5 @@
 import pg from "pg";
+import { canBatch, runBatch, type BatchStatement } from "./postgres-batch";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
 // Keep timestamps, dates and json as PostgREST sends them: as text straight from Postgres,
@@ -32,6 +33,10 @@ function statement(sql: string, params: unknown[], prepare: boolean | undefined)
     preparedNames.set(sql, name);
   }
   return name === undefined ? { text: sql, values: params } : { name, text: sql, values: params };
+}
+
+function batchStatement(q: pg.QueryConfig): BatchStatement {
+  return { text: q.text, values: q.values ?? [], name: q.name };
 }
 
 /** A PostgreSQL server reached through a connection string; a pool for requests, one client for LISTEN. */
@@ -91,25 +96,50 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     },
     async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}) {
       const client = await pool.connect();
-      // The connection pipelines: BEGIN, the prelude and fn's first statement leave together, and
-      // their answers come back in order, so a failed BEGIN or prelude is reported before fn's
-      // statement (which the server then refuses as part of an aborted transaction).
-      // Corked until the end of this tick, the statements fn sends straight away leave in one write.
-      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
-      if (stream?.cork && stream.uncork) {
-        stream.cork();
-        process.nextTick(() => stream.uncork!());
-      }
-      const opening: Promise<unknown>[] = [client.query("BEGIN")];
-      if (opts.prelude) opening.push(client.query(statement(opts.prelude.sql, opts.prelude.params, true)));
-      const ready = Promise.all(opening);
-      ready.catch(() => {});
-      let finished: Promise<unknown> | null = null;
+      // BEGIN and the prelude, once sent: they go with fn's first statement.
+      let ready = null as Promise<unknown> | null;
+      let finished = null as Promise<unknown> | null;
+      // The transaction ran as one batch, which the server ended itself.
+      let batched = false;
+      const open = (): Promise<unknown> => {
+        if (ready) return ready;
+        // The connection pipelines: BEGIN, the prelude and fn's first statement leave together, and
+        // their answers come back in order, so a failed BEGIN or prelude is reported before fn's
+        // statement (which the server then refuses as part of an aborted transaction).
+        // Corked until the end of this tick, the statements sent straight away leave in one write.
+        const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+        if (stream?.cork && stream.uncork) {
+          stream.cork();
+          process.nextTick(() => stream.uncork!());
+        }
+        const opening: Promise<unknown>[] = [client.query("BEGIN")];
+        if (opts.prelude) opening.push(client.query(statement(opts.prelude.sql, opts.prelude.params, true)));
+        ready = Promise.all(opening);
+        ready.catch(() => {});
+        return ready;
+      };
       try {
         const tx: Tx = {
           async query<R>(sql: string, params: unknown[] = [], o: StatementOptions = {}) {
             if (finished) throw new Error("the transaction has already been committed");
-            const q = client.query(statement(sql, params, o.prepare));
+            const st = statement(sql, params, o.prepare);
+            if (!ready && o.last) {
+              // The transaction's only statement: with the prelude, one implicit transaction
+              // (no BEGIN or COMMIT), once both are prepared on this connection.
+              const batch: BatchStatement[] = [
+                ...(opts.prelude ? [batchStatement(statement(opts.prelude.sql, opts.prelude.params, true))] : []),
+                batchStatement(st),
+              ];
+              if (canBatch(client, batch)) {
+                batched = true;
+                const run = runBatch(client, batch);
+                finished = run;
+                run.catch(() => {});
+                return shape<R>(await run);
+              }
+            }
+            void open();
+            const q = client.query(st);
             q.catch(() => {});
             if (o.last) {
               finished = client.query("COMMIT");
@@ -121,6 +151,7 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
             return r;
           },
           async exec(sql: string) {
+            void open();
             const q = client.query(sql);
             q.catch(() => {});
             await ready;
@@ -128,13 +159,22 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
           },
         };
         const out = await fn(tx);
-        await ready;
+        if (batched) {
+          await finished;
+          return out;
+        }
+        await open();
         if (finished) await finished;
         else await client.query("COMMIT");
         return out;
       } catch (e) {
-        await ready.catch(() => {});
-        await client.query("ROLLBACK").catch(() => {});
+        if (batched) {
+          // The server ended the batch's transaction at its Sync: there is nothing to roll back.
+          await finished?.catch(() => {});
+          throw e;
+        }
+        await ready?.catch(() => {});
+        if (ready) await client.query("ROLLBACK").catch(() => {});
         throw e;
       } finally {
         client.release();

@@ -22,12 +22,26 @@ const SERVER_PREFERENCE: Coding[] = ["br", "gzip", "identity"];
  */
 export function chooseCoding(headers: { "accept-encoding"?: string | string[] }, offered: readonly Coding[]): Coding {
   const accept = headers["accept-encoding"];
-  const negotiator = new Negotiator({ headers: { "accept-encoding": Array.isArray(accept) ? accept.join(", ") : accept } });
+  const text = Array.isArray(accept) ? accept.join(", ") : accept;
+  // Clients send one of a handful of Accept-Encoding texts: each is negotiated once per offer.
+  const key = `${offered.join(",")}\n${text ?? "\u0000"}`;
+  const known = chosen.get(key);
+  if (known !== undefined) return known;
+  const negotiator = new Negotiator({ headers: { "accept-encoding": text } });
   const preferred = SERVER_PREFERENCE.filter((c) => offered.includes(c));
   // The installed types predate the `preferred` option, which breaks ties between equal qualities.
   const ranked = (negotiator.encodings as (available: string[], opts: { preferred: string[] }) => string[])(preferred, { preferred });
-  return (ranked[0] as Coding | undefined) ?? "identity";
+  const coding = (ranked[0] as Coding | undefined) ?? "identity";
+  // Bounded: a stream of made-up header texts cannot grow it without end.
+  if (key.length <= 512) {
+    if (chosen.size >= CHOSEN_LIMIT) chosen.delete(chosen.keys().next().value as string);
+    chosen.set(key, coding);
+  }
+  return coding;
 }
+
+const CHOSEN_LIMIT = 200;
+const chosen = new Map<string, Coding>();
 
 /** Adds names to the Vary header already set on the answer (CORS sets Origin there). */
 export function varyOn(res: ServerResponse, headers: Record<string, string>, ...added: string[]): void {
@@ -52,30 +66,54 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
 }
 
 const DEFAULT_MIN_BYTES = 1024;
+const DEFAULT_INLINE_MAX_BYTES = 32 * 1024;
+
+/** A byte count of the environment, read again only when its text changes. */
+function byteCount(name: string, fallback: number): (env?: NodeJS.ProcessEnv) => number {
+  let lastRaw: string | undefined;
+  let last = fallback;
+  return (env = process.env) => {
+    const raw = env[name];
+    if (raw === lastRaw) return last;
+    const n = raw === undefined || raw.trim() === "" ? fallback : Number(raw);
+    lastRaw = raw;
+    last = Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+    return last;
+  };
+}
 
 /** LUMORA_COMPRESS_MIN_BYTES: API answers smaller than this go out unencoded (compressing them gains nothing). */
-export function compressMinBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.LUMORA_COMPRESS_MIN_BYTES;
-  if (raw === undefined || raw.trim() === "") return DEFAULT_MIN_BYTES;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_MIN_BYTES;
-}
+export const compressMinBytes = byteCount("LUMORA_COMPRESS_MIN_BYTES", DEFAULT_MIN_BYTES);
+
+/**
+ * LUMORA_COMPRESS_INLINE_MAX_BYTES: answers up to this size are compressed on the service's own
+ * thread, larger ones on the thread pool. Handing a body to the pool and back costs about 0.2 ms
+ * whatever its size, more than compressing 16 KB takes; a large body on the pool keeps the service
+ * answering others meanwhile.
+ */
+export const compressInlineMaxBytes = byteCount("LUMORA_COMPRESS_INLINE_MAX_BYTES", DEFAULT_INLINE_MAX_BYTES);
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Fast settings: an answer is compressed once per request, on the service's thread pool. */
-function compress(coding: "br" | "gzip", body: Buffer): Promise<Buffer> {
-  if (coding === "br") {
-    return brotli(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
+/** Fast settings: an answer is compressed once per request. */
+function brotliOptions(body: Buffer): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  };
+}
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 6 };
+
+/** The same bytes either way: on this thread for a small body, on the thread pool for a large one. */
+function compress(coding: "br" | "gzip", body: Buffer): Buffer | Promise<Buffer> {
+  if (body.length <= compressInlineMaxBytes()) {
+    return coding === "br" ? zlib.brotliCompressSync(body, brotliOptions(body)) : zlib.gzipSync(body, GZIP_OPTIONS);
   }
-  return gzip(body, { level: 6 });
+  return coding === "br" ? brotli(body, brotliOptions(body)) : gzip(body, GZIP_OPTIONS);
 }
 
 /**
@@ -113,7 +151,8 @@ export async function endWithText(res: ServerResponse, status: number, headers: 
     const coding = chooseCoding(req.headers, SERVER_PREFERENCE);
     if (coding !== "identity") {
       try {
-        sent = await compress(coding, body);
+        const packed = compress(coding, body);
+        sent = packed instanceof Buffer ? packed : await packed;
         out["content-encoding"] = coding;
       } catch {
         sent = body;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
+import { statementTimeouts } from "../../server/db";
 import { startTestService } from "../helpers/service";
 import { signedInUser, tokenClient } from "../fixtures/rest-support/clients";
 
@@ -97,5 +98,48 @@ describe("transactions of many requests", () => {
     expect((await client.from("shapes").select("id,a")).error?.code).toBe("42703");
     expect((await client.from("shapes").select("*")).data).toEqual([{ id: 1, b: "y" }]);
     expect((await client.from("shapes").select("*", { count: "exact" })).count).toBe(1);
+  });
+});
+
+describe("reads that run as one statement on a connection used before", () => {
+  it("runs each read under its own token and leaves no role, claims or time-out behind", async () => {
+    // One after another, the reads share a pooled connection, which has their statements prepared.
+    for (let n = 0; n < 8; n++) {
+      const i = n % users.length;
+      const { data, error } = await users[i].client.from("notes").select("title,score").order("title");
+      expect(error).toBeNull();
+      expect(data?.map((r) => r.title)).toEqual(titlesOf(i));
+    }
+    const after = await service.ctx.db.query<{ role: string; sub: string | null; timeout: string }>(
+      "select current_user::text as role, nullif(current_setting('request.jwt.claim.sub', true), '') as sub, current_setting('statement_timeout') as timeout",
+    );
+    expect(after.rows[0].role).not.toBe("authenticated");
+    expect(after.rows[0].sub).toBeNull();
+    expect(after.rows[0].timeout).toBe("0");
+  });
+
+  it("stops such a read past its time-out, and answers the next one", async () => {
+    const db = service.ctx.db;
+    await db.exec(`
+      create table public.naps (label text primary key, seconds float8 not null);
+      insert into public.naps values ('short', 0), ('long', 5);
+      create view public.napping as select label, pg_sleep(seconds)::text as slept from public.naps;
+      grant select on public.napping to authenticated;
+    `);
+    const client = users[1].client;
+    for (let n = 0; n < 3; n++) expect((await client.from("napping").select("label").eq("label", "short")).data).toEqual([{ label: "short" }]);
+    const saved = { ...statementTimeouts(db) };
+    try {
+      statementTimeouts(db).authenticated = 400;
+      const t = performance.now();
+      const late = await client.from("napping").select("label").eq("label", "long");
+      expect(performance.now() - t).toBeLessThan(3000);
+      expect(late.status).toBe(500);
+      expect(late.error?.code).toBe("57014");
+    } finally {
+      Object.assign(statementTimeouts(db), saved);
+    }
+    expect((await client.from("napping").select("label").eq("label", "short")).data).toEqual([{ label: "short" }]);
+    expect((await client.from("notes").select("title").order("title")).data?.map((r) => r.title)).toEqual(titlesOf(1));
   });
 });
