@@ -10,8 +10,8 @@ import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import {
-  discardedSessionsFor, discardQueuedSession, isRefused, isWaiting, LEGACY_BLOCKS_KEY, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
-  SESSION_QUEUE_KEY, waitingSessionsFor, type DiscardOutcome, type QueuedSession,
+  discardedSessionsFor, discardQueuedSession, isRefused, isSessionQueueKey, isWaiting, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
+  waitingSessionsFor, type DiscardOutcome, type QueuedSession,
 } from "@/lib/offline/queue";
 import { REFUSED_TOAST_TITLE, refusalText, SYNCED_TOAST_TITLE, syncedDetail } from "@/lib/offline/texts";
 
@@ -109,7 +109,7 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onChange = () => refresh();
     const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === SESSION_QUEUE_KEY || e.key === LEGACY_BLOCKS_KEY) refresh();
+      if (isSessionQueueKey(e.key)) refresh();
     };
     const onOnline = () => void syncNow();
     window.addEventListener(SESSION_QUEUE_EVENT, onChange);

@@ -1,20 +1,26 @@
 // The device's queue of study sessions that could not be stored yet: sessions finished or logged
 // while the device was offline or the server did not answer, and Pomodoro blocks whose automatic
 // save failed. Each keeps the id it got on the device, so sending it again can never make a second
-// row. A stored entry stays a while marked with the moment it was stored: a screen of any window
-// whose list was read before that moment still counts it, one read after it finds the row itself.
+// row. Each entry has a local-storage key of its own ("lumora_session_queue_v1:<id>"), so two
+// windows changing different sessions at the same moment never undo each other's change. A stored
+// entry stays a while marked with the moment it was stored: a screen of any window whose list was
+// read before that moment still counts it, one read after it finds the row itself.
 // Entries leave the queue when the student discards one the backend refused, and a day after they
 // were stored. A session the student deletes while it still waits stays as a mark of its deletion
 // until the backend has been told to remove any row under its id (an earlier save whose answer was
 // lost may have stored it): it is never sent again, listed, or counted.
 //
-// The queue replaces the older list of unsaved focus blocks ("lumora_unsaved_focus_blocks_v1"):
-// that list is read into the queue and then removed, and the ids it gets there are derived from the
+// The queue replaces its own earlier one-list form ("lumora_session_queue_v1") and the older list
+// of unsaved focus blocks ("lumora_unsaved_focus_blocks_v1"): each list is read into the queue and
+// then removed, and the ids it gets there are derived from the
 // old entries, so two windows doing it at once still hold the same sessions.
-import { readLocalJson, removeLocal, writeLocalJson } from "@/lib/platform/storage";
+import { localKeysWithPrefix, readLocalJson, removeLocal, writeLocalJson } from "@/lib/platform/storage";
 import { idFromText } from "./ids";
 
+/** The queue as one list, the form written before each entry had a key of its own: read, then removed. */
 export const SESSION_QUEUE_KEY = "lumora_session_queue_v1";
+/** Each entry is stored under this prefix followed by its id. */
+export const SESSION_QUEUE_ENTRY_PREFIX = `${SESSION_QUEUE_KEY}:`;
 export const LEGACY_BLOCKS_KEY = "lumora_unsaved_focus_blocks_v1";
 /** Sent in the window where the queue changed; other windows learn it from the storage event. */
 export const SESSION_QUEUE_EVENT = "lumora-session-queue-changed";
@@ -112,47 +118,81 @@ function parseList(raw: unknown, read: (v: unknown) => QueuedSession | null): Qu
   return Array.isArray(raw) ? raw.map(read).filter((e): e is QueuedSession => e !== null) : [];
 }
 
-/** Oldest first; one entry per id (the first kept); stored entries past their day left out. */
-function ordered(list: QueuedSession[], now = Date.now()): QueuedSession[] {
-  const seen = new Set<string>();
-  return list
-    .filter((e) => e.storedAt === undefined || now - e.storedAt < STORED_KEEP_MS)
-    .filter((e) => (seen.has(e.id) ? false : (seen.add(e.id), true)))
-    .sort((a, b) => a.queuedAt - b.queuedAt);
+const entryKey = (id: string) => `${SESSION_QUEUE_ENTRY_PREFIX}${id}`;
+
+/** Whether a change of this local-storage key (null: all cleared) may change the queue. */
+export function isSessionQueueKey(key: string | null): boolean {
+  return key === null || key === SESSION_QUEUE_KEY || key === LEGACY_BLOCKS_KEY || key.startsWith(SESSION_QUEUE_ENTRY_PREFIX);
+}
+
+/** How far along an entry is; of two copies of one session the one further along is kept. */
+function stage(e: QueuedSession): number {
+  if (e.discardedAt !== undefined) return 3;
+  if (e.storedAt !== undefined) return 2;
+  return e.refused ? 1 : 0;
+}
+
+function readEntry(id: string): QueuedSession | null {
+  const e = cleanEntry(readLocalJson<unknown>(entryKey(id)));
+  return e && e.id === id ? e : null;
+}
+
+function writeEntry(e: QueuedSession): boolean {
+  return writeLocalJson(entryKey(e.id), e);
 }
 
 function announce(): void {
   if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") window.dispatchEvent(new Event(SESSION_QUEUE_EVENT));
 }
 
-function write(list: QueuedSession[]): boolean {
-  if (list.length === 0) {
-    removeLocal(SESSION_QUEUE_KEY);
-    return true;
+/**
+ * Moves the entries of a list (the queue's earlier one-list form, or the older focus-block list) into
+ * entries of their own, keeping any copy already there that is further along; the list goes only
+ * once every entry is safely written. Whether anything changed.
+ */
+function moveList(key: string, read: (v: unknown) => QueuedSession | null): boolean {
+  const raw = readLocalJson<unknown>(key);
+  if (raw === null) return false;
+  let kept = true;
+  for (const e of parseList(raw, read)) {
+    const there = readEntry(e.id);
+    if (there && stage(there) >= stage(e)) continue;
+    kept = writeEntry(e) && kept;
   }
-  return writeLocalJson(SESSION_QUEUE_KEY, list);
-}
-
-function store(list: QueuedSession[]): void {
-  write(list);
-  announce();
+  if (kept) removeLocal(key);
+  return true;
 }
 
 /**
- * Every queued session of every user on this device, oldest first. Entries of the older focus-block
- * list are moved into the queue on the way (written there before the old list is removed).
+ * Every queued session of every user on this device, oldest first. Each entry lives under a key of
+ * its own, so windows writing different sessions at the same moment never overwrite each other's.
+ * Entries of the one-list form written before (and by an older version of the app in another window)
+ * and of the older focus-block list are moved in on the way; stored entries past their day go.
  */
-export function readSessionQueue(): QueuedSession[] {
-  const queue = ordered(parseList(readLocalJson<unknown>(SESSION_QUEUE_KEY), cleanEntry));
-  const legacyRaw = readLocalJson<unknown>(LEGACY_BLOCKS_KEY);
-  if (legacyRaw === null) return queue;
-  const merged = ordered([...queue, ...parseList(legacyRaw, fromLegacyBlock)]);
-  // The old list goes only once its entries are safely in the queue.
-  if (write(merged)) {
-    removeLocal(LEGACY_BLOCKS_KEY);
-    announce();
+export function readSessionQueue(now = Date.now()): QueuedSession[] {
+  const moved = [moveList(SESSION_QUEUE_KEY, cleanEntry), moveList(LEGACY_BLOCKS_KEY, fromLegacyBlock)].some(Boolean);
+  const list: QueuedSession[] = [];
+  for (const key of localKeysWithPrefix(SESSION_QUEUE_ENTRY_PREFIX)) {
+    const e = readEntry(key.slice(SESSION_QUEUE_ENTRY_PREFIX.length));
+    // An entry this version cannot read is left as it is.
+    if (!e) continue;
+    if (e.storedAt === undefined || now - e.storedAt < STORED_KEEP_MS) list.push(e);
+    else removeLocal(key);
   }
-  return merged;
+  if (moved) announce();
+  return list.sort((a, b) => a.queuedAt - b.queuedAt || (a.id < b.id ? -1 : 1));
+}
+
+/** Rewrites one entry that is in the queue; whether it was. */
+function change(id: string, next: (e: QueuedSession) => QueuedSession | null): boolean {
+  readSessionQueue();
+  const found = readEntry(id);
+  if (!found) return false;
+  const changed = next(found);
+  if (changed) writeEntry(changed);
+  else removeLocal(entryKey(id));
+  announce();
+  return true;
 }
 
 export function queuedSessionsFor(userId: string | null): QueuedSession[] {
@@ -191,36 +231,35 @@ export type DiscardOutcome = "discarded" | "stored" | "gone";
  * stored meanwhile is left for the caller to delete from the backend like any stored session.
  */
 export function discardQueuedSession(id: string, at = Date.now()): DiscardOutcome {
-  const list = readSessionQueue();
-  const found = list.find((e) => e.id === id);
+  readSessionQueue();
+  const found = readEntry(id);
   if (!found || found.discardedAt !== undefined) return "gone";
   if (found.storedAt !== undefined) return "stored";
-  if (found.refused) store(list.filter((e) => e.id !== id));
-  else store(list.map((e) => (e.id === id ? { ...e, discardedAt: at, refused: DISCARDED_REFUSAL } : e)));
+  change(id, (e) => (e.refused ? null : { ...e, discardedAt: at, refused: DISCARDED_REFUSAL }));
   return "discarded";
 }
 
 export function enqueueSession(entry: QueuedSession): void {
-  store(ordered([...readSessionQueue().filter((e) => e.id !== entry.id), entry]));
+  readSessionQueue();
+  writeEntry(entry);
+  announce();
 }
 
 export function removeQueuedSession(id: string): void {
-  const list = readSessionQueue();
-  if (list.some((e) => e.id === id)) store(list.filter((e) => e.id !== id));
+  change(id, () => null);
 }
 
 export function markQueuedStored(id: string, at = Date.now()): void {
-  const list = readSessionQueue();
-  if (list.some((e) => e.id === id)) store(list.map((e) => (e.id === id ? { ...e, storedAt: at } : e)));
+  change(id, (e) => ({ ...e, storedAt: at }));
 }
 
 export function markQueuedRefused(id: string, refusal: QueueRefusal): void {
-  const list = readSessionQueue();
-  if (list.some((e) => e.id === id)) store(list.map((e) => (e.id === id ? { ...e, refused: refusal } : e)));
+  change(id, (e) => ({ ...e, refused: refusal }));
 }
 
 /** Removes one user's entries (the account was deleted on this device); other users' stay. */
 export function forgetQueuedSessionsOf(userId: string): void {
-  const list = readSessionQueue();
-  if (list.some((e) => e.userId === userId)) store(list.filter((e) => e.userId !== userId));
+  const doomed = readSessionQueue().filter((e) => e.userId === userId);
+  for (const e of doomed) removeLocal(entryKey(e.id));
+  if (doomed.length > 0) announce();
 }

@@ -71,6 +71,22 @@ export const removeSession = (key: string): void => remove("session", key);
 export const readSessionJson = <T>(key: string): T | null => readJson<T>("session", key);
 export const writeSessionJson = (key: string, value: unknown): boolean => writeJson("session", key, value);
 
+/** The names of the local keys that begin with prefix. */
+export function localKeysWithPrefix(prefix: string): string[] {
+  const store = area("local");
+  const out: string[] = [];
+  if (!store) return out;
+  try {
+    for (let i = 0; i < store.length; i++) {
+      const key = store.key(i);
+      if (key && key.startsWith(prefix)) out.push(key);
+    }
+  } catch {
+    // ignored
+  }
+  return out;
+}
+
 /** Removes every per-tab session key whose name begins with prefix; local storage is left alone. */
 export function clearSessionKeysWithPrefix(prefix: string): void {
   const store = area("session");

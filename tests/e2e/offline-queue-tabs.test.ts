@@ -76,7 +76,7 @@ describe("a session waiting in another window", () => {
       await recent(dashboard).getByText("waiting to sync").waitFor();
 
       // Back online, it is stored once, whichever window sends it; every window lists it once.
-      await context.unroute("**/rest/v1/study_sessions**", noAnswer);
+      await context.unrouteAll({ behavior: "wait" });
       await context.setOffline(true);
       await context.setOffline(false);
       await expect.poll(async () => (await storedRows(user)).length, { timeout: 15_000 }).toBe(2);
@@ -135,10 +135,10 @@ describe("a waiting session the student deletes", () => {
       await recent(dashboard).getByText("No study sessions yet.").waitFor();
       // The row the lost answer left is deleted, and the queue keeps nothing to send.
       await expect.poll(async () => (await storedRows(user)).length).toBe(0);
-      await expect.poll(() => history.evaluate(() => localStorage.getItem("lumora_session_queue_v1"))).toBeNull();
+      await expect.poll(() => history.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1")))).toEqual([]);
 
       // Later rounds send nothing; the next reads list nothing.
-      await context.unroute("**/rest/v1/study_sessions**", loseAnswer);
+      await context.unrouteAll({ behavior: "wait" });
       await context.setOffline(true);
       await context.setOffline(false);
       await readAgain(history, "History");

@@ -199,7 +199,8 @@ describe("a session finished offline", () => {
     await page.goto(`${baseUrl}/dashboard`);
     await page.getByRole("region", { name: "Recent sessions" }).getByText("waiting to sync").waitFor();
 
-    await page.unroute("**/rest/v1/study_sessions**", dropAnswer);
+    // Any write under way gets its answer dropped still; the next ones reach the server and back.
+    await page.unrouteAll({ behavior: "wait" });
     await page.goto(`${baseUrl}/timer`);
     await page.getByText("1 waiting session is now in your history.").waitFor();
     const rows = await sessionsOf(user);
@@ -207,7 +208,9 @@ describe("a session finished offline", () => {
     expect(rows[0]).toMatchObject({ subject: "Chemistry" });
     expect(rows[0].duration).toBeGreaterThanOrEqual(2);
     // Nothing waits any more; the stored entry stays marked for lists read before it was stored.
-    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem("lumora_session_queue_v1"))) ?? "[]") as { id: string; storedAt?: number }[];
+    const queue = (await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1")).map((k) => JSON.parse(localStorage.getItem(k)!)),
+    )) as { id: string; storedAt?: number }[];
     expect(queue.map((e) => [e.id, typeof e.storedAt])).toEqual([[rows[0].id, "number"]]);
 
     // Deleted from the history of the same app load, it stays gone there and on the dashboard.

@@ -344,7 +344,7 @@ describe("the study timer against the local service", () => {
     await page.getByText(/could not be stored/).waitFor();
     await page.getByRole("button", { name: "Discard" }).click();
     await page.getByText(/could not be stored/).waitFor({ state: "detached" });
-    expect(await page.evaluate(() => localStorage.getItem("lumora_session_queue_v1"))).toBeNull();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1")))).toEqual([]);
     expect(await sessionsOf(user)).toEqual([]);
     await page.context().close();
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installFakeStorage } from "./shell-fake-storage";
+import { installFakeStorage, MemoryStorage } from "./shell-fake-storage";
 import { failureKind } from "@/lib/offline/failure";
 import { refusalText } from "@/lib/offline/texts";
 import { sendQueuedSessions, type DeleteSession, type SaveSession } from "@/lib/offline/flush";
@@ -7,7 +7,7 @@ import { focusBlockSessionId, idFromText, newSessionId } from "@/lib/offline/ids
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import {
   discardQueuedSession, enqueueSession, forgetQueuedSessionsOf, LEGACY_BLOCKS_KEY, markQueuedRefused, markQueuedStored, queuedSessionsFor,
-  readSessionQueue, SESSION_QUEUE_KEY, STORED_KEEP_MS, storedSessionsFor, waitingSessionsFor, type QueuedSession,
+  readSessionQueue, SESSION_QUEUE_ENTRY_PREFIX, SESSION_QUEUE_KEY, STORED_KEEP_MS, storedSessionsFor, waitingSessionsFor, type QueuedSession,
 } from "@/lib/offline/queue";
 
 let local: ReturnType<typeof installFakeStorage>["local"];
@@ -16,6 +16,16 @@ beforeEach(() => {
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The entries as the device keeps them, one key each, oldest first. */
+function keptEntries(store: Storage = local): QueuedSession[] {
+  const out: QueuedSession[] = [];
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i)!;
+    if (key.startsWith(SESSION_QUEUE_ENTRY_PREFIX)) out.push(JSON.parse(store.getItem(key)!));
+  }
+  return out.sort((a, b) => a.queuedAt - b.queuedAt);
+}
 
 function entry(id: string, userId = "u1", queuedAt = 1, extra: Partial<QueuedSession> = {}): QueuedSession {
   return { id, userId, subject: "Math", duration: 1500, note: null, createdAt: new Date(queuedAt).toISOString(), source: "timer", queuedAt, ...extra };
@@ -41,7 +51,8 @@ describe("the focus blocks kept by the older list", () => {
     ]);
     expect(first[0].id).toMatch(UUID);
     expect(local.getItem(LEGACY_BLOCKS_KEY)).toBeNull();
-    expect(JSON.parse(local.getItem(SESSION_QUEUE_KEY)!)).toHaveLength(3);
+    expect(keptEntries()).toHaveLength(3);
+    expect(local.getItem(SESSION_QUEUE_KEY)).toBeNull();
 
     // A second window that read the same old list before it was removed holds the same sessions.
     const other = installFakeStorage().local;
@@ -70,9 +81,74 @@ describe("the session queue", () => {
     expect(readSessionQueue().map((e) => e.id)).toEqual(["c"]);
   });
 
+  it("reads the one-list form written before, also by an older version in another window, without loss", () => {
+    enqueueSession(entry("a", "u1", 10));
+    markQueuedStored("a", 5_000);
+    // The older window still has "a" waiting, and queues "b".
+    local.setItem(SESSION_QUEUE_KEY, JSON.stringify([entry("a", "u1", 10), entry("b", "u1", 20, { refused: { message: "no" } })]));
+    expect(readSessionQueue(6_000).map((e) => [e.id, e.storedAt, e.refused?.message])).toEqual([["a", 5_000, undefined], ["b", undefined, "no"]]);
+    expect(local.getItem(SESSION_QUEUE_KEY)).toBeNull();
+    expect(keptEntries().map((e) => e.id)).toEqual(["a", "b"]);
+  });
+
   it("skips damaged entries", () => {
     local.setItem(SESSION_QUEUE_KEY, JSON.stringify([entry("ok"), { ...entry("no-subject"), subject: "" }, { ...entry("zero"), duration: 0 }, { ...entry("bad-time"), createdAt: "soon" }, null]));
     expect(readSessionQueue().map((e) => e.id)).toEqual(["ok"]);
+  });
+});
+
+describe("two windows changing the queue at the same moment", () => {
+  /**
+   * One window's view of local storage, as a browser keeps it: its own changes apply at once, the
+   * other window's arrive a moment later, key by key, the later write of a key winning.
+   */
+  class WindowStorage extends MemoryStorage {
+    pending = new Map<string, string | null>();
+    setItem(k: string, v: string) {
+      super.setItem(k, v);
+      this.pending.set(k, String(v));
+    }
+    removeItem(k: string) {
+      super.removeItem(k);
+      this.pending.set(k, null);
+    }
+    /** The changes of this window reach the other one. */
+    sendTo(other: WindowStorage) {
+      for (const [k, v] of this.pending) {
+        if (v === null) MemoryStorage.prototype.removeItem.call(other, k);
+        else MemoryStorage.prototype.setItem.call(other, k, v);
+      }
+      this.pending.clear();
+    }
+  }
+  const inWindow = (store: Storage) => ((globalThis as { window?: unknown }).window = { localStorage: store, sessionStorage: new MemoryStorage() });
+
+  it.each([
+    ["a session finished while the other window's round stores one", (id: string) => markQueuedStored(id)],
+    ["a session finished while the other window's student deletes one", (id: string) => void discardQueuedSession(id)],
+    ["two sessions finished at once", () => enqueueSession(entry("y", "u1", 30))],
+  ])("%s: both changes are kept", (_name, otherChange) => {
+    const a = new WindowStorage();
+    const b = new WindowStorage();
+    inWindow(a);
+    enqueueSession(entry("w", "u1", 10));
+    a.sendTo(b);
+    // Neither window has seen the other's change when it makes its own.
+    enqueueSession(entry("x", "u1", 20));
+    inWindow(b);
+    otherChange("w");
+    b.sendTo(a);
+    a.sendTo(b);
+    for (const store of [a, b]) {
+      inWindow(store);
+      expect(readSessionQueue().map((e) => e.id)).toContain("x");
+      expect(readSessionQueue().find((e) => e.id === "w")).toEqual(expect.objectContaining({ id: "w" }));
+    }
+    inWindow(a);
+    const inA = JSON.stringify(readSessionQueue());
+    inWindow(b);
+    expect(JSON.stringify(readSessionQueue())).toBe(inA);
+    if (otherChange.length === 1) expect(waitingSessionsFor("u1").map((e) => e.id)).toEqual(["x"]);
   });
 });
 
@@ -146,15 +222,16 @@ describe("sending the queue", () => {
     const stored = storedSessionsFor("u1");
     expect(stored.map((e) => e.id)).toEqual(["a"]);
     // Another window reads the same record.
-    expect(JSON.parse(local.getItem(SESSION_QUEUE_KEY)!)[0].storedAt).toBe(stored[0].storedAt);
+    expect(keptEntries()[0].storedAt).toBe(stored[0].storedAt);
     const row = deviceRow(stored[0]);
     // A list read before the store lacks the row and counts it; one read after has the row (or the
     // student deleted it since), so it is not brought back.
     expect(withDeviceSessions([], deviceSessionsAfter([], stored, at - 1_000), deviceRow).map((r) => r.id)).toEqual(["a"]);
     expect(withDeviceSessions([row], deviceSessionsAfter([], stored, at - 1_000), deviceRow).map((r) => r.id)).toEqual(["a"]);
     expect(withDeviceSessions([], deviceSessionsAfter([], stored, stored[0].storedAt + 1), deviceRow)).toEqual([]);
-    local.setItem(SESSION_QUEUE_KEY, JSON.stringify([{ ...stored[0], storedAt: at - STORED_KEEP_MS - 1 }]));
+    local.setItem(SESSION_QUEUE_ENTRY_PREFIX + "a", JSON.stringify({ ...stored[0], storedAt: at - STORED_KEEP_MS - 1 }));
     expect(readSessionQueue()).toEqual([]);
+    expect(local.length).toBe(0);
   });
 });
 
@@ -182,7 +259,7 @@ describe("a session deleted while it waits", () => {
     expect(waitingSessionsFor("u1").map((e) => e.id)).toEqual(["a", "c"]);
     expect(storedSessionsFor("u1")).toEqual([]);
     // An older version of the app in another window reads it as refused, so it never sends it.
-    expect(JSON.parse(local.getItem(SESSION_QUEUE_KEY)!)[1].refused).toBeTruthy();
+    expect(keptEntries()[1].refused).toBeTruthy();
 
     // Offline, the mark stays and nothing goes.
     const offline = backend({ remove: [{ status: 0, message: "Failed to fetch" }] });

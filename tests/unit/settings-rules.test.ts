@@ -100,9 +100,10 @@ describe("forgetting a deleted account on the device", () => {
     expect(local.getItem("studyNotificationPrefs")).toBe("{}");
     // The old list of unsaved blocks has moved into the device queue; only the other user's is left.
     expect(local.getItem("lumora_unsaved_focus_blocks_v1")).toBeNull();
-    expect(JSON.parse(local.getItem("lumora_session_queue_v1")!).map((b: { userId: string }) => b.userId)).toEqual(["u2"]);
+    const queued = () => Array.from({ length: local.length }, (_, i) => local.key(i)!).filter((k) => k.startsWith("lumora_session_queue_v1"));
+    expect(queued().map((k) => JSON.parse(local.getItem(k)!).userId)).toEqual(["u2"]);
     forgetAccountOnDevice("u2");
-    expect(local.getItem("lumora_session_queue_v1")).toBeNull();
+    expect(queued()).toEqual([]);
   });
 });
 
