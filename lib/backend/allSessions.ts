@@ -1,6 +1,6 @@
 // Every study session of one user, newest first, with the older-schema fallback (no `note`).
 // Hosted backends answer at most a fixed number of rows per request, so when the reported total is
-// larger the rest is fetched page by page.
+// larger the rest is fetched page by page, each page the rows after the last one read.
 //
 // Several parts of one page want the same rows at the same moment (the dashboard and the
 // notification centre both read them when the app opens). They share one read: an asker that
@@ -56,11 +56,16 @@ export async function readAllSessions(
     const created: SharedRead = { client, startedAt: now(), promise: readAllSessionsOnce(client, userId), doneAt: null };
     entry = created;
     shared.set(userId, created);
-    void created.promise.then((answer) => {
-      if (shared.get(userId) !== created) return;
-      if (answer.error) shared.delete(userId);
-      else created.doneAt = now();
-    });
+    void created.promise.then(
+      (answer) => {
+        if (shared.get(userId) !== created) return;
+        if (answer.error) shared.delete(userId);
+        else created.doneAt = now();
+      },
+      () => {
+        if (shared.get(userId) === created) shared.delete(userId);
+      },
+    );
   }
   const answer = await entry.promise;
   return { rows: [...answer.rows], error: answer.error, startedAt: entry.startedAt };
@@ -82,10 +87,25 @@ async function readAllSessionsOnce(client: SupabaseClient, userId: string): Prom
   }
   if (error || !Array.isArray(data)) return { rows: [], error: error ?? { message: "no rows" } };
   const rows = data as unknown as Record<string, unknown>[];
-  while (typeof count === "number" && rows.length < count) {
-    const page = await read(columns).range(rows.length, Math.min(count, rows.length + PAGE) - 1);
-    if (page.error || !Array.isArray(page.data) || page.data.length === 0) break;
-    rows.push(...(page.data as unknown as Record<string, unknown>[]));
+  // A capped answer: the rest comes page by page, each page the rows after the last one read (in
+  // the list's order, not by position), so a session stored or deleted between two pages (a queue
+  // round in another window) neither repeats a row nor leaves one out.
+  const cap = rows.length;
+  if (typeof count !== "number" || rows.length >= count || cap === 0) return { rows, error: null };
+  const seen = new Set(rows.map((r) => r.id));
+  for (;;) {
+    const last = rows[rows.length - 1];
+    const at = JSON.stringify(String(last.created_at));
+    const page = await read(columns)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${String(last.id)})`)
+      .range(0, Math.max(cap, PAGE) - 1);
+    if (page.error || !Array.isArray(page.data)) break;
+    const fresh = (page.data as unknown as Record<string, unknown>[]).filter((r) => !seen.has(r.id));
+    for (const r of fresh) {
+      seen.add(r.id);
+      rows.push(r);
+    }
+    if (fresh.length === 0 || page.data.length < cap) break;
   }
   return { rows, error: null };
 }

@@ -45,10 +45,26 @@ const chosen = new Map<string, Coding>();
 
 /** Adds names to the Vary header already set on the answer (CORS sets Origin there). */
 export function varyOn(res: ServerResponse, headers: Record<string, string>, ...added: string[]): void {
-  const present = [res.getHeader("vary"), headers.vary].filter((v) => v !== undefined && v !== "").map(String);
+  const set = res.getHeader("vary");
+  if ((set === undefined || set === "") && (headers.vary === undefined || headers.vary === "") && distinctNames(added)) {
+    // Nothing named yet (the usual case): the names as given.
+    headers.vary = added.join(", ");
+    return;
+  }
+  const present = [set, headers.vary].filter((v) => v !== undefined && v !== "").map(String);
   const names = present.flatMap((v) => v.split(",").map((s) => s.trim())).filter(Boolean);
   for (const name of added) if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
   headers.vary = [...new Set(names)].join(", ");
+}
+
+/** No name given twice (in any case) and none empty or holding a comma. */
+function distinctNames(names: string[]): boolean {
+  for (let i = 0; i < names.length; i++) {
+    const n = names[i].toLowerCase();
+    if (n === "" || n.includes(",") || n.trim() !== n) return false;
+    for (let j = 0; j < i; j++) if (names[j].toLowerCase() === n) return false;
+  }
+  return true;
 }
 
 export function varyOnEncoding(res: ServerResponse, headers: Record<string, string>): void {
@@ -129,25 +145,28 @@ export async function endWithText(res: ServerResponse, status: number, headers: 
   const body = Buffer.from(text, "utf8");
   const out: Record<string, string> = { ...headers };
   const req = res.req;
+  const eligible = !head && req !== undefined && req.method !== "HEAD" && body.length >= compressMinBytes() && out["content-encoding"] === undefined;
   if (req?.method === "GET" && status === 200 && !/no-store/i.test(out["cache-control"] ?? "")) {
     const etag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
     out.etag = etag;
     out["cache-control"] ??= "private, no-cache";
-    varyOn(res, out, "Authorization", "Accept", "Prefer", "Range");
     if (matchesTag(req.headers["if-none-match"], etag)) {
       const { "content-type": _type, "content-length": _length, ...kept } = out;
       void _type;
       void _length;
-      varyOnEncoding(res, kept);
+      varyOn(res, kept, ...CACHE_KEYS, "Accept-Encoding");
       res.writeHead(304, kept);
       res.end();
       return;
     }
+    // The same answer differs by these request headers, and by the coding when it may be compressed.
+    if (eligible) varyOn(res, out, ...CACHE_KEYS, "Accept-Encoding");
+    else varyOn(res, out, ...CACHE_KEYS);
+  } else if (eligible) {
+    varyOnEncoding(res, out);
   }
-  const eligible = !head && req !== undefined && req.method !== "HEAD" && body.length >= compressMinBytes() && out["content-encoding"] === undefined;
   let sent: Buffer = body;
   if (eligible) {
-    varyOnEncoding(res, out);
     const coding = chooseCoding(req.headers, SERVER_PREFERENCE);
     if (coding !== "identity") {
       try {
@@ -164,3 +183,6 @@ export async function endWithText(res: ServerResponse, status: number, headers: 
   res.writeHead(status, out);
   res.end(head ? undefined : sent);
 }
+
+/** Request headers that change what a kept answer holds. */
+const CACHE_KEYS = ["Authorization", "Accept", "Prefer", "Range"] as const;

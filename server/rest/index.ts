@@ -8,6 +8,7 @@ import { requestIdentity } from "./identity";
 import { parsePrefer, type Preferences } from "./parse";
 import { callFunction, findFunction } from "./rpc";
 import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
+import { boundedLimit } from "./read-limits";
 import { transactionEnd } from "./tx-end";
 import {
   conflictColumns, deleteRows, insertColumns, insertRows, insertRowsSql, planTable, readRows, updateBody, updateRows,
@@ -122,6 +123,7 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
     case "GET":
     case "HEAD": {
       const plan = await planTable(cache, name, url);
+      plan.limit = boundedLimit(plan.limit);
       // A plain read has nothing to undo once its rows are in: it may commit with its last statement.
       const final = !single && !prefs.rollback;
       const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs, final));

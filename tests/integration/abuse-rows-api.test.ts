@@ -2,6 +2,7 @@
 // them: through supabase-js and raw REST requests to the running service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
+import { readAllSessions } from "@/lib/backend/allSessions";
 import { startTestService } from "@/tests/helpers/service";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
@@ -156,6 +157,21 @@ describe("sessions", () => {
     expect(wipe.status).toBe(400);
     expect(await wipe.json()).toMatchObject({ code: "21000", message: "DELETE requires a WHERE clause" });
     expect(await count("select count(*)::int as n from public.study_sessions where user_id = $1", [attacker.userId])).toBe(2);
+  });
+});
+
+describe("large tables", () => {
+  it("answer at most 1000 rows a read, with the total to page on, as a hosted project does", async () => {
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ user_id: attacker.userId, subject: "Bulk", duration: 60, created_at: new Date(Date.UTC(2020, 0, 1, 0, i)).toISOString() }));
+    expect((await attacker.client.from("study_sessions").insert(rows)).error).toBeNull();
+    const all = await rest(attacker, "/study_sessions?select=id&subject=eq.Bulk&limit=5000", { headers: { prefer: "count=exact" } });
+    expect(all.headers.get("content-range")).toBe("0-999/1001");
+    expect(((await all.json()) as unknown[]).length).toBe(1000);
+    const rest2 = await attacker.client.from("study_sessions").select("id").eq("subject", "Bulk").range(1000, 1999);
+    expect(rest2.data?.length).toBe(1);
+    // The app reads every session page by page.
+    const { rows: read } = await readAllSessions(attacker.client, attacker.userId);
+    expect(read.filter((r) => r.subject === "Bulk")).toHaveLength(1001);
   });
 });
 

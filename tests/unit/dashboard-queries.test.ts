@@ -10,6 +10,8 @@ interface Request {
   columns: string;
   count?: string;
   range?: [number, number];
+  /** The id the page starts after (from a keyset filter). */
+  after?: string;
 }
 type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
 
@@ -34,6 +36,10 @@ function fakeClient(respond: (r: Request) => Answer) {
           return builder;
         },
         eq: () => builder,
+        or(filter: string) {
+          req.after = /id\.lt\.([^)]+)\)$/.exec(filter)?.[1];
+          return builder;
+        },
         order: () => builder,
         limit: () => builder,
         maybeSingle: () => builder,
@@ -55,6 +61,12 @@ function fakeClient(respond: (r: Request) => Answer) {
     },
   };
   return { client: client as unknown as SupabaseClient, requests };
+}
+
+/** A hosted backend's answer: at most 1,000 rows, from the start or after the row named by the keyset. */
+function cappedAnswer(all: { id: string }[], r: Request): Answer {
+  const from = r.after !== undefined ? all.findIndex((x) => x.id === r.after) + 1 : (r.range?.[0] ?? 0);
+  return { data: all.slice(from, from + 1000), count: r.count ? all.length : null };
 }
 
 describe("profile read", () => {
@@ -92,13 +104,33 @@ describe("subjects and sessions reads", () => {
     const all = Array.from({ length: 2500 }, (_, i) => ({ id: String(i), subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }));
     const { client, requests } = fakeClient((r) => {
       if (r.columns.includes("note")) return { error: { code: "42703", message: "column study_sessions.note does not exist" } };
-      // A hosted backend answers at most 1,000 rows per request.
-      const [from, to] = r.range ?? [0, all.length - 1];
-      return { data: all.slice(from, Math.min(to + 1, from + 1000)), count: r.count ? all.length : null };
+      return cappedAnswer(all, r);
     });
     const { sessions: rows } = await loadDashboardSessions(client, "u1");
     expect(rows.map((s) => s.id)).toEqual(all.map((s) => s.id));
-    expect(requests.map((r) => r.range ?? null)).toEqual([null, null, [1000, 2499], [2000, 2499]]);
+    expect(requests.map((r) => r.after ?? null)).toEqual([null, null, "999", "1999"]);
+  });
+
+  it.each([
+    ["a queue round stores a session saved an hour ago", ["queued"], []],
+    ["the student deletes a session of the first page", [], ["s10"]],
+    ["both, and a deletion further down", ["queued"], ["s10", "s1500"]],
+  ])("read every row once when, between two pages, %s", async (_name, added, deleted) => {
+    const at = (i: number) => new Date(Date.UTC(2026, 11, 1) - i * 60_000).toISOString();
+    const all = Array.from({ length: 2500 }, (_, i) => ({ id: `s${i}`, subject: "Math", duration: 60, created_at: at(i), note: null }));
+    let pages = 0;
+    const { client } = fakeClient((r) => {
+      if (r.count === undefined && ++pages === 1) {
+        for (const id of added) all.splice(60, 0, { id, subject: "Math", duration: 60, created_at: at(60), note: null });
+        for (const id of deleted) all.splice(all.findIndex((x) => x.id === id), 1);
+      }
+      return cappedAnswer(all, r);
+    });
+    const ids = (await loadDashboardSessions(client, `u-pages-${pages}-${added.length}-${deleted.length}`)).sessions.map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every row that still exists is there; rows of the first page stay as they were read.
+    const firstPage = new Set(Array.from({ length: 1000 }, (_, i) => `s${i}`));
+    expect(ids.filter((id) => !firstPage.has(id))).toEqual(all.map((x) => x.id).filter((id) => !firstPage.has(id) && !added.includes(id)));
   });
 
   it("give an empty list when the read fails", async () => {

@@ -33,19 +33,28 @@ describe("compressed answers, small and large", () => {
     const rows = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, subject: `Subject ${i % 7}`, minutes: (i * 37) % 90 })));
     texts.set("/small", rows(40));
     texts.set("/large", rows(4000));
-    server = http.createServer((req, res) => void endWithText(res, 200, { "content-type": "application/json" }, texts.get(req.url ?? "")!));
+    texts.set("/tiny", rows(1));
+    server = http.createServer((req, res) => {
+      // As CORS does for a request with an Origin.
+      if (req.headers.origin) res.setHeader("vary", "Origin");
+      const status = req.method === "POST" ? 201 : 200;
+      void endWithText(res, status, { "content-type": "application/json" }, texts.get(req.url ?? "")!);
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  function get(path: string, accept: string): Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  function get(path: string, accept: string, more: http.OutgoingHttpHeaders = {}, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
     return new Promise((resolve, reject) => {
-      http.get(`${base}${path}`, { headers: { "accept-encoding": accept } }, (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (d: Buffer) => parts.push(d));
-        res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
-      }).on("error", reject);
+      http
+        .request(`${base}${path}`, { method, headers: { "accept-encoding": accept, ...more } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (d: Buffer) => parts.push(d));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(parts) }));
+        })
+        .on("error", reject)
+        .end();
     });
   }
 
@@ -62,5 +71,19 @@ describe("compressed answers, small and large", () => {
     expect(r.bytes.length).toBeLessThan(Buffer.byteLength(text) / 3);
     const unpacked = coding === "br" ? zlib.brotliDecompressSync(r.bytes) : zlib.gunzipSync(r.bytes);
     expect(unpacked.toString("utf8")).toBe(text);
+  });
+
+  it("names what the answer varies by, after what CORS named", async () => {
+    const cached = "Authorization, Accept, Prefer, Range";
+    const first = await get("/small", "gzip");
+    expect(first.headers.vary).toBe(`${cached}, Accept-Encoding`);
+    expect((await get("/small", "gzip", { origin: "http://example.test" })).headers.vary).toBe(`Origin, ${cached}, Accept-Encoding`);
+    const again = await get("/small", "gzip", { "if-none-match": first.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.headers.vary).toBe(`${cached}, Accept-Encoding`);
+    expect((await get("/tiny", "gzip")).headers.vary).toBe(cached);
+    expect((await get("/tiny", "gzip", { origin: "http://example.test" })).headers.vary).toBe(`Origin, ${cached}`);
+    expect((await get("/small", "gzip", {}, "POST")).headers.vary).toBe("Accept-Encoding");
+    expect((await get("/tiny", "gzip", {}, "POST")).headers.vary).toBeUndefined();
   });
 });

@@ -7,6 +7,8 @@ interface Read {
   columns: string;
   count?: string;
   range?: [number, number];
+  /** The id a page starts after (the keyset filter of a paged read). */
+  after?: string;
 }
 
 /** A sessions table behind a query builder; `respond` answers each read. */
@@ -22,6 +24,10 @@ function fakeClient(respond: (r: Read) => Answer) {
           return builder;
         },
         eq: () => builder,
+        or(filter: string) {
+          read.after = /id\.lt\.([^)]+)\)$/.exec(filter)?.[1];
+          return builder;
+        },
         order: () => builder,
         range(from: number, to: number) {
           read.range = [from, to];
@@ -38,6 +44,12 @@ function fakeClient(respond: (r: Read) => Answer) {
   return { client: client as unknown as SupabaseClient, reads };
 }
 
+/** At most `cap` rows, from the start or after the row the keyset names. */
+function pageOf(all: { id: string }[], r: Read, cap: number): Answer {
+  const from = r.after !== undefined ? all.findIndex((x) => x.id === r.after) + 1 : 0;
+  return { data: all.slice(from, from + cap), count: r.count ? all.length : null };
+}
+
 const sessions = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i), subject: "Math", duration: 60, created_at: "2026-12-01T10:00:00Z" }));
 
 describe("sessions for the CSV export", () => {
@@ -50,8 +62,7 @@ describe("sessions for the CSV export", () => {
     const all = sessions(total);
     const { client, reads } = fakeClient((r) => {
       if (r.columns.includes("note")) return { error: { code: "42703", message: "column study_sessions.note does not exist" } };
-      const [from, to] = r.range ?? [0, all.length - 1];
-      return { data: all.slice(from, Math.min(to + 1, from + cap)), count: r.count ? all.length : null };
+      return pageOf(all, r, cap);
     });
     const rows = await loadExportSessions(client, "u1");
     expect(rows?.map((s) => (s as { id?: string }).id)).toEqual(all.map((s) => s.id));
@@ -71,8 +82,7 @@ describe("sessions for the achievements", () => {
   it("counts every session of a backend capped at 1,000 rows per answer", async () => {
     const all = sessions(2500);
     const { client } = fakeClient((r) => {
-      const [from, to] = r.range ?? [0, all.length - 1];
-      return { data: all.slice(from, Math.min(to + 1, from + 1000)), count: r.count ? all.length : null };
+      return pageOf(all, r, 1000);
     });
     const rows = await loadSettingsSessions(client, "u1");
     expect(rows).toHaveLength(2500);
