@@ -168,7 +168,7 @@ describe("a focus block counted in two windows", () => {
       await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
       const second = await context.newPage();
       await Promise.all([first.goto(`${baseUrl}/timer`), second.goto(`${baseUrl}/timer`)]);
-      for (const page of [first, second]) await page.getByRole("button", { name: "Pause" }).waitFor();
+      // On a slow machine a window may open only after the block ended: it finishes it on opening.
       for (const page of [first, second]) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
       const rows = await storedRows(user);
       expect(rows.map((r) => r.subject)).toEqual(["Latin"]);
