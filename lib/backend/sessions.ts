@@ -39,49 +39,53 @@ type Answer = { error: unknown; status?: number };
 type Writable = PromiseLike<Answer> & { abortSignal?: (signal: AbortSignal) => PromiseLike<Answer> };
 
 /**
- * Stores one study session under its device-made id. The write is an insert that treats a row
- * already stored under that id as success, so a save retried after a lost answer never makes a
- * second row. A row with a note is written whole first; when the backend lacks the note column it is
- * written again without it. Returns the error (with the answer's status), or null on success. A
- * backend that does not answer within `timeoutMs` gets its request cancelled and the save reports a
- * time-out, so the caller keeps the session instead of waiting for ever.
+ * Runs one write with the save time limit: a backend that does not answer within `timeoutMs` gets
+ * its request cancelled (through the signal) and the write reports a time-out, so the caller keeps
+ * the session instead of waiting for ever. Whatever the write throws comes back as its error.
  */
-export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
+async function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | null>, timeoutMs = SAVE_TIMEOUT_MS): Promise<BackendError | null> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<BackendError>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
       resolve({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 });
-    }, opts.timeoutMs ?? SAVE_TIMEOUT_MS);
+    }, timeoutMs);
   });
-  const write = (supabase: Awaited<ReturnType<typeof getSupabase>>, value: Record<string, unknown>) => {
-    const query = supabase.from("study_sessions").upsert(value, { onConflict: "id", ignoreDuplicates: true }) as unknown as Writable;
-    return typeof query.abortSignal === "function" ? query.abortSignal(controller.signal) : query;
-  };
-  const attempt = async (): Promise<BackendError | null> => {
-    try {
-      const supabase = await getSupabase();
-      const base: Record<string, unknown> = { id: row.id, user_id: row.user_id, subject: row.subject, duration: row.duration };
-      if (row.created_at) base.created_at = row.created_at;
-      if (row.note) {
-        const { error, status } = await write(supabase, { ...base, note: row.note });
-        if (!error) return null;
-        if (controller.signal.aborted || !String((error as { message?: unknown }).message ?? "").includes("note")) return asError(error, status);
-      }
-      const { error, status } = await write(supabase, base);
-      return error ? asError(error, status) : null;
-    } catch (err) {
-      return asError(err, 0);
-    }
-  };
+  const attempt = write(controller.signal).catch((err: unknown) => asError(err, 0));
   try {
-    const error = await Promise.race([attempt(), timedOut]);
-    if (!error) forgetSessionReads(row.user_id);
-    return error;
+    return await Promise.race([attempt, timedOut]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Stores one study session under its device-made id. The write is an insert that treats a row
+ * already stored under that id as success, so a save retried after a lost answer never makes a
+ * second row. A row with a note is written whole first; when the backend lacks the note column it is
+ * written again without it. Returns the error (with the answer's status), or null on success;
+ * bounded by the save time limit.
+ */
+export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
+  const error = await withinSaveLimit(async (signal) => {
+    const supabase = await getSupabase();
+    const write = (value: Record<string, unknown>) => {
+      const query = supabase.from("study_sessions").upsert(value, { onConflict: "id", ignoreDuplicates: true }) as unknown as Writable;
+      return typeof query.abortSignal === "function" ? query.abortSignal(signal) : query;
+    };
+    const base: Record<string, unknown> = { id: row.id, user_id: row.user_id, subject: row.subject, duration: row.duration };
+    if (row.created_at) base.created_at = row.created_at;
+    if (row.note) {
+      const { error, status } = await write({ ...base, note: row.note });
+      if (!error) return null;
+      if (signal.aborted || !String((error as { message?: unknown }).message ?? "").includes("note")) return asError(error, status);
+    }
+    const { error, status } = await write(base);
+    return error ? asError(error, status) : null;
+  }, opts.timeoutMs);
+  if (!error) forgetSessionReads(row.user_id);
+  return error;
 }
 
 /**
@@ -90,30 +94,13 @@ export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: n
  * lost. No such row is success too. Bounded by the save time limit, as a save is.
  */
 export async function deleteStudySession(id: string, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<BackendError>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 });
-    }, opts.timeoutMs ?? SAVE_TIMEOUT_MS);
-  });
-  const attempt = async (): Promise<BackendError | null> => {
-    try {
-      const supabase = await getSupabase();
-      const { error, status } = await supabase.from("study_sessions").delete().eq("id", id).abortSignal(controller.signal);
-      return error ? asError(error, status) : null;
-    } catch (err) {
-      return asError(err, 0);
-    }
-  };
-  try {
-    const error = await Promise.race([attempt(), timedOut]);
-    if (!error) forgetSessionReads();
-    return error;
-  } finally {
-    clearTimeout(timer);
-  }
+  const error = await withinSaveLimit(async (signal) => {
+    const supabase = await getSupabase();
+    const { error, status } = await supabase.from("study_sessions").delete().eq("id", id).abortSignal(signal);
+    return error ? asError(error, status) : null;
+  }, opts.timeoutMs);
+  if (!error) forgetSessionReads();
+  return error;
 }
 
 /**
