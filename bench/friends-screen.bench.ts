@@ -116,13 +116,17 @@ const isBackend = (url: string) => url.includes("/rest/v1/") || url.includes("/a
 /** Bytes of the backend's answers (headers and body as sent) while `work` runs. */
 async function bytesDuring(page: Page, work: () => Promise<void>): Promise<number> {
   const sizes: Promise<number>[] = [];
+  const began = Date.now();
   const seen = (req: Request) => {
     if (isBackend(req.url()))
       sizes.push(
         req
           .sizes()
           .then((s) => {
-            if (process.env.LUMORA_BENCH_TRACE) console.log(`    ${req.method()} ${req.url().replace(/^https?:\/\/[^/]+/, "").slice(0, 110)} ${s.responseHeadersSize}+${s.responseBodySize}`);
+            if (process.env.LUMORA_BENCH_TRACE) {
+              const t = req.timing();
+              console.log(`    ${req.method()} ${req.url().replace(/^https?:\/\/[^/]+/, "").slice(0, 110)} ${s.responseHeadersSize}+${s.responseBodySize} at ${(t.startTime - began).toFixed(0)} ms for ${t.responseEnd.toFixed(0)} ms`);
+            }
             return s.responseHeadersSize + s.responseBodySize;
           })
           .catch(() => 0),

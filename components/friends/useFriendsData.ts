@@ -55,6 +55,18 @@ const FEED_TABLES: { table: FeedTable; event: "UPDATE" | "*" }[] = [
 
 const pageVisible = () => typeof document === "undefined" || document.visibilityState === "visible";
 
+/** Who the screen follows, from the friendships and the groups: the boards' users and every tracked user. */
+function circleOf(me: string, friendshipAnswer: Awaited<ReturnType<typeof loadFriendships>>, groupAnswer: Awaited<ReturnType<typeof loadGroups>>) {
+  const rows = friendshipAnswer.error ? [] : friendshipAnswer.data;
+  const groupMembers = groupAnswer.members ?? {};
+  const groupIds = uniqueIds([...groupAnswer.groups.map((g) => g.id), ...Object.keys(groupMembers)]);
+  const memberIds = Object.values(groupMembers).flat();
+  const others = uniqueIds([...rows.map((r) => otherSide(r, me)), ...memberIds]).filter((id) => id !== me);
+  const boardUsers = uniqueIds([me, ...rows.filter((r) => r.status === "accepted").map((r) => otherSide(r, me))]);
+  const tracked = uniqueIds([...boardUsers, ...memberIds]);
+  return { rows, groupMembers, groupIds, others, boardUsers, tracked };
+}
+
 export function useFriendsData() {
   const router = useRouter();
   const [userId, setUserId] = useState<string | null>(null);
@@ -96,8 +108,16 @@ export function useFriendsData() {
     loadingRef.current = true;
     try {
       const db = await getSupabase();
-      // The group read carries on with the groups and their members once the memberships are known.
-      const [profileAnswer, friendshipAnswer, groupAnswer] = await Promise.all([loadOwnProfile(db, me), loadFriendships(db), loadGroups(me, db)]);
+      // Each read goes out as soon as what it needs is in: the group read carries on with the
+      // groups and their members once the memberships are known, the boards' figures and the
+      // challenges' group reads once the friendships and the groups are, without waiting for the
+      // own profile; the challenges start with the user's own part in them.
+      const friendshipRead = loadFriendships(db);
+      const groupRead = loadGroups(me, db);
+      const circleRead = Promise.all([friendshipRead, groupRead]).then(([f, g]) => circleOf(me, f, g));
+      const studyRead = circleRead.then((c) => loadBoardStudy(db, c.tracked, viewerTimeZone()));
+      const challengeRead = loadChallenges(me, circleRead.then((c) => c.groupIds), db);
+      const [profileAnswer, friendshipAnswer, groupAnswer, circle] = await Promise.all([loadOwnProfile(db, me), friendshipRead, groupRead, circleRead]);
       if (profileAnswer.lacksColumns) {
         setState("setup");
         return;
@@ -123,23 +143,15 @@ export function useFriendsData() {
         }
         console.error("Friendships fetch error:", friendshipAnswer.error);
       }
-      const rows = friendshipAnswer.error ? [] : friendshipAnswer.data;
-
-      const groupMembers = groupAnswer.members ?? {};
-      const groupIds = uniqueIds([...groupAnswer.groups.map((g) => g.id), ...Object.keys(groupMembers)]);
+      const { rows, groupMembers, groupIds, others, boardUsers, tracked } = circle;
       const selected = pickSelectedGroup(groupAnswer.groups, pendingSelect.current ?? selectedRef.current);
       pendingSelect.current = null;
-      const memberIds = Object.values(groupMembers).flat();
-
-      const others = uniqueIds([...rows.map((r) => otherSide(r, me)), ...memberIds]).filter((id) => id !== me);
-      const boardUsers = uniqueIds([me, ...rows.filter((r) => r.status === "accepted").map((r) => otherSide(r, me))]);
-      const tracked = uniqueIds([...boardUsers, ...memberIds]);
 
       const [otherProfiles, effectsByUser, challengeAnswer, study] = await Promise.all([
         loadOtherProfiles(db, others),
         loadUnlockedChallengeEffects(tracked, db),
-        loadChallenges(me, groupIds, db),
-        loadBoardStudy(db, tracked, viewerTimeZone()),
+        challengeRead,
+        studyRead,
       ]);
       // A backend without the progress function gets it from the sessions it answered instead.
       const nextProgress =

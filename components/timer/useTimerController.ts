@@ -26,7 +26,7 @@ import { currentTaskText } from "@/lib/timer/currentTask";
 import { TIMED_OUT, withDeadline } from "@/lib/timer/deadline";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
 import { failureKind } from "@/lib/offline/failure";
-import { focusBlockSessionId, newSessionId } from "@/lib/offline/ids";
+import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession, type QueuedSession } from "@/lib/offline/queue";
 import { QUEUED_TOAST } from "@/lib/offline/texts";
 import { parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord } from "@/lib/timer/record";
@@ -517,7 +517,8 @@ export function useTimerController() {
       const subject = cleanLine(stopped.selectedSubject, 80);
       const task = currentTaskText(tasks.listRef.current);
       const note = task ? cleanText(task, 500) || null : null;
-      const id = newSessionId();
+      // Named by the run: another window showing the same run that finishes it too saves the same row.
+      const id = runSessionId(user.id, s.startedAt !== null ? s.startedAt - s.accumulatedMs : null);
       const savedAt = new Date().toISOString();
       const error = await saveStudySession({ id, user_id: user.id, subject, duration: seconds, note });
       if (error && failureKind(error) === "refused") {

@@ -65,12 +65,19 @@ async function loadProgress(supabase: SupabaseClient, ids: string[]): Promise<Ch
   return out;
 }
 
-/** Challenges of the user's groups, created by the user, or with the user as participant; newest first. */
-export async function loadChallenges(userId: string, groupIds: readonly string[], given?: SupabaseClient): Promise<LoadedChallenges> {
+/**
+ * Challenges of the user's groups, created by the user, or with the user as participant; newest
+ * first. The group ids may still be on their way: the user's own part is read meanwhile.
+ */
+export async function loadChallenges(
+  userId: string,
+  groupIdsGiven: readonly string[] | PromiseLike<readonly string[]>,
+  given?: SupabaseClient,
+): Promise<LoadedChallenges> {
   const empty = (setupRequired: boolean): LoadedChallenges => ({ challenges: [], participants: [], setupRequired, progress: null });
   try {
     const supabase = await client(given);
-    const mine = await supabase.from("study_challenge_participants").select("challenge_id").eq("user_id", userId);
+    const [mine, groupIds] = await Promise.all([supabase.from("study_challenge_participants").select("challenge_id").eq("user_id", userId), groupIdsGiven]);
     if (mine.error) return empty(isChallengeSetupError(mine.error));
     const mineIds = [...new Set((mine.data ?? []).map((r: { challenge_id: unknown }) => String(r.challenge_id)))];
     const none = Promise.resolve({ data: [] as StudyChallenge[], error: null });

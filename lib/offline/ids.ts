@@ -65,3 +65,14 @@ export function focusBlockSessionId(userId: string, endsAt: number): string {
   const key = deviceKey();
   return key ? idFromText(`focus-block:${key}:${userId}:${Math.round(endsAt)}`) : newSessionId();
 }
+
+/**
+ * The id of the session a Finish saves from a run that counts since `countingSince` (epoch ms: the
+ * start of its current stretch less the time counted before it; null for a paused run). Another
+ * window showing the same run names its Finish alike, so finishing it there too stores nothing new.
+ * A paused run, or a device without local storage, gets a random id.
+ */
+export function runSessionId(userId: string, countingSince: number | null): string {
+  const key = countingSince === null ? null : deviceKey();
+  return key ? idFromText(`run:${key}:${userId}:${Math.round(countingSince!)}`) : newSessionId();
+}

@@ -22,6 +22,8 @@ as $$
 declare
   zone text := refresh_study_stats.time_zone;
   caller_zone text := current_setting('TimeZone');
+  day_setting text;
+  abbreviates_utc boolean;
   in_zone_setting boolean := false;
   stale_ids uuid[];
   stale_versions bigint[];
@@ -42,14 +44,27 @@ begin
     return;
   end if;
 
-  -- A zone name that is no abbreviation, no number of hours and no interval names the same zone as
-  -- the time zone setting as it does after "at time zone", so a session's local day is then its
-  -- date in that setting. Abbreviations (such as CET, which "at time zone" reads as a fixed
+  -- A session's local day is its date in the time zone setting when the setting reads the zone as
+  -- "at time zone" does: a zone name that is no abbreviation, no number of hours and no interval
+  -- names the same zone there (an Area/City name is never an abbreviation), and the abbreviations
+  -- of UTC itself are UTC. Other abbreviations (such as CET, which "at time zone" reads as a fixed
   -- offset) and anything the setting refuses keep "at time zone".
-  if zone ~ '^[A-Za-z][A-Za-z0-9_+/-]*$' and zone !~* '^(inf|nan|interval)'
-    and not exists (select 1 from pg_catalog.pg_timezone_abbrevs a where lower(a.abbrev) = lower(zone)) then
+  if zone ~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z0-9_+-]+)+$' and zone !~* '^(inf|nan|interval)' then
+    day_setting := zone;
+  else
+    select a.utc_offset = interval '0' and not a.is_dst into abbreviates_utc
+    from pg_catalog.pg_timezone_abbrevs a where lower(a.abbrev) = lower(zone) limit 1;
+    if found then
+      if abbreviates_utc and upper(zone) in ('UTC', 'GMT', 'UT', 'UCT', 'Z', 'ZULU') then
+        day_setting := 'UTC';
+      end if;
+    elsif zone ~ '^[A-Za-z][A-Za-z0-9_+-]*$' and zone !~* '^(inf|nan|interval)' then
+      day_setting := zone;
+    end if;
+  end if;
+  if day_setting is not null then
     begin
-      perform set_config('TimeZone', zone, true);
+      perform set_config('TimeZone', day_setting, true);
       in_zone_setting := true;
     exception when invalid_parameter_value then
       in_zone_setting := false;

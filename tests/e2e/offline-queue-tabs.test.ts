@@ -152,6 +152,38 @@ describe("a waiting session the student deletes", () => {
   });
 });
 
+describe("one run counted in two windows", () => {
+  it("is stored once when both finish it", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    await user.client.from("subjects").insert({ user_id: user.userId, name: "Greek" });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const first = await context.newPage();
+      await signInThroughForm(first, baseUrl, user.email, user.password);
+      const record = {
+        timerMode: "stopwatch", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0,
+        accumulatedMs: 30_000, startedAt: Date.now() - 90_000, isRunning: true, seconds: 0, selectedSubject: "Greek",
+      };
+      await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
+      const second = await context.newPage();
+      for (const page of [first, second]) {
+        page.on("dialog", (d) => void d.accept());
+        await page.goto(`${baseUrl}/timer`);
+        await page.getByRole("button", { name: "Pause" }).waitFor();
+      }
+      // The second window does not learn of the first one's Finish, and is finished too.
+      for (const page of [first, second]) {
+        await page.getByRole("button", { name: "Finish" }).click();
+        await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
+      }
+      const rows = await storedRows(user);
+      expect(rows.map((r) => r.subject)).toEqual(["Greek"]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a focus block counted in two windows", () => {
   it("is stored once when both finish it", async () => {
     const user = await createConfirmedUser({ url: baseUrl });

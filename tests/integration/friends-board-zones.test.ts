@@ -69,6 +69,7 @@ async function board(zone: string): Promise<Map<string, BoardTotals>> {
 describe("the boards in a zone named", () => {
   it.each([
     ["by an abbreviation", "CET", "Etc/GMT-1"],
+    ["by an abbreviation of UTC", "GMT", "Etc/UTC"],
     ["by another abbreviation", "EST", "Etc/GMT+5"],
     ["as a POSIX offset", "UTC+3", "Etc/GMT+3"],
     ["by an abbreviation of a city's zone", "MSK", "Etc/GMT-3"],

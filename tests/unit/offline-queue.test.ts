@@ -3,7 +3,7 @@ import { installFakeStorage, MemoryStorage } from "./shell-fake-storage";
 import { failureKind } from "@/lib/offline/failure";
 import { refusalText } from "@/lib/offline/texts";
 import { sendQueuedSessions, type DeleteSession, type SaveSession } from "@/lib/offline/flush";
-import { focusBlockSessionId, idFromText, newSessionId } from "@/lib/offline/ids";
+import { focusBlockSessionId, idFromText, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import {
   discardQueuedSession, enqueueSession, forgetQueuedSessionsOf, LEGACY_BLOCKS_KEY, markQueuedRefused, markQueuedStored, queuedSessionsFor,
@@ -363,5 +363,15 @@ describe("session ids", () => {
     // Another device (its own random key) names the same moment differently.
     installFakeStorage();
     expect(focusBlockSessionId("u1", endsAt)).not.toBe(id);
+  });
+
+  it("name a run's Finish alike in every window showing that run; a paused run's at random", () => {
+    const since = Date.parse("2026-12-25T09:00:00.000Z");
+    const id = runSessionId("u1", since);
+    expect(id).toMatch(UUID);
+    expect(runSessionId("u1", since)).toBe(id);
+    expect(runSessionId("u1", since + 1)).not.toBe(id);
+    expect(focusBlockSessionId("u1", since)).not.toBe(id);
+    expect(runSessionId("u1", null)).not.toBe(runSessionId("u1", null));
   });
 });
