@@ -46,17 +46,21 @@ begin
 
   -- A session's local day is its date in the time zone setting when the setting reads the zone as
   -- "at time zone" does: a zone name that is no abbreviation, no number of hours and no interval
-  -- names the same zone there, and the abbreviations of UTC itself are UTC. Other abbreviations
-  -- (such as CET, which "at time zone" reads as a fixed offset) and anything the setting refuses
-  -- keep "at time zone".
-  select a.utc_offset = interval '0' and not a.is_dst into abbreviates_utc
-  from pg_catalog.pg_timezone_abbrevs a where lower(a.abbrev) = lower(zone) limit 1;
-  if found then
-    if abbreviates_utc and upper(zone) in ('UTC', 'GMT', 'UT', 'UCT', 'Z', 'ZULU') then
-      day_setting := 'UTC';
-    end if;
-  elsif zone ~ '^[A-Za-z][A-Za-z0-9_+/-]*$' and zone !~* '^(inf|nan|interval)' then
+  -- names the same zone there (an Area/City name is never an abbreviation), and the abbreviations
+  -- of UTC itself are UTC. Other abbreviations (such as CET, which "at time zone" reads as a fixed
+  -- offset) and anything the setting refuses keep "at time zone".
+  if zone ~ '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z0-9_+-]+)+$' and zone !~* '^(inf|nan|interval)' then
     day_setting := zone;
+  else
+    select a.utc_offset = interval '0' and not a.is_dst into abbreviates_utc
+    from pg_catalog.pg_timezone_abbrevs a where lower(a.abbrev) = lower(zone) limit 1;
+    if found then
+      if abbreviates_utc and upper(zone) in ('UTC', 'GMT', 'UT', 'UCT', 'Z', 'ZULU') then
+        day_setting := 'UTC';
+      end if;
+    elsif zone ~ '^[A-Za-z][A-Za-z0-9_+-]*$' and zone !~* '^(inf|nan|interval)' then
+      day_setting := zone;
+    end if;
   end if;
   if day_setting is not null then
     begin
