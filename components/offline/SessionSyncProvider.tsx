@@ -9,6 +9,7 @@ import { useNotifications } from "@/components/notifications/NotificationProvide
 import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
+import { deviceKey } from "@/lib/offline/ids";
 import {
   discardedSessionsFor, discardQueuedSession, isRefused, isSessionQueueKey, isWaiting, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
   waitingSessionsFor, type DiscardOutcome, type QueuedSession,
@@ -98,6 +99,9 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
     },
     [syncNow],
   );
+
+  // The device's key, before any window names a session with it.
+  useEffect(() => void deviceKey(), []);
 
   // The queue of the student now signed in, sent once at the app's start (or sign-in).
   useEffect(() => {

@@ -49,7 +49,11 @@ export function idFromText(text: string): string {
 /** A random key of this device, shared by its windows, that makes derived ids unguessable elsewhere. */
 export const DEVICE_KEY = "lumora_device_key_v1";
 
-function deviceKey(): string | null {
+/**
+ * The device's key, made the first time it is asked for. The app asks for it as soon as it opens,
+ * so that windows naming the same session later all read the one key by then.
+ */
+export function deviceKey(): string | null {
   const found = readLocal(DEVICE_KEY);
   if (found && /^[0-9a-f-]{36}$/.test(found)) return found;
   const made = newSessionId();

@@ -18,7 +18,9 @@ export interface Tx {
   /**
    * One statement. With `last`, it is the transaction's final statement and whatever fn does after
    * it cannot undo it: a server connection sends COMMIT right behind it without waiting for its
-   * answer (a failed statement makes that COMMIT a rollback). fn must not run another statement.
+   * answer (a failed statement makes that COMMIT a rollback), or, when it is also the first, runs it
+   * with the prelude as one implicit transaction that the server ends itself. fn must not run
+   * another statement.
    * With `prepare`, the statement's result columns are the same whatever the tables look like (an
    * aggregate into one text), so a server connection may keep it parsed and planned for next time.
    */

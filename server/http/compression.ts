@@ -82,7 +82,7 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
 }
 
 const DEFAULT_MIN_BYTES = 1024;
-const DEFAULT_INLINE_MAX_BYTES = 32 * 1024;
+const DEFAULT_INLINE_MAX_BYTES = 16 * 1024;
 
 /** A byte count of the environment, read again only when its text changes. */
 function byteCount(name: string, fallback: number): (env?: NodeJS.ProcessEnv) => number {

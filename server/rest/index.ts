@@ -10,6 +10,7 @@ import { callFunction, findFunction } from "./rpc";
 import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
 import { boundedLimit } from "./read-limits";
 import { transactionEnd } from "./tx-end";
+import { takeTurn } from "./user-turns";
 import {
   conflictColumns, deleteRows, insertColumns, insertRows, insertRowsSql, planTable, readRows, updateBody, updateRows,
   type Outcome, type TablePlan,
@@ -188,9 +189,15 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   const method = (req.method ?? "GET").toUpperCase();
   const head = method === "HEAD";
   let who: RequestIdentity = { role: "anon", claims: {} };
+  let giveBack: (() => void) | null = null;
   try {
     checkProfile(req);
     who = await requestIdentity(ctx.tokens, req);
+    if (who.role === "authenticated" && typeof who.claims.sub === "string") {
+      giveBack = await takeTurn(who.claims.sub);
+      // Gone while it waited: nobody is left to answer.
+      if (req.destroyed) return;
+    }
     const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
     const prefs = parsePrefer(req.headers.prefer);
     const end = transactionEnd(ctx.config.dbTxEnd ?? "commit", prefs.tx);
@@ -227,5 +234,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     if (pg) return sendError(res, pg);
     ctx.log("rest request failed:", e);
     sendError(res, new RestError(500, "PGRST000", "Internal server error"));
+  } finally {
+    giveBack?.();
   }
 }

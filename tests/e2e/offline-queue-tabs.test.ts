@@ -152,32 +152,34 @@ describe("a waiting session the student deletes", () => {
   });
 });
 
+/** A signed-in student with one subject and a timer record, in two windows of one browser. */
+async function twoWindowsWithRun(subject: string, record: Record<string, unknown>) {
+  const user = await createConfirmedUser({ url: baseUrl });
+  await user.client.from("subjects").insert({ user_id: user.userId, name: subject });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const first = await context.newPage();
+  await signInThroughForm(first, baseUrl, user.email, user.password);
+  const full = { pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0, isRunning: true, seconds: 0, selectedSubject: subject, ...record };
+  await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(full));
+  const second = await context.newPage();
+  for (const page of [first, second]) page.on("dialog", (d) => void d.accept());
+  return { user, context, windows: [first, second] };
+}
+
 describe("one run counted in two windows", () => {
   it("is stored once when both finish it", async () => {
-    const user = await createConfirmedUser({ url: baseUrl });
-    await user.client.from("subjects").insert({ user_id: user.userId, name: "Greek" });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { user, context, windows } = await twoWindowsWithRun("Greek", { timerMode: "stopwatch", accumulatedMs: 30_000, startedAt: Date.now() - 90_000 });
     try {
-      const first = await context.newPage();
-      await signInThroughForm(first, baseUrl, user.email, user.password);
-      const record = {
-        timerMode: "stopwatch", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0,
-        accumulatedMs: 30_000, startedAt: Date.now() - 90_000, isRunning: true, seconds: 0, selectedSubject: "Greek",
-      };
-      await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
-      const second = await context.newPage();
-      for (const page of [first, second]) {
-        page.on("dialog", (d) => void d.accept());
+      for (const page of windows) {
         await page.goto(`${baseUrl}/timer`);
         await page.getByRole("button", { name: "Pause" }).waitFor();
       }
       // The second window does not learn of the first one's Finish, and is finished too.
-      for (const page of [first, second]) {
+      for (const page of windows) {
         await page.getByRole("button", { name: "Finish" }).click();
         await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
       }
-      const rows = await storedRows(user);
-      expect(rows.map((r) => r.subject)).toEqual(["Greek"]);
+      expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Greek"]);
     } finally {
       await context.close();
     }
@@ -186,24 +188,13 @@ describe("one run counted in two windows", () => {
 
 describe("a focus block counted in two windows", () => {
   it("is stored once when both finish it", async () => {
-    const user = await createConfirmedUser({ url: baseUrl });
-    await user.client.from("subjects").insert({ user_id: user.userId, name: "Latin" });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // A 25-minute block that ends a few seconds from now, restored by both windows.
+    const { user, context, windows } = await twoWindowsWithRun("Latin", { timerMode: "pomodoro", accumulatedMs: 60_000, startedAt: Date.now() - 24 * 60_000 + 6_000 });
     try {
-      const first = await context.newPage();
-      await signInThroughForm(first, baseUrl, user.email, user.password);
-      // A 25-minute block that ends a few seconds from now, restored by both windows.
-      const record = {
-        timerMode: "pomodoro", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0,
-        accumulatedMs: 60_000, startedAt: Date.now() - 24 * 60_000 + 6_000, isRunning: true, seconds: 0, selectedSubject: "Latin",
-      };
-      await first.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record));
-      const second = await context.newPage();
-      await Promise.all([first.goto(`${baseUrl}/timer`), second.goto(`${baseUrl}/timer`)]);
+      await Promise.all(windows.map((page) => page.goto(`${baseUrl}/timer`)));
       // On a slow machine a window may open only after the block ended: it finishes it on opening.
-      for (const page of [first, second]) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
-      const rows = await storedRows(user);
-      expect(rows.map((r) => r.subject)).toEqual(["Latin"]);
+      for (const page of windows) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
+      expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Latin"]);
     } finally {
       await context.close();
     }

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
 import { readAllSessions } from "@/lib/backend/allSessions";
-import { startTestService } from "@/tests/helpers/service";
+import { userTurns } from "@/server/rest/user-turns";
+import { pgAdminUrl, startTestService } from "@/tests/helpers/service";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
 let service: RunningService;
@@ -172,6 +173,34 @@ describe("large tables", () => {
     // The app reads every session page by page.
     const { rows: read } = await readAllSessions(attacker.client, attacker.userId);
     expect(read.filter((r) => r.subject === "Bulk")).toHaveLength(1001);
+  });
+});
+
+describe("one user's slow statements", () => {
+  // The embedded database has one connection, which every request waits for in turn anyway.
+  it.runIf(pgAdminUrl())("hold only a few of the pool's connections, so another user's read still answers", async () => {
+    const small = await startTestService({ env: { ...process.env, LUMORA_DB_POOL_SIZE: "3" } });
+    const turns = userTurns.perUser;
+    userTurns.perUser = 1;
+    try {
+      const [me, other] = await Promise.all([createConfirmedUser(small), createConfirmedUser(small)]);
+      expect((await me.client.from("study_sessions").insert({ user_id: me.userId, subject: "Maths", duration: 60 })).error).toBeNull();
+      let honest: PromiseLike<unknown> = Promise.resolve();
+      let patches: PromiseLike<unknown>[] = [];
+      // One connection holds the row's lock while four of the user's updates wait for it.
+      const answeredFirst = await small.ctx.db.transaction(async (tx) => {
+        await tx.query("select 1 from public.study_sessions where user_id = $1 for update", [me.userId]);
+        patches = Array.from({ length: 4 }, (_, i) => me.client.from("study_sessions").update({ note: `n${i}` }).eq("user_id", me.userId).then((r) => r));
+        await new Promise((r) => setTimeout(r, 300));
+        honest = other.client.from("study_sessions").select("id").limit(1).then((r) => r);
+        return Promise.race([honest.then(() => true), new Promise((r) => setTimeout(() => r(false), 4000))]);
+      });
+      await Promise.all([honest, ...patches]);
+      expect(answeredFirst).toBe(true);
+    } finally {
+      userTurns.perUser = turns;
+      await small.close();
+    }
   });
 });
 
