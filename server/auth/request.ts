@@ -1,12 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context";
-import { bearerToken, byteSetting, HttpError, readJson } from "../http/util";
+import { bearerToken, HttpError, readJson } from "../http/util";
+import { positiveWhole } from "../settings";
 import { AuthError } from "./errors";
 import { sessionExists } from "./sessions";
 import { userById, type LoadedUser } from "./users";
 
 /** The largest auth request body (LUMORA_AUTH_MAX_BODY_BYTES): room for user metadata such as timer task lists. */
-export const AUTH_BODY_LIMIT = byteSetting(process.env, "LUMORA_AUTH_MAX_BODY_BYTES", 1024 * 1024);
+export const AUTH_BODY_LIMIT = positiveWhole("LUMORA_AUTH_MAX_BODY_BYTES", process.env.LUMORA_AUTH_MAX_BODY_BYTES, 1024 * 1024);
 
 /** The JSON object of a request body ({} when empty); malformed or oversized bodies are refused. */
 export async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,20 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { positiveWhole } from "../settings";
 import { endWithText } from "./compression";
 
-/** A byte count from the environment: the fallback when unset, else a whole number above 0. */
-export function byteSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const value = env[name];
-  if (value === undefined || value.trim() === "") return fallback;
-  const n = Number(value.trim());
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return n;
-}
 
 /**
  * The largest REST request body (LUMORA_MAX_BODY_BYTES). The default leaves room for the inline
  * pictures profiles and groups carry (about 2.5 MB of data-URL text).
  */
-export const BODY_LIMIT_BYTES = byteSetting(process.env, "LUMORA_MAX_BODY_BYTES", 4 * 1024 * 1024);
+export const BODY_LIMIT_BYTES = positiveWhole("LUMORA_MAX_BODY_BYTES", process.env.LUMORA_MAX_BODY_BYTES, 4 * 1024 * 1024);
 
 export class HttpError extends Error {
   constructor(

@@ -1,5 +1,6 @@
 import { RestError } from "./errors";
 import type { FilterNode } from "./parse";
+import { positiveWhole } from "../settings";
 
 /**
  * Bounds on the filters whose work grows faster than the text they read: regular expressions
@@ -15,17 +16,10 @@ export interface PatternLimits {
   maxText: number;
 }
 
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === "") return fallback;
-  const n = Number(value.trim());
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return n;
-}
-
 export function patternLimitsFromEnv(env: NodeJS.ProcessEnv): PatternLimits {
   return {
-    maxPattern: whole("LUMORA_PATTERN_MAX_LENGTH", env.LUMORA_PATTERN_MAX_LENGTH, 100),
-    maxText: whole("LUMORA_PATTERN_MAX_TEXT", env.LUMORA_PATTERN_MAX_TEXT, 1000),
+    maxPattern: positiveWhole("LUMORA_PATTERN_MAX_LENGTH", env.LUMORA_PATTERN_MAX_LENGTH, 100),
+    maxText: positiveWhole("LUMORA_PATTERN_MAX_TEXT", env.LUMORA_PATTERN_MAX_TEXT, 1000),
   };
 }
 

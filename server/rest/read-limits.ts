@@ -1,3 +1,5 @@
+import { positiveWhole } from "../settings";
+
 /**
  * The most rows one read of a table answers (LUMORA_MAX_ROWS), as a hosted project's "Max rows"
  * setting bounds them: a request that asks for more, or for no limit, gets the first rows of its
@@ -5,16 +7,10 @@
  * page by page (as the app does). Without it one read of a large table would build its whole answer
  * in memory, once for every request a client sends and does not read, and hold the embedded
  * database, which has a single connection, for as long as that takes.
+ *
+ * The bound of this process is read once from the environment; tests may lower it.
  */
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === "") return fallback;
-  const n = Number(value.trim());
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return n;
-}
-
-/** The bound of this process, read once from the environment; tests may lower it. */
-export const readLimits = { maxRows: whole("LUMORA_MAX_ROWS", process.env.LUMORA_MAX_ROWS, 1000) };
+export const readLimits = { maxRows: positiveWhole("LUMORA_MAX_ROWS", process.env.LUMORA_MAX_ROWS, 1000) };
 
 /** The limit a read runs with: the one asked for, at most the bound. */
 export function boundedLimit(limit: number | undefined): number {

@@ -1,19 +1,15 @@
+import { positiveWhole } from "../settings";
+
 /**
  * How many requests of one signed-in user run against the database at once
  * (LUMORA_REST_REQUESTS_PER_USER); the user's further requests wait their turn, in the order they
  * came. Without it one user's burst of slow statements (say, updates that all wait for the same
  * rows' locks until their time-out) could hold every connection of the pool, and everybody else's
  * small reads would wait with them. Counted per service process.
+ *
+ * The bound of this process is read once from the environment; tests may lower it.
  */
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === "") return fallback;
-  const n = Number(value.trim());
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return n;
-}
-
-/** The bound of this process, read once from the environment; tests may lower it. */
-export const userTurns = { perUser: whole("LUMORA_REST_REQUESTS_PER_USER", process.env.LUMORA_REST_REQUESTS_PER_USER, 4) };
+export const userTurns = { perUser: positiveWhole("LUMORA_REST_REQUESTS_PER_USER", process.env.LUMORA_REST_REQUESTS_PER_USER, 4) };
 
 interface Turns {
   running: number;
