@@ -75,7 +75,15 @@ function connectionOf(client: pg.PoolClient): Connection | undefined {
  */
 export function canBatch(client: pg.PoolClient, statements: BatchStatement[]): boolean {
   const c = connectionOf(client);
-  return c !== undefined && typeof c.sync === "function" && statements.every((st) => st.name === undefined || c.parsedStatements[st.name] === st.text);
+  // The connection's inner parts are node-postgres's own: where they are not as expected, the
+  // transaction goes the ordinary way (BEGIN, statements, COMMIT).
+  return (
+    c !== undefined &&
+    typeof c.sync === "function" &&
+    typeof c.parsedStatements === "object" &&
+    c.parsedStatements !== null &&
+    statements.every((st) => st.name === undefined || c.parsedStatements[st.name] === st.text)
+  );
 }
 
 /** Runs the statements as one implicit transaction; resolves with the last one's result. */

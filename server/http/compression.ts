@@ -45,26 +45,10 @@ const chosen = new Map<string, Coding>();
 
 /** Adds names to the Vary header already set on the answer (CORS sets Origin there). */
 export function varyOn(res: ServerResponse, headers: Record<string, string>, ...added: string[]): void {
-  const set = res.getHeader("vary");
-  if ((set === undefined || set === "") && (headers.vary === undefined || headers.vary === "") && distinctNames(added)) {
-    // Nothing named yet (the usual case): the names as given.
-    headers.vary = added.join(", ");
-    return;
-  }
-  const present = [set, headers.vary].filter((v) => v !== undefined && v !== "").map(String);
+  const present = [res.getHeader("vary"), headers.vary].filter((v) => v !== undefined && v !== "").map(String);
   const names = present.flatMap((v) => v.split(",").map((s) => s.trim())).filter(Boolean);
   for (const name of added) if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
   headers.vary = [...new Set(names)].join(", ");
-}
-
-/** No name given twice (in any case) and none empty or holding a comma. */
-function distinctNames(names: string[]): boolean {
-  for (let i = 0; i < names.length; i++) {
-    const n = names[i].toLowerCase();
-    if (n === "" || n.includes(",") || n.trim() !== n) return false;
-    for (let j = 0; j < i; j++) if (names[j].toLowerCase() === n) return false;
-  }
-  return true;
 }
 
 export function varyOnEncoding(res: ServerResponse, headers: Record<string, string>): void {
