@@ -29,13 +29,14 @@ import { failureKind } from "@/lib/offline/failure";
 import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession, type QueuedSession } from "@/lib/offline/queue";
 import { QUEUED_TOAST } from "@/lib/offline/texts";
-import { parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord } from "@/lib/timer/record";
+import { followTimerRecord, parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord, TIMER_KEY } from "@/lib/timer/record";
 import { buildSessionReport, type SessionReport } from "@/lib/timer/report";
 import {
   choosePresetState,
   clockStep,
   phaseEndsAt,
   completePhaseState,
+  countingSinceAfter,
   enterFocusViewState,
   finishSavedState,
   FALLBACK_SUBJECT_LABEL,
@@ -111,10 +112,14 @@ export function useTimerController() {
   const colorsRef = useRef(subjectColors);
   colorsRef.current = subjectColors;
 
+  // The moment the run on screen counts from (kept through a pause), which names its session.
+  const countingSinceRef = useRef<number | null>(null);
+
   /** Applies a state change synchronously to the mirror and to React. */
   const update = useCallback((fn: (s: TimerState) => TimerState) => {
     const next = fn(stateRef.current);
     if (next === stateRef.current) return next;
+    countingSinceRef.current = countingSinceAfter(countingSinceRef.current, next);
     stateRef.current = next;
     setState(next);
     return next;
@@ -231,6 +236,21 @@ export function useTimerController() {
     state.startedAt,
     state.selectedSubject,
   ]);
+
+  // ---- the run as other windows change it -------------------------------------------------
+
+  // Every window of the app shows the one run: a start, pause, finished block, Finish or Reset in
+  // another window reaches this one through the record, so no window keeps counting, and later
+  // saves, a run that was paused, finished or reset elsewhere.
+  useEffect(() => {
+    if (!restored) return;
+    const onStorage = (e: StorageEvent) => {
+      if (e.key !== null && e.key !== TIMER_KEY) return;
+      update((s) => followTimerRecord(s, readTimerRecordText(), Date.now()));
+    };
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  }, [restored, update]);
 
   // ---- timer status and windows -----------------------------------------------------------
 
@@ -483,6 +503,7 @@ export function useTimerController() {
   /** Finish, saving at most `cap` seconds of the run when given. */
   const finishRun = useCallback(async (cap: number | null) => {
     const s = stateRef.current;
+    const countingSince = countingSinceRef.current;
     const n = Math.floor(totalMs(s, Date.now()) / 1000);
     if (n === 0 || !s.selectedSubject) return;
     if (isBreak(s)) {
@@ -517,8 +538,10 @@ export function useTimerController() {
       const subject = cleanLine(stopped.selectedSubject, 80);
       const task = currentTaskText(tasks.listRef.current);
       const note = task ? cleanText(task, 500) || null : null;
-      // Named by the run: another window showing the same run that finishes it too saves the same row.
-      const id = runSessionId(user.id, s.startedAt !== null ? s.startedAt - s.accumulatedMs : null);
+      // Named by the run: another window showing the same run that finishes it too saves the same
+      // row, running or paused (as it was when Finish was pressed here: another window's change
+      // may arrive meanwhile).
+      const id = runSessionId(user.id, countingSince);
       const savedAt = new Date().toISOString();
       const error = await saveStudySession({ id, user_id: user.id, subject, duration: seconds, note });
       if (error && failureKind(error) === "refused") {

@@ -72,9 +72,10 @@ export function focusBlockSessionId(userId: string, endsAt: number): string {
 
 /**
  * The id of the session a Finish saves from a run that counts since `countingSince` (epoch ms: the
- * start of its current stretch less the time counted before it; null for a paused run). Another
- * window showing the same run names its Finish alike, so finishing it there too stores nothing new.
- * A paused run, or a device without local storage, gets a random id.
+ * start of its current or last running stretch less the time counted before it; null when unknown,
+ * as for a paused run read back from the record). Another window showing the same run names its
+ * Finish alike, so finishing it there too stores nothing new. Without that moment, or on a device
+ * without local storage, the session gets a random id.
  */
 export function runSessionId(userId: string, countingSince: number | null): string {
   const key = countingSince === null ? null : deviceKey();

@@ -51,6 +51,26 @@ export function parseTimerRecord(text: string, now: number): RestoredTimer {
   return { fields, hadRun: start !== null || acc > 0, savedSubject };
 }
 
+/**
+ * The state after another window changed the record: its run (mode, phase, lengths, count, time
+ * and subject) replaces this window's, and a removed record is an idle stopwatch. A damaged record
+ * changes nothing; the same state comes back when nothing differs.
+ */
+export function followTimerRecord(s: TimerState, text: string | null, now: number): TimerState {
+  let fields: Partial<TimerState>;
+  if (text === null) {
+    fields = { timerMode: "stopwatch", accumulatedMs: 0, startedAt: null, elapsedSeconds: 0 };
+  } else {
+    try {
+      fields = parseTimerRecord(text, now).fields;
+    } catch {
+      return s;
+    }
+  }
+  const differs = (Object.keys(fields) as (keyof TimerState)[]).some((k) => k !== "elapsedSeconds" && s[k] !== fields[k]);
+  return differs ? { ...s, ...fields } : s;
+}
+
 /** The record written for a state at a moment. */
 export function snapshotOf(s: TimerState, now: number): TimerSnapshot {
   return {

@@ -122,6 +122,16 @@ export function stopForFinish(s: TimerState, now: number): TimerState {
   return { ...s, accumulatedMs: t, startedAt: null, elapsedSeconds: Math.floor(t / 1000) };
 }
 
+/**
+ * The moment the run on screen counts from, which names the session it becomes: the start of the
+ * current stretch less the time counted before it. A paused run keeps the moment of its last
+ * running stretch, so every window that saw it run names it alike; no run, no moment.
+ */
+export function countingSinceAfter(previous: number | null, next: TimerState): number | null {
+  if (next.startedAt !== null) return next.startedAt - next.accumulatedMs;
+  return next.accumulatedMs > 0 ? previous : null;
+}
+
 export function finishSavedState(s: TimerState): TimerState {
   return { ...s, startedAt: null, accumulatedMs: 0, elapsedSeconds: 0, statusMessage: "Study session saved!" };
 }

@@ -166,20 +166,56 @@ async function twoWindowsWithRun(subject: string, record: Record<string, unknown
   return { user, context, windows: [first, second] };
 }
 
-describe("one run counted in two windows", () => {
-  it("is stored once when both finish it", async () => {
+describe("one run shown in two windows", () => {
+  const finish = (page: Page) => page.getByRole("button", { name: "Finish" });
+
+  it("follows a pause, a resume and a Finish made in the other window", async () => {
     const { user, context, windows } = await twoWindowsWithRun("Greek", { timerMode: "stopwatch", accumulatedMs: 30_000, startedAt: Date.now() - 90_000 });
+    const [first, second] = windows;
     try {
       for (const page of windows) {
         await page.goto(`${baseUrl}/timer`);
         await page.getByRole("button", { name: "Pause" }).waitFor();
       }
-      // The second window does not learn of the first one's Finish, and is finished too.
-      for (const page of windows) {
-        await page.getByRole("button", { name: "Finish" }).click();
-        await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
-      }
+      await first.getByRole("button", { name: "Pause" }).click();
+      await second.getByRole("button", { name: "Resume" }).waitFor();
+      // Paused, both show the same time.
+      await expect.poll(() => second.getByTestId("timer-display").textContent()).toBe(await first.getByTestId("timer-display").textContent());
+      await first.getByRole("button", { name: "Resume" }).click();
+      await second.getByRole("button", { name: "Pause" }).waitFor();
+      await finish(first).click();
+      await first.getByRole("dialog", { name: "Session Rapport" }).waitFor();
+      // The second window has no run left to finish.
+      await expect.poll(() => finish(second).isDisabled()).toBe(true);
+      await second.getByRole("button", { name: "Start", exact: true }).waitFor();
       expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Greek"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["while it runs", false],
+    ["after a pause in one of them", true],
+  ])("is stored once when both windows finish it at the same moment %s", async (_, pauseFirst) => {
+    const { user, context, windows } = await twoWindowsWithRun("Latin", { timerMode: "stopwatch", accumulatedMs: 30_000, startedAt: Date.now() - 90_000 });
+    try {
+      for (const page of windows) {
+        await page.goto(`${baseUrl}/timer`);
+        await page.getByRole("button", { name: "Pause" }).waitFor();
+      }
+      if (pauseFirst) {
+        await windows[0].getByRole("button", { name: "Pause" }).click();
+        await windows[1].getByRole("button", { name: "Resume" }).waitFor();
+      }
+      // Saves are held back a moment, so that both Finishes are under way before either is stored.
+      await context.route("**/rest/v1/study_sessions**", async (route) => {
+        if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 500));
+        await route.continue();
+      });
+      await Promise.all(windows.map((page) => finish(page).click({ force: true })));
+      for (const page of windows) await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
+      expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Latin"]);
     } finally {
       await context.close();
     }
@@ -192,8 +228,12 @@ describe("a focus block counted in two windows", () => {
     const { user, context, windows } = await twoWindowsWithRun("Latin", { timerMode: "pomodoro", accumulatedMs: 60_000, startedAt: Date.now() - 24 * 60_000 + 6_000 });
     try {
       await Promise.all(windows.map((page) => page.goto(`${baseUrl}/timer`)));
-      // On a slow machine a window may open only after the block ended: it finishes it on opening.
-      for (const page of windows) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
+      // Both come to the break: by ending the block themselves, or by following the window that
+      // ended it first (on a slow machine a window may open only after the block ended: it ends
+      // it on opening).
+      const saved = (page: Page) => page.getByText("Focus block complete (25m saved)! Time for a 5m break.");
+      for (const page of windows) await saved(page).or(page.getByRole("button", { name: "Start Break" })).first().waitFor({ timeout: 20_000 });
+      expect(await Promise.all(windows.map((page) => saved(page).count()))).toContain(1);
       expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Latin"]);
     } finally {
       await context.close();

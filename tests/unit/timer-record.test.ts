@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { parseTimerRecord, persistTimerState, renameTimerSubject, snapshotOf, TIMER_KEY } from "@/lib/timer/record";
-import { initialTimerState } from "@/lib/timer/state";
+import { followTimerRecord, parseTimerRecord, persistTimerState, renameTimerSubject, snapshotOf, TIMER_KEY } from "@/lib/timer/record";
+import type { TimerState } from "@/lib/timer/types";
+import { countingSinceAfter, initialTimerState, pauseTimerState, resetTimerState, startTimerState, stopForFinish } from "@/lib/timer/state";
 
 const NOW = 1_800_000_000_000;
 
@@ -67,5 +68,41 @@ describe("writing the studyTimer record", () => {
     expect(JSON.parse(store.get(TIMER_KEY)!).selectedSubject).toBe("Mathematics");
     store.set(TIMER_KEY, "{damaged");
     expect(renameTimerSubject("Math", "Y")).toBe(false);
+  });
+});
+
+describe("the run another window changed", () => {
+  const running: TimerState = { ...initialTimerState(), selectedSubject: "Math", accumulatedMs: 2_000, startedAt: NOW - 3_000, statusMessage: "kept" };
+  const recordOf = (s: TimerState) => JSON.stringify(snapshotOf(s, NOW));
+
+  it.each([
+    ["paused there", pauseTimerState(running, NOW), { startedAt: null, accumulatedMs: 5_000, elapsedSeconds: 5 }],
+    ["resumed there", { ...running, accumulatedMs: 5_000, startedAt: NOW - 1_000 }, { startedAt: NOW - 1_000, accumulatedMs: 5_000, elapsedSeconds: 6 }],
+    ["with another subject", { ...running, selectedSubject: "Art" }, { selectedSubject: "Art" }],
+  ])("takes over a run %s, keeping this window's own status line", (_, there, expected) => {
+    const next = followTimerRecord(running, recordOf(there), NOW);
+    expect(next).toMatchObject({ ...expected, statusMessage: "kept" });
+  });
+
+  it("reads a removed record as an idle stopwatch, and changes nothing for a damaged or equal one", () => {
+    const pomodoro: TimerState = { ...running, timerMode: "pomodoro" };
+    expect(followTimerRecord(pomodoro, null, NOW)).toMatchObject({ timerMode: "stopwatch", accumulatedMs: 0, startedAt: null, elapsedSeconds: 0 });
+    expect(followTimerRecord(running, "{damaged", NOW)).toBe(running);
+    // Its own record written back by the other window is no change, whatever second it shows.
+    expect(followTimerRecord(running, JSON.stringify({ ...snapshotOf(running, NOW), seconds: 99 }), NOW + 400)).toBe(running);
+  });
+
+  it("names a run by the moment it counts from, through a pause and until it ends", () => {
+    const started = startTimerState({ ...initialTimerState(), selectedSubject: "Math" }, NOW);
+    let since = countingSinceAfter(null, started);
+    expect(since).toBe(NOW);
+    const paused = pauseTimerState(started, NOW + 60_000);
+    since = countingSinceAfter(since, paused);
+    expect(since).toBe(NOW);
+    expect(countingSinceAfter(since, stopForFinish(paused, NOW + 90_000))).toBe(NOW);
+    // Resumed later, it counts from a later moment; reset, it has none.
+    const resumed = startTimerState(paused, NOW + 120_000);
+    expect(countingSinceAfter(since, resumed)).toBe(NOW + 60_000);
+    expect(countingSinceAfter(since, resetTimerState(paused))).toBeNull();
   });
 });
