@@ -3,6 +3,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Friendship } from "./types";
 import { isMissingTable } from "./types";
 import { isMissingFunction } from "./rpc";
+import { readEveryPage } from "./pagedRead";
 import { boardTotalsBySession, boardTotalsFromRow, type BoardTotals } from "@/lib/friends/boardTotals";
 import { SEARCH_LIMIT, searchPattern } from "@/lib/friends/username";
 
@@ -119,9 +120,6 @@ export interface TrackedSession {
   created_at: string;
 }
 
-/** Rows asked for per request of the session read. */
-export const SESSION_PAGE = 1000;
-
 /**
  * Every session of the tracked users, read page by page in a fixed order (user, save time, id)
  * until the reported total is reached, so that a backend which caps its answers leaves none out.
@@ -129,27 +127,19 @@ export const SESSION_PAGE = 1000;
  */
 export async function loadTrackedSessions(db: SupabaseClient, ids: readonly string[]): Promise<TrackedSession[]> {
   if (ids.length === 0) return [];
-  const rows: TrackedSession[] = [];
   try {
-    let total: number | null = null;
-    for (;;) {
-      const { data, error, count } = await db
+    const { rows, error } = await readEveryPage<TrackedSession>((from, to, count) =>
+      db
         .from("study_sessions")
-        .select("user_id, subject, duration, created_at", total === null ? { count: "exact" } : undefined)
+        .select("user_id, subject, duration, created_at", count ? { count: "exact" } : undefined)
         .in("user_id", ids as string[])
         .order("user_id")
         .order("created_at")
         .order("id")
-        .range(rows.length, rows.length + SESSION_PAGE - 1);
-      if (error) {
-        console.error("Leaderboard sessions error:", error);
-        return [];
-      }
-      const page = (data as TrackedSession[] | null) ?? [];
-      if (total === null) total = typeof count === "number" ? count : null;
-      rows.push(...page);
-      if (page.length === 0 || (total !== null ? rows.length >= total : page.length < SESSION_PAGE)) return rows;
-    }
+        .range(from, to),
+    );
+    if (error) console.error("Leaderboard sessions error:", error);
+    return rows;
   } catch (err) {
     console.error("Leaderboard sessions error:", err);
     return [];

@@ -5,6 +5,7 @@ import { literalLikePattern, type ProfileAddress } from "@/lib/profile/address";
 import type { ProfileRow } from "@/lib/profile/derive";
 import type { StatsSession } from "@/lib/stats";
 import type { BackendError } from "./types";
+import { readEveryPage } from "./pagedRead";
 
 /** The profile columns the screen reads, richest list first. */
 export const PROFILE_SCREEN_COLUMN_LISTS = [
@@ -115,35 +116,24 @@ export async function acceptProfileRequest(client: SupabaseClient, requestId: st
   }
 }
 
-/** Rows asked for per request of the session read. */
-const SESSION_PAGE = 1000;
-
 /**
  * The shown user's sessions, newest first, with only what the analytics show (subject, duration,
  * save time: no notes, no ids), read page by page until the reported total so that a backend which
  * caps its answers leaves none out. A failure gives none.
  */
 export async function loadProfileSessions(client: SupabaseClient, userId: string): Promise<StatsSession[]> {
-  const rows: StatsSession[] = [];
   try {
-    let total: number | null = null;
-    for (;;) {
-      const { data, error, count } = await client
+    const { rows, error } = await readEveryPage<StatsSession>((from, to, count) =>
+      client
         .from("study_sessions")
-        .select("subject, duration, created_at", total === null ? { count: "exact" } : undefined)
+        .select("subject, duration, created_at", count ? { count: "exact" } : undefined)
         .eq("user_id", userId)
         .order("created_at", { ascending: false })
         .order("id", { ascending: false })
-        .range(rows.length, rows.length + SESSION_PAGE - 1);
-      if (error) {
-        console.error("Profile sessions error:", error.message);
-        return [];
-      }
-      const page = (data as StatsSession[] | null) ?? [];
-      if (total === null && typeof count === "number") total = count;
-      rows.push(...page);
-      if (page.length === 0 || (total !== null ? rows.length >= total : page.length < SESSION_PAGE)) return rows;
-    }
+        .range(from, to),
+    );
+    if (error) console.error("Profile sessions error:", error.message);
+    return rows;
   } catch (e) {
     console.error("Profile sessions error:", asError(e).message);
     return [];
