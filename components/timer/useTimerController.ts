@@ -237,21 +237,6 @@ export function useTimerController() {
     state.selectedSubject,
   ]);
 
-  // ---- the run as other windows change it -------------------------------------------------
-
-  // Every window of the app shows the one run: a start, pause, finished block, Finish or Reset in
-  // another window reaches this one through the record, so no window keeps counting, and later
-  // saves, a run that was paused, finished or reset elsewhere.
-  useEffect(() => {
-    if (!restored) return;
-    const onStorage = (e: StorageEvent) => {
-      if (e.key !== null && e.key !== TIMER_KEY) return;
-      update((s) => followTimerRecord(s, readTimerRecordText(), Date.now()));
-    };
-    window.addEventListener("storage", onStorage);
-    return () => window.removeEventListener("storage", onStorage);
-  }, [restored, update]);
-
   // ---- timer status and windows -----------------------------------------------------------
 
   useEffect(() => {
@@ -383,6 +368,27 @@ export function useTimerController() {
     if (step.kind === "complete") void completePhase(step.phaseSeconds);
     else if (step.elapsedSeconds !== s.elapsedSeconds) update((cur) => ({ ...cur, elapsedSeconds: step.elapsedSeconds }));
   }, [completePhase, update]);
+
+  // ---- the run as other windows change it -------------------------------------------------
+
+  // Every window of the app shows the one run: a start, pause, finished block, Finish or Reset in
+  // another window reaches this one through the record, so no window keeps counting, and later
+  // saves, a run that was paused, finished or reset elsewhere. A phase that has run out by this
+  // window's clock too ends here as well, with its chime, line and report (a focus block is saved
+  // under the block's own name, so it is stored once).
+  useEffect(() => {
+    if (!restored) return;
+    const onStorage = (e: StorageEvent) => {
+      if (e.key !== null && e.key !== TIMER_KEY) return;
+      const before = stateRef.current;
+      const next = followTimerRecord(before, readTimerRecordText(), Date.now());
+      if (next === before) return;
+      if (before.startedAt !== null && clockStep(before, Date.now()).kind === "complete") tick();
+      else update(() => next);
+    };
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  }, [restored, tick, update]);
 
   const running = state.startedAt !== null;
   // The screen stays on while a study run counts (not during a break).

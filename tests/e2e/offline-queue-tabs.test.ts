@@ -228,12 +228,9 @@ describe("a focus block counted in two windows", () => {
     const { user, context, windows } = await twoWindowsWithRun("Latin", { timerMode: "pomodoro", accumulatedMs: 60_000, startedAt: Date.now() - 24 * 60_000 + 6_000 });
     try {
       await Promise.all(windows.map((page) => page.goto(`${baseUrl}/timer`)));
-      // Both come to the break: by ending the block themselves, or by following the window that
-      // ended it first (on a slow machine a window may open only after the block ended: it ends
-      // it on opening).
-      const saved = (page: Page) => page.getByText("Focus block complete (25m saved)! Time for a 5m break.");
-      for (const page of windows) await saved(page).or(page.getByRole("button", { name: "Start Break" })).first().waitFor({ timeout: 20_000 });
-      expect(await Promise.all(windows.map((page) => saved(page).count()))).toContain(1);
+      // Each window ends the block it counted, also when another window ended it a moment before
+      // (on a slow machine a window may open only after the block ended: it ends it on opening).
+      for (const page of windows) await page.getByText("Focus block complete (25m saved)! Time for a 5m break.").waitFor({ timeout: 20_000 });
       expect((await storedRows(user)).map((r) => r.subject)).toEqual(["Latin"]);
     } finally {
       await context.close();
