@@ -11,7 +11,7 @@ import { getCurrentUser } from "@/lib/shell/currentUser";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import { deviceKey } from "@/lib/offline/ids";
 import {
-  discardedSessionsFor, discardQueuedSession, isRefused, isSessionQueueKey, isWaiting, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
+  discardedSessionsFor, discardQueuedSession, isRefused, isSessionQueueKey, isStored, isWaiting, queuedSessionsFor, removeQueuedSession, SESSION_QUEUE_EVENT,
   waitingSessionsFor, type DiscardOutcome, type QueuedSession,
 } from "@/lib/offline/queue";
 import { REFUSED_TOAST_TITLE, refusalText, SYNCED_TOAST_TITLE, syncedDetail } from "@/lib/offline/texts";
@@ -131,7 +131,7 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
       userId,
       waiting: entries.filter(isWaiting),
       refused: entries.filter(isRefused),
-      stored: entries.filter((e) => e.storedAt !== undefined && e.discardedAt === undefined),
+      stored: entries.filter(isStored),
       syncing,
       lastError,
       syncNow,

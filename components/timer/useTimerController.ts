@@ -25,6 +25,7 @@ import { formatTimerDuration, subjectColor } from "@/lib/stats";
 import { currentTaskText } from "@/lib/timer/currentTask";
 import { TIMED_OUT, withDeadline } from "@/lib/timer/deadline";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
+import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import { failureKind } from "@/lib/offline/failure";
 import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession, type QueuedSession } from "@/lib/offline/queue";
@@ -46,7 +47,6 @@ import {
   isBreak,
   isFreshStart,
   isStudyRun,
-  MAX_SESSION_SECONDS,
   pauseTimerState,
   phaseLengthSeconds,
   pickTimerSubjects,

@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
-import { SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "./sessions";
+import { raceSaveLimit } from "./sessions";
 
 export interface HistorySessionRow {
   id: string;
@@ -97,20 +97,8 @@ type LoggedSession = { row: HistorySessionRow | null; noteStored: boolean; error
  * not answer within the save time limit gets its request cancelled and the write reports a
  * time-out, as a timer save does, so the session can wait on the device.
  */
-export async function insertHistorySession(client: SupabaseClient, row: NewHistorySession, opts: { timeoutMs?: number } = {}): Promise<LoggedSession> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<LoggedSession>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve({ row: null, noteStored: false, error: { code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 } });
-    }, opts.timeoutMs ?? SAVE_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([writeLoggedSession(client, row, controller.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function insertHistorySession(client: SupabaseClient, row: NewHistorySession, opts: { timeoutMs?: number } = {}): Promise<LoggedSession> {
+  return raceSaveLimit((signal) => writeLoggedSession(client, row, signal), (error) => ({ row: null, noteStored: false, error }), opts.timeoutMs);
 }
 
 async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession, signal: AbortSignal): Promise<LoggedSession> {

@@ -40,24 +40,28 @@ type Writable = PromiseLike<Answer> & { abortSignal?: (signal: AbortSignal) => P
 
 /**
  * Runs one write with the save time limit: a backend that does not answer within `timeoutMs` gets
- * its request cancelled (through the signal) and the write reports a time-out, so the caller keeps
- * the session instead of waiting for ever. Whatever the write throws comes back as its error.
+ * its request cancelled (through the signal) and the write answers `onTimeout(timeOutError)`, so the
+ * caller keeps the session instead of waiting for ever.
  */
-async function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | null>, timeoutMs = SAVE_TIMEOUT_MS): Promise<BackendError | null> {
+export async function raceSaveLimit<T>(write: (signal: AbortSignal) => Promise<T>, onTimeout: (error: BackendError) => T, timeoutMs = SAVE_TIMEOUT_MS): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<BackendError>((resolve) => {
+  const timedOut = new Promise<T>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
-      resolve({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 });
+      resolve(onTimeout({ code: SAVE_TIMEOUT_CODE, message: SAVE_TIMEOUT_MESSAGE, status: 0 }));
     }, timeoutMs);
   });
-  const attempt = write(controller.signal).catch((err: unknown) => asError(err, 0));
   try {
-    return await Promise.race([attempt, timedOut]);
+    return await Promise.race([write(controller.signal), timedOut]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A write bounded by the save time limit whose answer is its error; whatever it throws comes back as that. */
+function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | null>, timeoutMs?: number): Promise<BackendError | null> {
+  return raceSaveLimit((signal) => write(signal).catch((err: unknown) => asError(err, 0)), (error) => error, timeoutMs);
 }
 
 /**

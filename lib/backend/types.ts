@@ -13,6 +13,9 @@ export interface Profile {
   unlocked_effects: string[] | null;
 }
 
+/** The longest study session the backend stores: 24 hours. */
+export const MAX_SESSION_SECONDS = 86_400;
+
 export interface StudySession {
   id: string;
   user_id: string;

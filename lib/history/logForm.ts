@@ -1,4 +1,5 @@
 // Validation of the form that logs a past study session.
+import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import { cleanLine } from "@/lib/shell/clean";
 
 export interface LogFormInput {
@@ -16,8 +17,6 @@ export type LogFormResult =
 export const LOG_SUBJECT_LIMIT = 80;
 export const LOG_NOTE_LIMIT = 500;
 export const LOG_NOTE_FIELD_LIMIT = 140;
-/** The longest session the backend stores: 24 hours. */
-export const LOG_MAX_DURATION_SECONDS = 86_400;
 
 function fieldNumber(value: string | number): number {
   const n = typeof value === "number" ? value : value.trim() === "" ? NaN : Number(value);
@@ -56,7 +55,7 @@ export function validateLogForm(input: LogFormInput, now: number = Date.now()): 
   if (!subject) return { ok: false, message: "Please choose or enter a subject." };
   const duration = logDurationSeconds(input.hours, input.minutes);
   if (duration <= 0) return { ok: false, message: "Duration must be at least 1 minute." };
-  if (duration > LOG_MAX_DURATION_SECONDS) return { ok: false, message: "Duration must be at most 24 hours." };
+  if (duration > MAX_SESSION_SECONDS) return { ok: false, message: "Duration must be at most 24 hours." };
   const ms = parseLocalDateTime(input.dateTime, now);
   if (!Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return { ok: false, message: "Please enter a valid date and time." };
   return { ok: true, subject, duration, createdAt: new Date(ms).toISOString() };

@@ -183,16 +183,19 @@ export function readSessionQueue(now = Date.now()): QueuedSession[] {
   return list.sort((a, b) => a.queuedAt - b.queuedAt || (a.id < b.id ? -1 : 1));
 }
 
-/** Rewrites one entry that is in the queue; whether it was. */
+/** Rewrites one entry that is in the queue (null: removes it); whether it was. */
 function change(id: string, next: (e: QueuedSession) => QueuedSession | null): boolean {
   readSessionQueue();
   const found = readEntry(id);
   if (!found) return false;
-  const changed = next(found);
-  if (changed) writeEntry(changed);
-  else removeLocal(entryKey(id));
-  announce();
+  rewrite(found, next(found));
   return true;
+}
+
+function rewrite(found: QueuedSession, changed: QueuedSession | null): void {
+  if (changed) writeEntry(changed);
+  else removeLocal(entryKey(found.id));
+  announce();
 }
 
 export function queuedSessionsFor(userId: string | null): QueuedSession[] {
@@ -206,7 +209,7 @@ export function waitingSessionsFor(userId: string | null): QueuedSession[] {
 
 /** Sessions of the user stored from the queue within the last day, with their moment of storing. */
 export function storedSessionsFor(userId: string | null): (QueuedSession & { storedAt: number })[] {
-  return queuedSessionsFor(userId).filter((e): e is QueuedSession & { storedAt: number } => e.storedAt !== undefined && e.discardedAt === undefined);
+  return queuedSessionsFor(userId).filter(isStored);
 }
 
 /** Sessions of the user deleted while they waited, whose rows the backend may still hold. */
@@ -216,6 +219,11 @@ export function discardedSessionsFor(userId: string | null): QueuedSession[] {
 
 export function isWaiting(e: QueuedSession): boolean {
   return !e.refused && e.storedAt === undefined && e.discardedAt === undefined;
+}
+
+/** Stored by the backend from the queue (and not deleted since), with its moment of storing. */
+export function isStored(e: QueuedSession): e is QueuedSession & { storedAt: number } {
+  return e.storedAt !== undefined && e.discardedAt === undefined;
 }
 
 /** Refused by the backend and kept for the student to discard. */
@@ -235,7 +243,7 @@ export function discardQueuedSession(id: string, at = Date.now()): DiscardOutcom
   const found = readEntry(id);
   if (!found || found.discardedAt !== undefined) return "gone";
   if (found.storedAt !== undefined) return "stored";
-  change(id, (e) => (e.refused ? null : { ...e, discardedAt: at, refused: DISCARDED_REFUSAL }));
+  rewrite(found, found.refused ? null : { ...found, discardedAt: at, refused: DISCARDED_REFUSAL });
   return "discarded";
 }
 

@@ -1,4 +1,5 @@
 // The words of the device queue, shared by the timer, the history and the dashboard.
+import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import type { QueuedSession } from "./queue";
 
 export const WAITING_TAG = "waiting to sync";
@@ -23,6 +24,6 @@ export function notSyncedLine(message: string): string {
 
 /** Why the backend refused a queued session, in the student's words where the reason is known. */
 export function refusalText(entry: Pick<QueuedSession, "duration" | "refused">): string {
-  if (entry.refused?.code === "23514" && entry.duration > 86_400) return "A study session can be at most 24 hours.";
+  if (entry.refused?.code === "23514" && entry.duration > MAX_SESSION_SECONDS) return "A study session can be at most 24 hours.";
   return entry.refused?.message ?? "";
 }

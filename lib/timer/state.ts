@@ -206,9 +206,6 @@ export function resetDialogText(s: TimerState): string {
   return "This will stop and reset your current study session.";
 }
 
-/** The longest study session the backend stores: 24 hours. */
-export const MAX_SESSION_SECONDS = 86_400;
-
 /** The words of the dialog that a Finish of a longer run opens. */
 export function longRunDialogText(seconds: number): string {
   return `This run has counted ${formatTimerFace(seconds, "stopwatch")}. Save 24 hours of it as this session, or discard the run.`;

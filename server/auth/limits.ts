@@ -94,8 +94,6 @@ export function clientAddress(ctx: ServerContext, req: IncomingMessage): string 
   return req.socket.remoteAddress ?? "unknown";
 }
 
-export { clientKey };
-
 export const tooManyRequests = (retryAfter: number) =>
   new AuthError(429, "over_request_rate_limit", "Request rate limit reached", { retryAfter });
 

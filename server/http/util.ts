@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { positiveWhole } from "../settings";
 import { endWithText } from "./compression";
 
-
 /**
  * The largest REST request body (LUMORA_MAX_BODY_BYTES). The default leaves room for the inline
  * pictures profiles and groups carry (about 2.5 MB of data-URL text).
