@@ -4,6 +4,7 @@ import { asRequest, type RequestIdentity, type Tx } from "../db";
 import { endWithText } from "../http/compression";
 import { HttpError, readJson } from "../http/util";
 import { fromPgError, RestError } from "./errors";
+import { answerMedia } from "./media";
 import { requestIdentity } from "./identity";
 import { parsePrefer, type Preferences } from "./parse";
 import { callFunction, findFunction } from "./rpc";
@@ -34,7 +35,23 @@ interface Answer {
 }
 
 function wantsObject(req: IncomingMessage): boolean {
-  return String(req.headers.accept ?? "").toLowerCase().includes(OBJECT_MEDIA);
+  return answerMedia(req.headers.accept) === "object";
+}
+
+/** handling=strict: preferences the service does not know are refused rather than ignored. */
+function checkPreferences(prefs: Preferences): void {
+  if (prefs.strict && prefs.unknown.length > 0) {
+    throw new RestError(400, "PGRST122", "Invalid preferences given with handling=strict", `Invalid preferences: ${prefs.unknown.join(", ")}`);
+  }
+}
+
+/** The most rows a write or call may touch (max-affected counts only with strict handling). */
+function affectedBound(prefs: Preferences): number | undefined {
+  return prefs.strict ? prefs.maxAffected : undefined;
+}
+
+function tooManyAffected(rows: number): RestError {
+  return new RestError(400, "PGRST124", "Query result exceeds max-affected preference constraint", `The query affects ${rows} rows`);
 }
 
 function checkProfile(req: IncomingMessage): void {
@@ -77,8 +94,13 @@ function sendError(res: ServerResponse, e: RestError): void {
 
 const UTC = { timeZone: "UTC" };
 
-/** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */
-async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+/**
+ * Runs the work under the request's role; a failed singular answer, more rows than `maxAffected`
+ * or tx=rollback undoes it.
+ */
+async function inTransaction(
+  ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>, maxAffected?: number,
+): Promise<Outcome> {
   try {
     return await asRequest(
       ctx.db,
@@ -86,6 +108,7 @@ async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Pr
       async (tx) => {
         const outcome = await work(tx);
         if (single && outcome.body !== null && outcome.rows !== 1) throw singularError(outcome.rows);
+        if (maxAffected !== undefined && outcome.rows > maxAffected) throw tooManyAffected(outcome.rows);
         if (prefs.rollback) throw new RolledBack(outcome);
         return outcome;
       },
@@ -109,10 +132,10 @@ function contentRange(outcome: Outcome, offset = 0, total?: number): string {
 
 /**
  * An update or delete without any filter would change every row the caller may touch: it is
- * refused, as hosted projects refuse it. A limit bounds the rows, so it counts as a filter.
+ * refused, as hosted projects refuse it. A limit is no filter: limit=1000000 still reaches every row.
  */
 function refuseEveryRow(plan: TablePlan, verb: "UPDATE" | "DELETE"): void {
-  if (plan.filters.length === 0 && plan.limit === undefined) {
+  if (plan.filters.length === 0) {
     throw new RestError(400, "21000", `${verb} requires a WHERE clause`, null, "Add a filter to the request, for example ?id=eq.1");
   }
 }
@@ -144,13 +167,13 @@ async function handleTable(ctx: ServerContext, req: IncomingMessage, method: str
       const patch = updateBody(await readJson(req));
       const plan = await planTable(cache, name, url, Object.keys(patch));
       refuseEveryRow(plan, "UPDATE");
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => updateRows(tx, plan, patch, prefs));
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => updateRows(tx, plan, patch, prefs), affectedBound(prefs));
       return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
     }
     case "DELETE": {
       const plan = await planTable(cache, name, url);
       refuseEveryRow(plan, "DELETE");
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => deleteRows(tx, plan, prefs));
+      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => deleteRows(tx, plan, prefs), affectedBound(prefs));
       return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
     }
     default:
@@ -168,20 +191,25 @@ async function handleRpc(ctx: ServerContext, req: IncomingMessage, method: strin
   } else if (method === "GET" || method === "HEAD") {
     args = {};
     const fns = await schemaCacheFor(ctx.db).functions(name);
-    const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name).filter((n) => n !== "")));
     for (const [k, v] of url.searchParams) if (argNames.has(k)) args[k] = v;
   } else {
     throw new RestError(405, "PGRST101", "Only GET, HEAD and POST are allowed for calling functions");
   }
   const fn = await findFunction(schemaCacheFor(ctx.db), name, Object.keys(args));
   const single = wantsObject(req) && fn.returnsSet;
+  const maxAffected = affectedBound(prefs);
+  // Only a set's rows can be counted against the bound.
+  if (maxAffected !== undefined && !fn.returnsSet) {
+    throw new RestError(400, "PGRST128", "Function must return SETOF or TABLE when max-affected preference is used with handling=strict");
+  }
   // GET and HEAD never change data: they run in a read-only transaction, so a function that writes
   // fails there with 25006 (405). PostgreSQL itself keeps stable and immutable functions from writing.
   const readOnly = method !== "POST";
   const outcome = await inTransaction(ctx, who, prefs, single, async (tx) => {
     if (readOnly) await tx.query("set transaction read only");
     return callFunction(tx, fn, args, url, prefs);
-  });
+  }, maxAffected);
   return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
 
@@ -200,6 +228,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
     const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
     const prefs = parsePrefer(req.headers.prefer);
+    checkPreferences(prefs);
     const end = transactionEnd(ctx.config.dbTxEnd ?? "commit", prefs.tx);
     prefs.rollback = end.rollback;
     let answer: Answer;
@@ -218,7 +247,15 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     const { outcome } = answer;
     const headers: Record<string, string> = {};
     if (method === "GET" || head || prefs.count) headers["content-range"] = contentRange(outcome, answer.offset ?? 0, prefs.count ? (outcome.total ?? outcome.rows) : undefined);
-    const applied = [prefs.returnRepresentation ? "return=representation" : "", prefs.count ? "count=exact" : "", prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "", end.applied ? `tx=${end.applied}` : ""].filter(Boolean);
+    const bounded = prefs.strict && prefs.maxAffected !== undefined && (method === "PATCH" || method === "DELETE" || segments[0] === "rpc");
+    const applied = [
+      prefs.returnRepresentation ? "return=representation" : "",
+      prefs.count ? "count=exact" : "",
+      prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "",
+      end.applied ? `tx=${end.applied}` : "",
+      prefs.strict ? "handling=strict" : "",
+      bounded ? `max-affected=${prefs.maxAffected}` : "",
+    ].filter(Boolean);
     if (applied.length > 0) headers["preference-applied"] = applied.join(", ");
     let body = outcome.body;
     if (body !== null && answer.singular) {

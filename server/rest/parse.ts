@@ -242,21 +242,33 @@ export interface Preferences {
   tx?: "commit" | "rollback";
   /** Whether the transaction is rolled back, once the service's setting has had its say. */
   rollback: boolean;
+  /** handling=strict: a preference the service does not know is refused instead of ignored. */
+  strict: boolean;
+  /** max-affected=N: with strict handling, a write (or a call) touching more rows is undone and refused. */
+  maxAffected?: number;
+  /** The preferences, as sent, that the service does not know. */
+  unknown: string[];
 }
 
 /** Reads the Prefer header (several values may be comma-joined). */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  const prefs: Preferences = { returnRepresentation: false, count: false, missingDefault: false, rollback: false };
+  const prefs: Preferences = { returnRepresentation: false, count: false, missingDefault: false, rollback: false, strict: false, unknown: [] };
   for (const raw of text.split(",")) {
-    const p = raw.trim().toLowerCase();
+    const sent = raw.trim();
+    const p = sent.toLowerCase();
+    if (p === "") continue;
     if (p === "return=representation") prefs.returnRepresentation = true;
     else if (p === "return=minimal" || p === "return=headers-only") prefs.returnRepresentation = false;
     else if (p === "count=exact" || p === "count=planned" || p === "count=estimated") prefs.count = true;
     else if (p === "resolution=merge-duplicates") prefs.resolution = "merge";
     else if (p === "resolution=ignore-duplicates") prefs.resolution = "ignore";
     else if (p === "missing=default") prefs.missingDefault = true;
+    else if (p === "missing=null") prefs.missingDefault = false;
     else if (p === "tx=rollback" || p === "tx=commit") prefs.tx = p === "tx=rollback" ? "rollback" : "commit";
+    else if (p === "handling=strict" || p === "handling=lenient") prefs.strict = p === "handling=strict";
+    else if (/^max-affected=\d{1,15}$/.test(p)) prefs.maxAffected = Number(p.slice("max-affected=".length));
+    else prefs.unknown.push(sent);
   }
   return prefs;
 }

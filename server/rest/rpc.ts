@@ -5,22 +5,27 @@ import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaCache } from "./schema-ca
 import { arrayLiteral, filterColumns, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
 import type { Outcome } from "./table";
 
-/** The function of that name whose arguments fit the given names: every name known, every argument without a default given. */
+/**
+ * The function of that name whose arguments fit the given names: every name known, every argument
+ * without a default given. An argument without a name cannot be given by name, so a key "" matches
+ * nothing, and a function with an unnamed argument that has no default is not callable this way.
+ */
 export async function findFunction(cache: SchemaCache, name: string, argNames: string[]): Promise<FunctionInfo> {
   const fits = (f: FunctionInfo) => {
-    const names = new Set(f.args.map((a) => a.name));
+    const names = new Set(f.args.map((a) => a.name).filter((n) => n !== ""));
     const required = f.args.slice(0, f.args.length - f.defaults);
-    return argNames.every((n) => names.has(n)) && required.every((a) => argNames.includes(a.name));
+    return argNames.every((n) => names.has(n)) && required.every((a) => a.name !== "" && argNames.includes(a.name));
   };
   let found = (await cache.functions(name)).filter(fits);
   if (found.length === 0) found = ((await cache.refresh()).functions.get(name) ?? []).filter(fits);
   if (found.length === 0) {
     const sig = [...argNames].sort().join(", ");
+    const some = argNames.length > 0;
     throw new RestError(
       404,
       "PGRST202",
-      `Could not find the function ${EXPOSED_SCHEMA}.${name}${sig ? `(${sig})` : " without parameters"} in the schema cache`,
-      `Searched for the function ${EXPOSED_SCHEMA}.${name}${sig ? ` with parameters ${sig}` : " without parameters"}, but no matches were found in the schema cache.`,
+      `Could not find the function ${EXPOSED_SCHEMA}.${name}${some ? `(${sig})` : " without parameters"} in the schema cache`,
+      `Searched for the function ${EXPOSED_SCHEMA}.${name}${some ? ` with parameters ${sig}` : " without parameters"}, but no matches were found in the schema cache.`,
     );
   }
   if (found.length > 1) {

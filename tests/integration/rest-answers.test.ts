@@ -43,13 +43,142 @@ describe("writes that would touch every row", () => {
     expect(data).toEqual([{ score: 1 }, { score: 2 }]);
   });
 
-  it("still runs a filtered or limited delete", async () => {
+  it.each([
+    ["a delete", "DELETE", undefined, "DELETE requires a WHERE clause"],
+    ["an update", "PATCH", JSON.stringify({ score: 0 }), "UPDATE requires a WHERE clause"],
+  ])("refuses %s with only a limit: a limit is no filter", async (_name, method, body, message) => {
+    const mine = await signedInUser(service);
+    await mine.client.from("notes").insert([{ title: "a", score: 1 }, { title: "b", score: 2 }]);
+    const res = await rest("/notes?limit=1000000", { method, body }, mine.token);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: "21000", message });
+    const { data } = await mine.client.from("notes").select("score").order("score");
+    expect(data).toEqual([{ score: 1 }, { score: 2 }]);
+  });
+
+  it("still runs a filtered delete, with or without a limit", async () => {
     const mine = await signedInUser(service);
     await mine.client.from("notes").insert([{ title: "a" }, { title: "b" }, { title: "c" }]);
-    expect((await rest("/notes?limit=1&order=title", { method: "DELETE" }, mine.token)).status).toBe(204);
+    expect((await rest("/notes?title=neq.b&limit=1&order=title", { method: "DELETE" }, mine.token)).status).toBe(204);
     const del = await mine.client.from("notes").delete().eq("title", "b").select("title");
     expect(del).toMatchObject({ data: [{ title: "b" }], error: null });
+    const { data } = await mine.client.from("notes").select("title");
+    expect(data).toEqual([{ title: "c" }]);
+  });
+});
+
+describe("Prefer: handling=strict", () => {
+  async function threeNotes() {
+    const mine = await signedInUser(service);
+    await mine.client.from("notes").insert([{ title: "m1", score: 1 }, { title: "m2", score: 2 }, { title: "m3", score: 3 }]);
+    return mine;
+  }
+  const scores = async (mine: Awaited<ReturnType<typeof threeNotes>>): Promise<number[]> =>
+    ((await mine.client.from("notes").select("score").order("title")).data ?? []).map((r) => r.score);
+
+  type Mine = Awaited<ReturnType<typeof threeNotes>>;
+  it.each([
+    ["an update", (m: Mine, max: number) => m.client.from("notes").update({ score: 0 }).like("title", "m%").maxAffected(max), [0, 0, 0]],
+    ["a delete", (m: Mine, max: number) => m.client.from("notes").delete().like("title", "m%").maxAffected(max), []],
+  ])("with max-affected refuses %s that would touch more rows, 400 PGRST124, and changes nothing", async (_name, write, after) => {
+    const mine = await threeNotes();
+    const refused = await write(mine, 2);
+    expect(refused.status).toBe(400);
+    expect(refused.error).toMatchObject({ code: "PGRST124", message: "Query result exceeds max-affected preference constraint", details: "The query affects 3 rows" });
+    expect(await scores(mine)).toEqual([1, 2, 3]);
+    const allowed = await write(mine, 3);
+    expect(allowed.error).toBeNull();
+    expect(await scores(mine)).toEqual(after);
+  });
+
+  it("with max-affected refuses a call that returns more rows, and undoes what it did", async () => {
+    const mine = await threeNotes();
+    const strict = (max: number) => ({ method: "POST", body: JSON.stringify({ pattern: "m%" }), headers: { prefer: `handling=strict, max-affected=${max}` } });
+    const refused = await rest("/rpc/delete_my_notes_titled", strict(2), mine.token);
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: "PGRST124", details: "The query affects 3 rows" });
+    expect(await scores(mine)).toEqual([1, 2, 3]);
+    const scalar = await rest("/rpc/add_numbers", { method: "POST", body: JSON.stringify({ a: 1 }), headers: { prefer: "handling=strict, max-affected=1" } }, mine.token);
+    expect(scalar.status).toBe(400);
+    expect(await scalar.json()).toMatchObject({ code: "PGRST128" });
+    const allowed = await rest("/rpc/delete_my_notes_titled", strict(3), mine.token);
+    expect(allowed.status).toBe(200);
+    expect(allowed.headers.get("preference-applied")).toBe("handling=strict, max-affected=3");
+    expect(await scores(mine)).toEqual([]);
+  });
+
+  it("ignores max-affected without strict handling, as PostgREST does", async () => {
+    const mine = await threeNotes();
+    const res = await rest("/notes?title=like.m*", { method: "DELETE", headers: { prefer: "max-affected=1" } }, mine.token);
+    expect(res.status).toBe(204);
+    expect(await scores(mine)).toEqual([]);
+  });
+
+  it("refuses a preference it does not know with 400 PGRST122, and does not write", async () => {
+    const mine = await threeNotes();
+    const res = await rest("/notes?title=eq.m1", { method: "PATCH", body: JSON.stringify({ score: 9 }), headers: { prefer: "handling=strict, foo, bar=baz" } }, mine.token);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: "PGRST122", message: "Invalid preferences given with handling=strict", details: "Invalid preferences: foo, bar=baz", hint: null });
+    expect(await scores(mine)).toEqual([1, 2, 3]);
+    const lenient = await rest("/notes?select=score&order=title", { headers: { prefer: "handling=lenient, foo" } }, mine.token);
+    expect(lenient.status).toBe(200);
+    const known = await rest("/notes?select=score&order=title", { headers: { prefer: "handling=strict, count=exact, return=minimal" } }, mine.token);
+    expect(known.status).toBe(200);
+  });
+});
+
+describe("answer types", () => {
+  it.each([
+    "text/csv",
+    "application/geo+json",
+    'application/vnd.pgrst.plan+text; for="application/json"; options=analyze;',
+    "application/vnd.pgrst.plan+json",
+    "application/vnd.pgrst.object+json;nulls=stripped",
+    "application/vnd.pgrst.array+json;nulls=stripped",
+    "application/xml, text/html;q=0.9",
+  ])("refuses Accept %j with 406 PGRST107 instead of answering JSON", async (accept) => {
+    for (const path of ["/notes?select=title", "/rpc/notes_titled?pattern=%25"]) {
+      const res = await rest(path, { headers: { accept } });
+      expect(res.status).toBe(406);
+      expect(await res.json()).toMatchObject({ code: "PGRST107", message: expect.stringMatching(/^None of these media types are available: /) });
+    }
+  });
+
+  it("does not run a write whose answer type it cannot give", async () => {
+    const mine = await signedInUser(service);
+    await mine.client.from("notes").insert({ title: "kept", score: 1 });
+    const res = await rest("/notes?title=eq.kept", { method: "DELETE", headers: { accept: "text/csv" } }, mine.token);
+    expect(res.status).toBe(406);
     expect(await noteCount(mine.client)).toBe(1);
+  });
+
+  it.each([
+    [undefined, "application/json"],
+    ["application/json", "application/json"],
+    ["*/*", "application/json"],
+    ["application/json; charset=utf-8", "application/json"],
+    ["text/csv;q=0.9, application/json", "application/json"],
+    ["text/csv, application/vnd.pgrst.object+json;q=0.5", "application/vnd.pgrst.object+json"],
+    ["application/vnd.pgrst.object+json", "application/vnd.pgrst.object+json"],
+  ])("answers Accept %j as %s", async (accept, type) => {
+    const mine = await signedInUser(service);
+    await mine.client.from("notes").insert({ title: "one" });
+    const res = await rest("/notes?select=title", accept ? { headers: { accept } } : {}, mine.token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    const body = await res.json();
+    expect(type.includes("object") ? body : body[0]).toEqual({ title: "one" });
+  });
+});
+
+describe("function arguments", () => {
+  it("answers an argument without a name with 404 PGRST202, not with invalid SQL", async () => {
+    const res = await rest("/rpc/double_unnamed", { method: "POST", body: JSON.stringify({ "": 1 }) });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: "PGRST202" });
+    const viaGet = await rest("/rpc/double_unnamed?=1");
+    expect(viaGet.status).toBe(404);
+    expect((await user.client.rpc("add_numbers", { a: 2 })).data).toBe(3);
   });
 });
 
