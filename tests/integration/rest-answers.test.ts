@@ -76,18 +76,22 @@ describe("Prefer: handling=strict", () => {
   const scores = async (mine: Awaited<ReturnType<typeof threeNotes>>): Promise<number[]> =>
     ((await mine.client.from("notes").select("score").order("title")).data ?? []).map((r) => r.score);
 
-  type Mine = Awaited<ReturnType<typeof threeNotes>>;
   it.each([
-    ["an update", (m: Mine, max: number) => m.client.from("notes").update({ score: 0 }).like("title", "m%").maxAffected(max), [0, 0, 0]],
-    ["a delete", (m: Mine, max: number) => m.client.from("notes").delete().like("title", "m%").maxAffected(max), []],
-  ])("with max-affected refuses %s that would touch more rows, 400 PGRST124, and changes nothing", async (_name, write, after) => {
+    ["an update", "PATCH", JSON.stringify({ score: 0 }), [0, 0, 0]],
+    ["a delete", "DELETE", undefined, []],
+  ])("with max-affected refuses %s that would touch more rows, 400 PGRST124, and changes nothing", async (_name, method, body, after) => {
     const mine = await threeNotes();
-    const refused = await write(mine, 2);
+    // What supabase-js's maxAffected() sends.
+    const write = (max: number) => rest("/notes?title=like.m*", { method, body, headers: { prefer: `handling=strict, max-affected=${max}` } }, mine.token);
+    const refused = await write(2);
     expect(refused.status).toBe(400);
-    expect(refused.error).toMatchObject({ code: "PGRST124", message: "Query result exceeds max-affected preference constraint", details: "The query affects 3 rows" });
+    expect(await refused.json()).toEqual({
+      code: "PGRST124", message: "Query result exceeds max-affected preference constraint", details: "The query affects 3 rows", hint: null,
+    });
     expect(await scores(mine)).toEqual([1, 2, 3]);
-    const allowed = await write(mine, 3);
-    expect(allowed.error).toBeNull();
+    const allowed = await write(3);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("preference-applied")).toBe("handling=strict, max-affected=3");
     expect(await scores(mine)).toEqual(after);
   });
 
