@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
 import { AuthError, sendAuthError, sendAuthJson } from "./errors";
-import { recover, resend, signUp } from "./signup";
+import { otp, recover, resend, signUp } from "./signup";
 import { token } from "./token";
 import { getUser, logout, updateUser } from "./user";
 import { verifyLink, verifyPost } from "./verify";
@@ -33,6 +33,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   "/signup": { POST: signUp },
   "/resend": { POST: resend },
   "/recover": { POST: recover },
+  "/otp": { POST: otp },
   "/token": { POST: token },
   "/verify": { GET: verifyLink, POST: (ctx, req, res) => verifyPost(ctx, req, res) },
   "/user": { GET: (ctx, req, res) => getUser(ctx, req, res), PUT: (ctx, req, res) => updateUser(ctx, req, res) },

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Db } from "../db";
+import type { Db, Tx } from "../db";
 import type { ServerContext } from "../context";
 import { clientKey } from "../http/client-key";
 import { AuthError } from "./errors";
@@ -145,6 +145,16 @@ export async function recordSignIn(ctx: ServerContext, email: string, client: st
   if (Math.random() < 0.02) {
     await ctx.db.query("delete from lumora_internal.auth_known_clients where last_sign_in_at < now() - interval '90 days'");
   }
+}
+
+/** A client that opened one of the account's mailed links proved the mailbox: it is remembered like a sign-in. */
+export async function rememberClient(tx: Tx, userId: string, client: string): Promise<void> {
+  await tx.query(
+    `insert into lumora_internal.auth_known_clients (email, client, last_sign_in_at)
+     select lower(email), $2, now() from auth.users where id = $1 and email is not null
+     on conflict (email, client) do update set last_sign_in_at = now()`,
+    [userId, clientKey(client)],
+  );
 }
 
 async function isKnownClient(db: Db, email: string, client: string): Promise<boolean> {

@@ -4,14 +4,15 @@ import { AuthError } from "./errors";
 import { authSettings } from "./settings";
 import { hashSecret, newSecret } from "./tokens";
 
-export type LinkKind = "signup" | "recovery";
+/** Confirmation of a sign-up, password reset, and sign-in by e-mail (a "magic link"). */
+export type LinkKind = "signup" | "recovery" | "magiclink";
 
-const TOKEN_TYPE: Record<LinkKind, string> = { signup: "confirmation_token", recovery: "recovery_token" };
-const SENT_COLUMN: Record<LinkKind, string> = { signup: "confirmation_sent_at", recovery: "recovery_sent_at" };
+const TOKEN_TYPE: Record<LinkKind, string> = { signup: "confirmation_token", recovery: "recovery_token", magiclink: "magiclink_token" };
+const SENT_COLUMN: Record<LinkKind, string> = { signup: "confirmation_sent_at", recovery: "recovery_sent_at", magiclink: "recovery_sent_at" };
 
 function lifetime(ctx: ServerContext, kind: LinkKind): number {
   const s = authSettings(ctx);
-  return kind === "signup" ? s.confirmationLinkSeconds : s.recoveryLinkSeconds;
+  return kind === "signup" ? s.confirmationLinkSeconds : kind === "recovery" ? s.recoveryLinkSeconds : s.signInLinkSeconds;
 }
 
 /** Creates the one-time link of `kind` for a user; a newer link replaces the older one of the same kind. */
@@ -30,21 +31,59 @@ async function createLink(ctx: ServerContext, tx: Tx, userId: string, email: str
 }
 
 /**
- * Uses up a link token: answers the user it belongs to, or null when it is unknown, of another kind
- * or expired. A token works once, whatever the outcome.
+ * Uses up a link token of one of `kinds`: answers the user it belongs to and the link's kind, or
+ * null when it is unknown, of another kind or expired. A token works once, whatever the outcome.
  */
-export async function consumeLink(tx: Tx, token: string, kind: LinkKind, email?: string): Promise<string | null> {
-  const r = await tx.query<{ user_id: string; live: boolean; relates_to: string }>(
-    "delete from auth.one_time_tokens where token_hash = $1 and token_type = $2 returning user_id, expires_at > now() as live, relates_to",
-    [hashSecret(token), TOKEN_TYPE[kind]],
+export async function consumeLink(tx: Tx, token: string, kinds: LinkKind[], email?: string): Promise<{ userId: string; kind: LinkKind } | null> {
+  const r = await tx.query<{ user_id: string; live: boolean; relates_to: string; token_type: string }>(
+    `delete from auth.one_time_tokens where token_hash = $1 and token_type in (select jsonb_array_elements_text($2::jsonb))
+     returning user_id, expires_at > now() as live, relates_to, token_type`,
+    [hashSecret(token), JSON.stringify(kinds.map((k) => TOKEN_TYPE[k]))],
   );
   const row = r.rows[0];
   if (!row || !row.live) return null;
   if (email !== undefined && row.relates_to !== email) return null;
-  return row.user_id;
+  const kind = kinds.find((k) => TOKEN_TYPE[k] === row.token_type)!;
+  return { userId: row.user_id, kind };
 }
 
-function mailFor(kind: LinkKind, email: string, link: string) {
+export interface MailOptions {
+  /** A contested sign-up: the confirmation also asks for a new password. */
+  choosePassword?: boolean;
+}
+
+function mailFor(kind: LinkKind, email: string, link: string, opts: MailOptions) {
+  if (kind === "signup" && opts.choosePassword) {
+    return {
+      to: email,
+      subject: "Confirm your Lumora account",
+      text: [
+        "Welcome to Lumora!",
+        "",
+        "This address was signed up for Lumora more than once before it was confirmed, so no password is kept yet.",
+        "Confirm your e-mail address and choose your password here:",
+        "",
+        link,
+        "",
+        "The link works once and expires in 24 hours. If you did not create a Lumora account, you can ignore this e-mail.",
+      ].join("\n"),
+    };
+  }
+  if (kind === "magiclink") {
+    return {
+      to: email,
+      subject: "Your Lumora sign-in link",
+      text: [
+        `Someone asked for a link to sign in to the Lumora account for ${email}.`,
+        "",
+        "Sign in here:",
+        "",
+        link,
+        "",
+        "The link works once and expires in 1 hour. If you did not ask for it, ignore this e-mail: nobody can use it without your mailbox.",
+      ].join("\n"),
+    };
+  }
   if (kind === "signup") {
     return {
       to: email,
@@ -79,14 +118,15 @@ function mailFor(kind: LinkKind, email: string, link: string) {
  * Creates a link and mails it; a mail that cannot be sent leaves no usable link behind. (The failure
  * is not answered as a 5xx: clients treat those as network trouble and lose the message.)
  */
-export async function sendLink(ctx: ServerContext, userId: string, email: string, kind: LinkKind, redirectTo: string): Promise<void> {
+export async function sendLink(ctx: ServerContext, userId: string, email: string, kind: LinkKind, redirectTo: string, opts: MailOptions = {}): Promise<void> {
   const link = await ctx.db.transaction((tx) => createLink(ctx, tx, userId, email, kind, redirectTo));
   try {
-    await ctx.mailer.send(mailFor(kind, email, link));
+    await ctx.mailer.send(mailFor(kind, email, link, opts));
   } catch (e) {
     ctx.log("mail to", email, "failed:", (e as Error).message);
     await dropLinks(ctx.db, userId, kind);
-    throw new AuthError(422, "email_send_failed", kind === "signup" ? "Error sending confirmation email" : "Error sending recovery email");
+    const what = { signup: "confirmation", recovery: "recovery", magiclink: "magic link" }[kind];
+    throw new AuthError(422, "email_send_failed", `Error sending ${what} email`);
   }
 }
 

@@ -33,6 +33,8 @@ export interface AuthSettings {
   hashQueueTotal: number;
   confirmationLinkSeconds: number;
   recoveryLinkSeconds: number;
+  /** Lifetime of an e-mailed sign-in link. */
+  signInLinkSeconds: number;
   /** A refresh token already exchanged may be presented again this long (parallel tabs). */
   refreshReuseSeconds: number;
   /** Origins, besides the service's own, that e-mail links may return to. */
@@ -65,6 +67,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
     hashQueueTotal: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_LIMIT, 256))),
     confirmationLinkSeconds: 24 * 3600,
     recoveryLinkSeconds: 3600,
+    signInLinkSeconds: 3600,
     refreshReuseSeconds: 10,
     redirectAllowList: (env.LUMORA_REDIRECT_ALLOW_LIST ?? "")
       .split(",")

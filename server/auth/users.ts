@@ -65,8 +65,11 @@ export async function userByEmail(q: Queryable, email: string): Promise<LoadedUs
   return r.rows[0] ?? null;
 }
 
-/** Creates an unconfirmed e-mail user with its identity; null when the address is taken meanwhile. */
-export async function insertUser(tx: Tx, email: string, passwordHash: string, metadata: Record<string, unknown>): Promise<string | null> {
+/**
+ * Creates an unconfirmed e-mail user with its identity, noting the client that signed it up; null
+ * when the address is taken meanwhile.
+ */
+export async function insertUser(tx: Tx, email: string, passwordHash: string, metadata: Record<string, unknown>, client: string): Promise<string | null> {
   const r = await tx.query<{ id: string }>(
     `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data, raw_user_meta_data, phone, is_anonymous)
      values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb, null, false)
@@ -80,22 +83,51 @@ export async function insertUser(tx: Tx, email: string, passwordHash: string, me
      values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text, 'email_verified', false, 'phone_verified', false), 'email')`,
     [id, id, email],
   );
+  await tx.query("insert into lumora_internal.auth_signup_clients (user_id, client) values ($1, $2)", [id, client]);
   return id;
 }
 
 /**
  * A new sign-up for an address nobody has confirmed yet: the account takes the new password and
- * metadata, and every link mailed before stops working. False when the address was confirmed in
- * the meantime (then nothing changes).
+ * metadata, and every link mailed before stops working. From a client other than the one that
+ * signed it up (or for an account whose first client is not known), the sign-up is contested: its
+ * confirmation will ask the mailbox's holder for a password of their own. Null when the address
+ * was confirmed in the meantime (then nothing changes).
  */
-export async function restartSignUp(tx: Tx, userId: string, passwordHash: string, metadata: Record<string, unknown>): Promise<boolean> {
+export async function restartSignUp(
+  tx: Tx, userId: string, passwordHash: string, metadata: Record<string, unknown>, client: string,
+): Promise<{ contested: boolean } | null> {
   const r = await tx.query(
     `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
       where id = $1 and email_confirmed_at is null returning id`,
     [userId, passwordHash, JSON.stringify(metadata)],
   );
-  if (r.rows.length === 0) return false;
+  if (r.rows.length === 0) return null;
   await tx.query("delete from auth.one_time_tokens where user_id = $1", [userId]);
+  const c = await tx.query<{ contested: boolean }>(
+    `insert into lumora_internal.auth_signup_clients as s (user_id, client, contested) values ($1, $2, true)
+     on conflict (user_id) do update set contested = s.contested or s.client <> excluded.client
+     returning contested`,
+    [userId, client],
+  );
+  return { contested: c.rows[0].contested };
+}
+
+/** Whether an unconfirmed account's sign-up was contested (its confirmation then asks for a password). */
+export async function signUpContested(q: Queryable, userId: string): Promise<boolean> {
+  const r = await q.query<{ contested: boolean }>("select contested from lumora_internal.auth_signup_clients where user_id = $1", [userId]);
+  return r.rows[0]?.contested ?? false;
+}
+
+/**
+ * Ends a pending sign-up once a mailed link reached its mailbox. A contested one loses the
+ * password it was given (someone else may have chosen it): true when the holder of the mailbox
+ * must now choose one.
+ */
+export async function settleSignUp(tx: Tx, userId: string): Promise<boolean> {
+  const r = await tx.query<{ contested: boolean }>("delete from lumora_internal.auth_signup_clients where user_id = $1 returning contested", [userId]);
+  if (!r.rows[0]?.contested) return false;
+  await tx.query("update auth.users set encrypted_password = null, updated_at = now() where id = $1", [userId]);
   return true;
 }
 

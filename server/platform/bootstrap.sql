@@ -192,6 +192,17 @@ begin
     );
   end if;
 
+  -- The client that signed up each account not yet confirmed. A sign-up of the same address again
+  -- from another client contests it: the confirmation then voids every password set so far and
+  -- asks for a new one, so whoever holds the mailbox chooses the password.
+  if to_regclass('lumora_internal.auth_signup_clients') is null then
+    create table lumora_internal.auth_signup_clients (
+      user_id uuid primary key references auth.users (id) on delete cascade,
+      client text not null,
+      contested boolean not null default false
+    );
+  end if;
+
   if to_regclass('lumora_internal.mail_outbox') is null then
     create table lumora_internal.mail_outbox (
       seq bigserial primary key,

@@ -213,6 +213,41 @@ describe("a sign-up again for an address nobody has confirmed", () => {
     expect(signIn.data.user?.user_metadata).toEqual({ username: "owner" });
   });
 
+  it("from another client, voids both passwords at confirmation and lets the mailbox's holder choose one", async () => {
+    const s = authSettings(service.ctx);
+    const saved = s.trustProxy;
+    s.trustProxy = true;
+    try {
+      const email = freshEmail();
+      const signUpFrom = async (address: string, password: string) => {
+        const res = await fetch(`${service.url}/auth/v1/signup?redirect_to=${encodeURIComponent(`${service.url}/login`)}`, {
+          method: "POST",
+          headers: { apikey: service.anonKey, "content-type": "application/json", "x-forwarded-for": address },
+          body: JSON.stringify({ email, password }),
+        });
+        expect(res.status).toBe(200);
+      };
+      await signUpFrom("198.51.100.61", "victim-pass-1");
+      await signUpFrom("203.0.113.61", "attacker-pass-1");
+      const mail = await latestMailTo(service, email);
+      expect(mail?.text).toContain("choose your password");
+      // The owner opens the newest link, in their own mailbox: it asks for a password.
+      const landed = await followLink(await verifyLinkOf(email));
+      expect(landed.startsWith(`${service.url}/reset-password#`)).toBe(true);
+      const frag = fragmentParams(landed);
+      expect(frag.type).toBe("recovery");
+      for (const password of ["attacker-pass-1", "victim-pass-1"]) {
+        expect((await clientFor(service).auth.signInWithPassword({ email, password })).error?.code).toBe("invalid_credentials");
+      }
+      const owner = clientFor(service);
+      expect((await owner.auth.setSession({ access_token: frag.access_token, refresh_token: frag.refresh_token })).error).toBeNull();
+      expect((await owner.auth.updateUser({ password: "owner-chosen-1" })).error).toBeNull();
+      expect((await clientFor(service).auth.signInWithPassword({ email, password: "owner-chosen-1" })).error).toBeNull();
+    } finally {
+      s.trustProxy = saved;
+    }
+  });
+
   it("answers in the time the other sign-up answers take", async () => {
     const s = authSettings(service.ctx);
     const saved = { ...s };
