@@ -1,6 +1,8 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
+import { clientFor } from "../helpers/service";
 import { createConfirmedUser, latestMailTo } from "../helpers/users";
 import { openContext, signInThroughForm, uniqueEmail } from "./shell-support";
 
@@ -125,5 +127,51 @@ describe("sign-up and sign-in", () => {
     await page.getByText("An account with this email already exists. Try signing in or resetting your password.").waitFor();
     expect(await page.getByText("Email verification required").count()).toBe(0);
     await context.close();
+  });
+
+  it("a sign-up of the same address from another client before confirmation makes the link ask for a password", async () => {
+    const email = uniqueEmail("contested").toLowerCase();
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/register`);
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password").fill("owner-first-pass");
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByText("Email verification required").waitFor();
+
+    // Someone else signs the same address up again, from another address of this machine.
+    const key = ((await (await fetch(`${baseUrl}/config.json`)).json()) as { supabaseKey: string }).supabaseKey;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${baseUrl}/auth/v1/signup`,
+        { method: "POST", localAddress: "127.0.0.2", headers: { apikey: key, "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ email, password: "stranger-pass-1" }));
+    });
+    expect(status).toBe(200);
+
+    const link = (await latestMailTo({ url: baseUrl }, email))?.links.find((l) => l.includes("/auth/v1/verify"));
+    expect(link).toBeTruthy();
+    await page.goto(link!);
+    await page.waitForURL(/\/reset-password/);
+    await page.getByRole("heading", { name: "Choose a new password" }).waitFor();
+    await page.getByText("Enter a new password for your Lumora account.").waitFor();
+    await page.getByLabel("New password", { exact: true }).fill("owner-chosen-pass");
+    await page.getByLabel("Confirm new password").fill("owner-chosen-pass");
+    await page.getByRole("button", { name: "Update Password" }).click();
+    await page.getByText("Password updated! Redirecting to dashboard...").waitFor();
+    await page.waitForURL(/\/dashboard/);
+    await context.close();
+
+    const client = clientFor({ url: baseUrl, anonKey: key });
+    for (const password of ["stranger-pass-1", "owner-first-pass"]) {
+      expect((await client.auth.signInWithPassword({ email, password })).error?.message).toBe("Invalid login credentials");
+    }
+    expect((await client.auth.signInWithPassword({ email, password: "owner-chosen-pass" })).error).toBeNull();
   });
 });
