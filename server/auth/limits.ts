@@ -45,6 +45,21 @@ function remember(db: Db, key: string, limit: Limit, c: Counter): void {
   m.set(key, { until: Date.now() + c.retryAfter * 1000, max: limit.max });
 }
 
+function forget(db: Db, keys: string[]): void {
+  const m = overLimit.get(db);
+  if (m) for (const k of keys) m.delete(k);
+}
+
+/** Takes back one counted event under each key (an attempt that turned out not to count). */
+async function refund(db: Db, keys: string[]): Promise<void> {
+  if (keys.length === 0) return;
+  forget(db, keys);
+  await db.query(
+    "update lumora_internal.auth_rate_limits set hits = greatest(hits - 1, 0) where key in (select jsonb_array_elements_text($1::jsonb))",
+    [JSON.stringify(keys)],
+  );
+}
+
 /** Counts one event under `key` (once the key is known to be over its limit, without a statement). */
 export async function hit(db: Db, key: string, limit: Limit): Promise<Counter> {
   const known = knownOver(db, key, limit);
@@ -104,44 +119,54 @@ const failKeys = (email: string, client: string) => ({
 });
 
 /**
- * Refuses a password sign-in while this client has too many recent failures for the address, or
- * too many overall. Failures for the address from all clients together have a looser ceiling,
- * and past it a client the account has signed in from before may still try: a stranger's wrong
- * guesses never lock the owner out of their own devices.
+ * Counts a password sign-in attempt as a failure before its password is checked, and refuses it
+ * while this client has too many recent failures for the address, or too many overall. Counting
+ * first, in one statement per counter, caps the guesses evaluated at the limit however many arrive
+ * at once; an attempt that turns out not to be a failure is taken back (`settleSignInAttempt`).
+ * Failures for the address from all clients together have a looser ceiling, and past it a client
+ * the account has signed in from before may still try: a stranger's wrong guesses never lock the
+ * owner out of their own devices (and an e-mailed sign-in link lets them in from a new one).
  */
-export async function checkSignInAllowed(ctx: ServerContext, email: string, client: string): Promise<void> {
+export async function takeSignInAttempt(ctx: ServerContext, email: string, client: string): Promise<void> {
   const s = authSettings(ctx);
   const k = failKeys(email, client);
-  const stopped = knownOver(ctx.db, k.pair, s.failedSignInPerAddressAndClient) ?? knownOver(ctx.db, k.client, s.failedSignInPerClient);
-  if (stopped) throw tooManyRequests(stopped.retryAfter);
-  const [pair, perClient, perAddress] = await peek(ctx.db, [
-    [k.pair, s.failedSignInPerAddressAndClient],
-    [k.client, s.failedSignInPerClient],
-    [k.address, s.failedSignInPerAddress],
-  ]);
-  if (pair.hits >= s.failedSignInPerAddressAndClient.max) throw tooManyRequests(pair.retryAfter);
-  if (perClient.hits >= s.failedSignInPerClient.max) throw tooManyRequests(perClient.retryAfter);
-  if (perAddress.hits >= s.failedSignInPerAddress.max && !(await isKnownClient(ctx.db, email, client))) {
-    throw tooManyRequests(perAddress.retryAfter);
+  const checks: [string, Limit, boolean][] = [
+    [k.pair, s.failedSignInPerAddressAndClient, false],
+    [k.client, s.failedSignInPerClient, false],
+    [k.address, s.failedSignInPerAddress, true],
+  ];
+  const counted: string[] = [];
+  for (const [key, limit, knownMayPass] of checks) {
+    const c = await hit(ctx.db, key, limit);
+    if (c.hits > limit.max && !(knownMayPass && (await isKnownClient(ctx.db, email, client)))) {
+      await refund(ctx.db, counted);
+      throw tooManyRequests(c.retryAfter);
+    }
+    counted.push(key);
   }
 }
 
-export async function recordFailedSignIn(ctx: ServerContext, email: string, client: string): Promise<void> {
-  const s = authSettings(ctx);
+/**
+ * The outcome of a counted attempt: a wrong password stays counted; a right one, or one never
+ * checked, is taken back. After a good password this client's failures for the address are
+ * forgiven and the client is remembered.
+ */
+export async function settleSignInAttempt(ctx: ServerContext, email: string, client: string, outcome: "failed" | "unchecked" | "good"): Promise<void> {
+  if (outcome === "failed") return;
   const k = failKeys(email, client);
-  await hit(ctx.db, k.pair, s.failedSignInPerAddressAndClient);
-  await hit(ctx.db, k.client, s.failedSignInPerClient);
-  await hit(ctx.db, k.address, s.failedSignInPerAddress);
+  await refund(ctx.db, outcome === "good" ? [k.client, k.address] : [k.pair, k.client, k.address]);
+  if (outcome === "good") await recordSignIn(ctx, email, client);
 }
 
 /** After a good password: this client's failures for the address are forgiven, and the client is remembered. */
-export async function recordSignIn(ctx: ServerContext, email: string, client: string): Promise<void> {
+async function recordSignIn(ctx: ServerContext, email: string, client: string): Promise<void> {
   await ctx.db.query(
     `with forgiven as (delete from lumora_internal.auth_rate_limits where key = $3)
      insert into lumora_internal.auth_known_clients (email, client, last_sign_in_at) values ($1, $2, now())
      on conflict (email, client) do update set last_sign_in_at = now()`,
     [email, clientKey(client), failKeys(email, client).pair],
   );
+  forget(ctx.db, [failKeys(email, client).pair]);
   if (Math.random() < 0.02) {
     await ctx.db.query("delete from lumora_internal.auth_known_clients where last_sign_in_at < now() - interval '90 days'");
   }
@@ -182,27 +207,31 @@ export async function takePasswordCheck(ctx: ServerContext, client: string, user
 }
 
 /**
- * Counts one e-mail to `email` requested by `client`, refusing it when either is over its limit.
- * The same limits apply whether or not the address has an account, so they reveal nothing.
+ * Counts one e-mail to `email` requested by `client`, refusing it when the client is over its own
+ * limit, over its limit for this address, or the address is over its ceiling from all clients
+ * together. Past that ceiling, clients the account signed in from before (or opened one of its
+ * links from) may still ask, so strangers' requests cannot use up the owner's reset. The same
+ * limits apply whether or not the address has an account, so they reveal nothing.
  */
 export async function takeEmailSend(ctx: ServerContext, email: string, client: string): Promise<void> {
   const s = authSettings(ctx);
-  const clientCounter = `email:client:${clientKey(client)}`;
-  const [perClient, perAddress] = await peek(ctx.db, [
-    [clientCounter, s.emailPerClient],
-    [`email:addr:${email}`, s.emailPerAddress],
-  ]);
-  if (perClient.hits >= s.emailPerClient.max) {
-    throw new AuthError(429, "over_email_send_rate_limit", "Email rate limit exceeded", { retryAfter: perClient.retryAfter });
+  const checks: [string, Limit, "client" | "address", boolean][] = [
+    [`email:client:${clientKey(client)}`, s.emailPerClient, "client", false],
+    [`email:pair:${clientKey(client)} ${email}`, s.emailPerAddressAndClient, "address", false],
+    [`email:addr:${email}`, s.emailPerAddress, "address", true],
+  ];
+  const counted: string[] = [];
+  for (const [key, limit, scope, knownMayPass] of checks) {
+    const c = await hit(ctx.db, key, limit);
+    if (c.hits > limit.max && !(knownMayPass && (await isKnownClient(ctx.db, email, client)))) {
+      await refund(ctx.db, counted);
+      throw new AuthError(
+        429,
+        "over_email_send_rate_limit",
+        scope === "client" ? "Email rate limit exceeded" : `For security purposes, you can only request this after ${c.retryAfter} seconds.`,
+        { retryAfter: c.retryAfter },
+      );
+    }
+    counted.push(key);
   }
-  if (perAddress.hits >= s.emailPerAddress.max) {
-    throw new AuthError(
-      429,
-      "over_email_send_rate_limit",
-      `For security purposes, you can only request this after ${perAddress.retryAfter} seconds.`,
-      { retryAfter: perAddress.retryAfter },
-    );
-  }
-  await hit(ctx.db, clientCounter, s.emailPerClient);
-  await hit(ctx.db, `email:addr:${email}`, s.emailPerAddress);
 }

@@ -8,8 +8,13 @@ export interface Limit {
 }
 
 export interface AuthSettings {
-  /** E-mails (confirmation, recovery) sent to one address. */
+  /**
+   * E-mails (confirmation, recovery, sign-in links) sent to one address from all clients together.
+   * Past it, only clients the account has signed in from before may still ask for one.
+   */
   emailPerAddress: Limit;
+  /** E-mails to one address requested by one client. */
+  emailPerAddressAndClient: Limit;
   /** E-mails requested from one client address. */
   emailPerClient: Limit;
   /** Failed password sign-ins for one e-mail address from one client. */
@@ -55,7 +60,8 @@ const DEFAULT_HASH_WORKERS = availableParallelism() >= 4 ? 2 : 1;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
   return {
-    emailPerAddress: { max: num(env.LUMORA_EMAIL_LIMIT_PER_ADDRESS, 5), windowSeconds: 15 * 60 },
+    emailPerAddress: { max: num(env.LUMORA_EMAIL_LIMIT_PER_ADDRESS, 20), windowSeconds: 15 * 60 },
+    emailPerAddressAndClient: { max: num(env.LUMORA_EMAIL_LIMIT_PER_ADDRESS_AND_CLIENT, 5), windowSeconds: 15 * 60 },
     emailPerClient: { max: num(env.LUMORA_EMAIL_LIMIT_PER_CLIENT, 100), windowSeconds: 60 * 60 },
     failedSignInPerAddressAndClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS_AND_CLIENT, 10), windowSeconds: 15 * 60 },
     failedSignInPerAddress: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS, 100), windowSeconds: 15 * 60 },

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
 import { AuthError, invalidCredentials, sendAuthJson, validationFailed } from "./errors";
-import { checkSignInAllowed, clientAddress, recordFailedSignIn, recordSignIn, takePasswordCheck } from "./limits";
+import { clientAddress, settleSignInAttempt, takePasswordCheck, takeSignInAttempt } from "./limits";
 import { passwordMatches } from "./passwords";
 import { readBodyObject } from "./request";
 import { refreshSession, startSession } from "./sessions";
@@ -27,18 +27,22 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
   if (typeof body.password !== "string" || body.password === "") throw invalidCredentials();
   const email = body.email.trim().toLowerCase();
   const client = clientAddress(ctx, req);
-  await checkSignInAllowed(ctx, email, client);
-  await takePasswordCheck(ctx, client);
-
-  const user = await userByEmail(ctx.db, email);
-  if (!(await passwordMatches(ctx, client, body.password, user?.row.encrypted_password))) {
-    await recordFailedSignIn(ctx, email, client);
-    throw invalidCredentials();
+  await takeSignInAttempt(ctx, email, client);
+  let outcome: "failed" | "unchecked" | "good" = "unchecked";
+  let user: Awaited<ReturnType<typeof userByEmail>> = null;
+  try {
+    await takePasswordCheck(ctx, client);
+    user = await userByEmail(ctx.db, email);
+    if (!(await passwordMatches(ctx, client, body.password, user?.row.encrypted_password))) outcome = "failed";
+    // The right password of an account that may not sign in yet is no failure, but no sign-in either.
+    else if (user!.row.email_confirmed_at && !(user!.row.banned_until && Date.parse(user!.row.banned_until) > Date.now())) outcome = "good";
+  } finally {
+    await settleSignInAttempt(ctx, email, client, outcome);
   }
+  if (outcome === "failed") throw invalidCredentials();
   const u = user!;
   if (!u.row.email_confirmed_at) throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
   if (u.row.banned_until && Date.parse(u.row.banned_until) > Date.now()) throw new AuthError(400, "user_banned", "User is banned");
-  await recordSignIn(ctx, email, client);
   const session = await ctx.db.transaction(async (tx) => {
     await touchSignIn(tx, u.row.id);
     return startSession(ctx, tx, u.row.id, "password", { ip: client, userAgent: req.headers["user-agent"] });

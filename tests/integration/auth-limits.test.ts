@@ -139,8 +139,8 @@ describe("rate limits", () => {
     });
   });
 
-  it("limits e-mails per address, for unknown addresses just the same", async () => {
-    const limit = authSettings(service.ctx).emailPerAddress.max;
+  it("limits e-mails to one address from one client, for unknown addresses just the same", async () => {
+    const limit = authSettings(service.ctx).emailPerAddressAndClient.max;
     const client = clientFor(service);
     for (const email of [`limited-${Date.now()}@example.com`, (await createConfirmedUser(service)).email]) {
       // The known address has had its confirmation mail already.
@@ -152,6 +152,54 @@ describe("rate limits", () => {
       expect(error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
     }
   });
+
+  it("counts resets per client as well as per address: strangers' requests leave the owner's reset", () =>
+    withSettings(behindProxy, async () => {
+      const user = await createConfirmedUser(service);
+      const reset = async (address: string) => {
+        const res = await fetch(`${service.url}/auth/v1/recover`, {
+          method: "POST",
+          headers: { apikey: service.anonKey, "content-type": "application/json", "x-forwarded-for": address },
+          body: JSON.stringify({ email: user.email }),
+        });
+        await res.arrayBuffer();
+        return res.status;
+      };
+      const perPair = authSettings(service.ctx).emailPerAddressAndClient.max;
+      // Strangers, each up to its own limit for this address (which alone used to use up the address's).
+      for (const stranger of ["203.0.113.71", "203.0.113.72", "203.0.113.73"]) {
+        for (let i = 0; i < perPair; i++) expect(await reset(stranger)).toBe(200);
+        expect(await reset(stranger)).toBe(429);
+      }
+      expect(await reset("198.51.100.71")).toBe(200);
+    }));
+
+  it("past the ceiling of mails to an address, only clients the account signed in from may still ask", () =>
+    withSettings({ ...behindProxy, emailPerAddress: { max: 3, windowSeconds: 900 } }, async () => {
+      const user = await createConfirmedUser(service);
+      expect(await signInFrom("198.51.100.80", user.email, user.password)).toBe(200);
+      const reset = (address: string) =>
+        fetch(`${service.url}/auth/v1/recover`, {
+          method: "POST",
+          headers: { apikey: service.anonKey, "content-type": "application/json", "x-forwarded-for": address },
+          body: JSON.stringify({ email: user.email }),
+        }).then(async (r) => (await r.arrayBuffer(), r.status));
+      // The confirmation mail counted as one.
+      expect(await reset("203.0.113.81")).toBe(200);
+      expect(await reset("203.0.113.82")).toBe(200);
+      expect(await reset("203.0.113.83")).toBe(429);
+      expect(await reset("198.51.100.80")).toBe(200);
+    }));
+
+  it("evaluates no more parallel guesses from one client than its limit", () =>
+    withSettings({ ...behindProxy, hashQueuePerClient: 100, passwordHashPerClient: { max: 1000, windowSeconds: 300 } }, async () => {
+      const user = await createConfirmedUser(service);
+      const limit = authSettings(service.ctx).failedSignInPerAddressAndClient.max;
+      const statuses = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom("203.0.113.90", user.email, `parallel-guess-${i}`)));
+      expect(statuses.filter((st) => st === 400)).toHaveLength(limit);
+      expect(statuses.filter((st) => st === 429)).toHaveLength(40 - limit);
+      expect(await signInFrom("198.51.100.90", user.email, user.password)).toBe(200);
+    }));
 
   it("limits e-mails per client", async () => {
     const s = authSettings(service.ctx);

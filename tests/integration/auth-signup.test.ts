@@ -253,6 +253,7 @@ describe("a sign-up again for an address nobody has confirmed", () => {
     const saved = { ...s };
     Object.assign(s, {
       emailPerAddress: { max: 1000, windowSeconds: 900 },
+      emailPerAddressAndClient: { max: 1000, windowSeconds: 900 },
       emailPerClient: { max: 1000, windowSeconds: 3600 },
       passwordHashPerClient: { max: 1000, windowSeconds: 300 },
     });
