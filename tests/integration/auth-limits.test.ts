@@ -88,6 +88,38 @@ describe("rate limits", () => {
       expect(await signInFrom("198.51.100.30", user.email, user.password)).toBe(200);
     }));
 
+  it("past the ceiling of failures for an address, the owner on a new device still signs in through an e-mailed link", () =>
+    withSettings({ ...behindProxy, failedSignInPerAddress: { max: 3, windowSeconds: 900 } }, async () => {
+      const user = await createConfirmedUser(service);
+      for (const guesser of ["203.0.113.96", "203.0.113.97", "203.0.113.98"]) expect(await signInFrom(guesser, user.email, "wrong-guess")).toBe(400);
+      expect(await signInFrom("198.51.100.96", user.email, user.password)).toBe(429);
+
+      // What supabase-js's signInWithOtp sends.
+      const { error } = await clientFor(service).auth.signInWithOtp({ email: user.email, options: { emailRedirectTo: `${service.url}/dashboard`, shouldCreateUser: false } });
+      expect(error).toBeNull();
+      const mail = await latestMailTo(service, user.email);
+      expect(mail?.subject).toBe("Your Lumora sign-in link");
+      const link = mail!.links.find((l) => l.includes("/auth/v1/verify"))!;
+      expect(new URL(link).searchParams.get("type")).toBe("magiclink");
+      const res = await fetch(link, { redirect: "manual", headers: { "x-forwarded-for": "198.51.100.96" } });
+      const landed = new URL(res.headers.get("location")!, link);
+      expect(`${landed.origin}${landed.pathname}`).toBe(`${service.url}/dashboard`);
+      const frag = Object.fromEntries(new URLSearchParams(landed.hash.slice(1)));
+      expect(frag.type).toBe("magiclink");
+      const owner = clientFor(service);
+      expect((await owner.auth.setSession({ access_token: frag.access_token, refresh_token: frag.refresh_token })).error).toBeNull();
+      expect((await owner.auth.getUser()).data.user?.id).toBe(user.userId);
+      // The link proved the mailbox: that device may now try its password past the ceiling too.
+      expect(await signInFrom("198.51.100.96", user.email, user.password)).toBe(200);
+      // Used once only.
+      expect(new URL((await fetch(link, { redirect: "manual" })).headers.get("location")!).hash).toContain("error_code=otp_expired");
+
+      // An address without an account gets the same answer and no mail.
+      const stranger = `nobody-${Date.now()}@example.com`;
+      expect((await clientFor(service).auth.signInWithOtp({ email: stranger })).error).toBeNull();
+      expect(await latestMailTo(service, stranger)).toBeUndefined();
+    }));
+
   it.each([
     ["198.51.100.7", "198.51.100.7"],
     ["::ffff:198.51.100.7", "198.51.100.7"],
