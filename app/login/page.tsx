@@ -6,8 +6,9 @@ import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { resendSignupLink } from "@/lib/backend/resendSignup";
+import { sendSignInLink } from "@/lib/backend/signInLink";
 import { readLocal } from "@/lib/platform/storage";
-import { isEmailNotConfirmed, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
 import { useCooldown } from "@/components/shell/useCooldown";
 import { useEmailConfirmedToast } from "@/components/shell/useEmailConfirmedToast";
@@ -26,10 +27,14 @@ export default function LoginPage() {
   const [resending, setResending] = useState(false);
   const [cooldown, startCooldown] = useCooldown();
   const [forgotMode, setForgotMode] = useState(false);
+  // Password sign-in was refused for too many attempts: a mailed sign-in link is offered instead.
+  const [offerLink, setOfferLink] = useState(false);
+  const [sendingLink, setSendingLink] = useState(false);
 
   const switchFace = (forgot: boolean) => {
     setForgotMode(forgot);
     setNeedsConfirmation(false);
+    setOfferLink(false);
     setStatus("");
   };
 
@@ -39,6 +44,7 @@ export default function LoginPage() {
     const address = normalizeEmail(email);
     setBusy(true);
     setNeedsConfirmation(false);
+    setOfferLink(false);
     setStatus("Logging in...");
     try {
       const supabase = await getSupabase();
@@ -48,6 +54,7 @@ export default function LoginPage() {
           setNeedsConfirmation(true);
           setStatus("Your email is not verified yet. Confirm the link in your inbox before signing in.");
         } else {
+          setOfferLink(isSignInRateLimited(error));
           setStatus(authErrorText(error));
         }
         setBusy(false);
@@ -75,6 +82,15 @@ export default function LoginPage() {
       startCooldown(RESEND_COOLDOWN_SECONDS);
       setStatus(`Verification link resent to ${address}. Check your inbox and spam folder.`);
     }
+  };
+
+  const requestSignInLink = async () => {
+    const address = normalizeEmail(email);
+    if (!address || sendingLink) return;
+    setSendingLink(true);
+    const failure = await sendSignInLink(address, routeAfterSignIn(readLocal("studyTimer")));
+    setSendingLink(false);
+    setStatus(failure ?? `Sign-in link sent to ${address}. Open it from your inbox to sign in.`);
   };
 
   const requestReset = async (e: FormEvent) => {
@@ -166,6 +182,14 @@ export default function LoginPage() {
           <p className="mt-1 text-sm text-amber-100/80">{status}</p>
           <button type="button" onClick={() => void resend()} disabled={resending || cooldown > 0} className={`mt-3 ${secondaryButtonClass}`}>
             {resending ? "Sending..." : cooldown > 0 ? `Resend verification (${cooldown}s)` : "Resend verification email"}
+          </button>
+        </div>
+      ) : offerLink ? (
+        <div role="status" className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
+          <p className="text-sm font-semibold text-amber-100">Too many sign-in attempts</p>
+          <p className="mt-1 text-sm text-amber-100/80">{status}</p>
+          <button type="button" onClick={() => void requestSignInLink()} disabled={sendingLink} className={`mt-3 ${secondaryButtonClass}`}>
+            {sendingLink ? "Sending..." : "Email me a sign-in link"}
           </button>
         </div>
       ) : (

@@ -32,6 +32,11 @@ export function isEmailNotConfirmed(message: string | undefined | null): boolean
   return String(message ?? "").toLowerCase().includes("email not confirmed");
 }
 
+/** Sign-in refused for too many attempts (from this device, or against this address). */
+export function isSignInRateLimited(error: { status?: unknown; code?: unknown } | null | undefined): boolean {
+  return error?.status === 429 && (error.code === undefined || error.code === "over_request_rate_limit");
+}
+
 export const UNREACHABLE_TEXT = "Could not reach the server. Please try again.";
 
 /**

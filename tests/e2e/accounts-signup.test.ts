@@ -174,4 +174,31 @@ describe("sign-up and sign-in", () => {
     }
     expect((await client.auth.signInWithPassword({ email, password: "owner-chosen-pass" })).error).toBeNull();
   });
+
+  it("refused for too many attempts, the sign-in offers a mailed link that signs the owner in", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const key = ((await (await fetch(`${baseUrl}/config.json`)).json()) as { supabaseKey: string }).supabaseKey;
+    const guesser = clientFor({ url: baseUrl, anonKey: key });
+    // Wrong guesses from this machine until the address is closed to it.
+    for (let i = 0; i < 20; i++) {
+      const { error } = await guesser.auth.signInWithPassword({ email: user.email, password: `guess-${i}` });
+      if (error?.status === 429) break;
+    }
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/login`);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Too many sign-in attempts").waitFor();
+    await page.getByRole("button", { name: "Email me a sign-in link" }).click();
+    await page.getByText(`Sign-in link sent to ${user.email}. Open it from your inbox to sign in.`).waitFor();
+
+    const mail = await latestMailTo({ url: baseUrl }, user.email);
+    expect(mail?.subject).toBe("Your Lumora sign-in link");
+    await page.goto(mail!.links.find((l) => l.includes("/auth/v1/verify"))!);
+    await page.waitForURL(/\/dashboard/);
+    await page.getByRole("button", { name: "Sign Out" }).waitFor();
+    await context.close();
+  });
 });
