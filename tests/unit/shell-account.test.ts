@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { authErrorText, isEmailNotConfirmed, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
 
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
@@ -32,6 +32,16 @@ describe("account screen rules", () => {
     expect(isEmailNotConfirmed("Email not confirmed")).toBe(true);
     expect(isEmailNotConfirmed("Invalid login credentials")).toBe(false);
     expect(isEmailNotConfirmed(undefined)).toBe(false);
+  });
+
+  it.each([
+    [{ status: 429, code: "over_request_rate_limit" }, true],
+    [{ status: 429 }, true],
+    [{ status: 429, code: "over_email_send_rate_limit" }, false],
+    [{ status: 400, code: "invalid_credentials" }, false],
+    [null, false],
+  ])("offers a sign-in link for %j: %s", (error, offered) => {
+    expect(isSignInRateLimited(error)).toBe(offered);
   });
 
   it("counts password characters as typed", () => {
