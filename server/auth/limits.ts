@@ -80,21 +80,6 @@ export async function hit(db: Db, key: string, limit: Limit): Promise<Counter> {
   return c;
 }
 
-/** The events counted under each key in its current window, in one statement, without counting more. */
-export async function peek(db: Db, checks: [key: string, limit: Limit][]): Promise<Counter[]> {
-  const r = await db.query<{ key: string; hits: number; age: number }>(
-    `select key, hits, extract(epoch from (now() - window_start))::float8 as age
-       from lumora_internal.auth_rate_limits where key in (select jsonb_array_elements_text($1::jsonb))`,
-    [JSON.stringify(checks.map(([key]) => key))],
-  );
-  const byKey = new Map(r.rows.map((row) => [row.key, row]));
-  return checks.map(([key, limit]) => {
-    const row = byKey.get(key);
-    if (!row || row.age >= limit.windowSeconds) return { hits: 0, retryAfter: 0 };
-    return { hits: row.hits, retryAfter: Math.max(1, Math.ceil(limit.windowSeconds - row.age)) };
-  });
-}
-
 /**
  * The requesting client's address. X-Forwarded-For counts only when the service sits behind a
  * trusted proxy, and then only its last entry, the one that proxy added (earlier ones are whatever
