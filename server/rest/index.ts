@@ -253,7 +253,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       prefs.count ? "count=exact" : "",
       prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "",
       end.applied ? `tx=${end.applied}` : "",
-      prefs.strict ? "handling=strict" : "",
+      prefs.handling ? `handling=${prefs.handling}` : "",
       bounded ? `max-affected=${prefs.maxAffected}` : "",
     ].filter(Boolean);
     if (applied.length > 0) headers["preference-applied"] = applied.join(", ");

@@ -244,6 +244,8 @@ export interface Preferences {
   rollback: boolean;
   /** handling=strict: a preference the service does not know is refused instead of ignored. */
   strict: boolean;
+  /** The handling the client named, if any (reported back as applied). */
+  handling?: "strict" | "lenient";
   /** max-affected=N: with strict handling, a write (or a call) touching more rows is undone and refused. */
   maxAffected?: number;
   /** The preferences, as sent, that the service does not know. */
@@ -266,7 +268,10 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (p === "missing=default") prefs.missingDefault = true;
     else if (p === "missing=null") prefs.missingDefault = false;
     else if (p === "tx=rollback" || p === "tx=commit") prefs.tx = p === "tx=rollback" ? "rollback" : "commit";
-    else if (p === "handling=strict" || p === "handling=lenient") prefs.strict = p === "handling=strict";
+    else if (p === "handling=strict" || p === "handling=lenient") {
+      prefs.handling = p === "handling=strict" ? "strict" : "lenient";
+      prefs.strict = prefs.handling === "strict";
+    }
     else if (/^max-affected=\d{1,15}$/.test(p)) prefs.maxAffected = Number(p.slice("max-affected=".length));
     else prefs.unknown.push(sent);
   }

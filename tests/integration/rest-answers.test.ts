@@ -126,6 +126,7 @@ describe("Prefer: handling=strict", () => {
     expect(await scores(mine)).toEqual([1, 2, 3]);
     const lenient = await rest("/notes?select=score&order=title", { headers: { prefer: "handling=lenient, foo" } }, mine.token);
     expect(lenient.status).toBe(200);
+    expect(lenient.headers.get("preference-applied")).toBe("handling=lenient");
     const known = await rest("/notes?select=score&order=title", { headers: { prefer: "handling=strict, count=exact, return=minimal" } }, mine.token);
     expect(known.status).toBe(200);
   });
