@@ -45,9 +45,10 @@ async function redeem(ctx: ServerContext, req: IncomingMessage, token: string, k
 }
 
 /**
- * GET /verify?token&type&redirect_to: the link of a confirmation or reset e-mail. It sends the
- * browser back to the app with the new session in the address fragment (and type=recovery for a
- * reset, which the client reports as PASSWORD_RECOVERY), or with the error of a used or expired link.
+ * GET /verify?token&type&redirect_to: the link of a confirmation, reset or sign-in e-mail. It sends
+ * the browser back to the app with the new session in the address fragment (type=recovery for a
+ * reset or a contested sign-up, which the client reports as PASSWORD_RECOVERY), or with the error of
+ * a used or expired link.
  */
 export async function verifyLink(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const kinds = linkKinds(url.searchParams.get("type"));
