@@ -4,7 +4,7 @@
 // app, an invitation to pass the page on to a friend.
 import { useEffect, useState, type MouseEvent } from "react";
 import Link from "next/link";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { isNativePlatform } from "@/lib/platform/bridge";
 import { siteOrigin } from "@/lib/shell/site";
 import { androidPackage, downloadShareLink, extensionArchive, type DownloadFile } from "@/lib/download/links";
@@ -70,7 +70,7 @@ function FileLink({
 }
 
 export function DownloadScreen() {
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [phoneApp, setPhoneApp] = useState(false);
   const [checked, setChecked] = useState(false);
   const apk = androidPackage();

@@ -1,12 +1,8 @@
 "use client";
 
-import { useNotifications, type ToastApi } from "@/components/notifications/NotificationProvider";
+import { useToastIfAny, type ToastApi } from "@/components/notifications/ToastProvider";
 
 /** The shell's toasts, or nothing when a view is drawn outside the notification centre. */
 export function useOptionalToast(): ToastApi | null {
-  try {
-    return useNotifications().toast;
-  } catch {
-    return null;
-  }
+  return useToastIfAny();
 }

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { usePathname } from "next/navigation";
 import { DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { getPlatformName } from "@/lib/platform/bridge";
 import {
   cleanMessage,
@@ -43,7 +43,7 @@ const currentPlatform = (): FeedbackPlatform => (getPlatformName() === "android"
 
 function FeedbackWindow({ onClose }: { onClose(): void }) {
   const pathname = usePathname() ?? "/";
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [category, setCategory] = useState<FeedbackCategory>(DEFAULT_FEEDBACK_CATEGORY);
   const [message, setMessage] = useState("");
   const [sending, setSending] = useState(false);

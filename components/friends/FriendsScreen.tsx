@@ -6,7 +6,7 @@ import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/co
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { FriendsChampionCard, type ChampionEntry } from "@/components/groups/ChampionCard";
 import { GroupsTab } from "@/components/groups/GroupsTab";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import type { ChallengeProfileEntry } from "@/lib/challenges/types";
 import { setEffectsDisabled } from "@/lib/effects";
 import { leaderboardFromTotals, pickChampion, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
@@ -40,7 +40,7 @@ function Head({ children }: { children?: ReactNode }) {
 export function FriendsScreen() {
   const [confirmDialog, confirm] = useConfirm();
   const data = useFriendsData();
-  const { toast } = useNotifications();
+  const toast = useToast();
   const effectsOff = useEffectsDisabled();
   const [view, setView] = useState<BoardView>("week");
   const [pickerOpen, setPickerOpen] = useState(false);

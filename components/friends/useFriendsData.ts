@@ -1,50 +1,33 @@
 "use client";
 
-// Everything the friends screen shows, fetched in one load and kept current by the change feed,
-// a 60-second poll while the page is visible, and the two effect notices.
+// Everything the friends screen shows, as one snapshot read in one load (lib/friends/snapshot.ts)
+// and kept current by the change feed, a 60-second poll while the page is visible, and the two
+// effect notices.
 import { useRouter } from "next/navigation";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "@/lib/backend/client";
-import { friendshipsMissing, loadBoardStudy, loadFriendships, loadOtherProfiles, loadOwnProfile, saveProfileEffect } from "@/lib/backend/friends";
-import { loadChallenges } from "@/lib/backend/challenges";
-import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
-import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
+import { saveProfileEffect } from "@/lib/backend/friends";
 import { achievementsFromRecords, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
   CHALLENGE_EFFECTS_UPDATED,
   PROFILE_EFFECT_UPDATED,
-  decodeEffectPref,
   encodeEffectPref,
   mergeUnlockIds,
-  readChallengeEffects,
-  readLocalEffectPrefs,
   resolveProfileEffect,
   sanitizeChallengeEffectIds,
   saveLocalEffectPrefs,
-  writeChallengeEffects,
-  writeResolvedEffectId,
   type EffectPrefs,
   type ProfileEffect,
 } from "@/lib/effects";
 import { changedRow, changeMatters, feedChannelName, joinCodeFromQuery, makeDebouncer, POLL_MS, type FeedFilter, type FeedTable } from "@/lib/friends/feed";
-import { NO_TOTALS, type BoardTotals } from "@/lib/friends/boardTotals";
-import { leaderboardFromTotals, type LeaderboardEntry, type ProfileLookupEntry } from "@/lib/friends/leaderboard";
-import { progressFromSessions, type ChallengeProgress } from "@/lib/challenges/evaluate";
+import { NO_TOTALS } from "@/lib/friends/boardTotals";
+import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
-import { otherSide, uniqueIds } from "@/lib/friends/relations";
 import { getCurrentUser } from "@/lib/shell/currentUser";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
 
+export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
-export type ScreenState = "loading" | "setup" | "ready";
-
-export interface OwnProfileState {
-  username: string | null;
-  avatarUrl: string | null;
-  goalMinutes: number;
-  rowExists: boolean;
-}
 
 const FEED_TABLES: { table: FeedTable; event: "UPDATE" | "*" }[] = [
   { table: "profiles", event: "UPDATE" },
@@ -55,38 +38,10 @@ const FEED_TABLES: { table: FeedTable; event: "UPDATE" | "*" }[] = [
 
 const pageVisible = () => typeof document === "undefined" || document.visibilityState === "visible";
 
-/** Who the screen follows, from the friendships and the groups: the boards' users and every tracked user. */
-function circleOf(me: string, friendshipAnswer: Awaited<ReturnType<typeof loadFriendships>>, groupAnswer: Awaited<ReturnType<typeof loadGroups>>) {
-  const rows = friendshipAnswer.error ? [] : friendshipAnswer.data;
-  const groupMembers = groupAnswer.members ?? {};
-  const groupIds = uniqueIds([...groupAnswer.groups.map((g) => g.id), ...Object.keys(groupMembers)]);
-  const memberIds = Object.values(groupMembers).flat();
-  const others = uniqueIds([...rows.map((r) => otherSide(r, me)), ...memberIds]).filter((id) => id !== me);
-  const boardUsers = uniqueIds([me, ...rows.filter((r) => r.status === "accepted").map((r) => otherSide(r, me))]);
-  const tracked = uniqueIds([...boardUsers, ...memberIds]);
-  return { rows, groupMembers, groupIds, others, boardUsers, tracked };
-}
-
 export function useFriendsData() {
   const router = useRouter();
   const [userId, setUserId] = useState<string | null>(null);
-  const [state, setState] = useState<ScreenState>("loading");
-  const [own, setOwn] = useState<OwnProfileState>({ username: null, avatarUrl: null, goalMinutes: 120, rowExists: false });
-  const [prefs, setPrefs] = useState<EffectPrefs>({ effectPref: "auto", customGifUrl: null });
-  const [ownedEffects, setOwnedEffects] = useState<string[]>([]);
-  const [friendships, setFriendships] = useState<Friendship[]>([]);
-  const [groups, setGroups] = useState<StudyGroup[]>([]);
-  const [members, setMembers] = useState<Record<string, string[]>>({});
-  const [selectedGroupId, setSelectedGroupId] = useState<string | null>(null);
-  const [groupsSetup, setGroupsSetup] = useState(false);
-  const [challenges, setChallenges] = useState<StudyChallenge[]>([]);
-  const [participants, setParticipants] = useState<ChallengeParticipant[]>([]);
-  const [challengesSetup, setChallengesSetup] = useState(false);
-  const [lookup, setLookup] = useState<Map<string, ProfileLookupEntry>>(new Map());
-  const [totals, setTotals] = useState<Map<string, BoardTotals>>(new Map());
-  const [progress, setProgress] = useState<ChallengeProgress>(new Map());
-  const [board, setBoard] = useState<LeaderboardEntry[]>([]);
-  const [loadedAt, setLoadedAt] = useState(0);
+  const [snap, setSnap] = useState<FriendsSnapshot>(emptyFriendsSnapshot);
   const [tab, setTab] = useState<FriendsTab>("friends");
   const [joinCode, setJoinCode] = useState("");
   // The username field is filled by each load with the stored name.
@@ -95,10 +50,8 @@ export function useFriendsData() {
   const userRef = useRef<string | null>(null);
   const loadedNameRef = useRef<string | null>(null);
   const loadingRef = useRef(false);
-  const prefsRef = useRef(prefs);
-  prefsRef.current = prefs;
-  const selectedRef = useRef<string | null>(null);
-  selectedRef.current = selectedGroupId;
+  const snapRef = useRef(snap);
+  snapRef.current = snap;
   const pendingSelect = useRef<string | null>(null);
   const filterRef = useRef<FeedFilter>({ selfId: "", trackedIds: new Set(), groupIds: new Set(), challengeIds: new Set() });
 
@@ -108,117 +61,38 @@ export function useFriendsData() {
     loadingRef.current = true;
     try {
       const db = await getSupabase();
-      // Each read goes out as soon as what it needs is in: the group read carries on with the
-      // groups and their members once the memberships are known, the boards' figures and the
-      // challenges' group reads once the friendships and the groups are, without waiting for the
-      // own profile; the challenges start with the user's own part in them.
-      const friendshipRead = loadFriendships(db);
-      const groupRead = loadGroups(me, db);
-      const circleRead = Promise.all([friendshipRead, groupRead]).then(([f, g]) => circleOf(me, f, g));
-      const studyRead = circleRead.then((c) => loadBoardStudy(db, c.tracked, viewerTimeZone()));
-      const challengeRead = loadChallenges(me, circleRead.then((c) => c.groupIds), db);
-      const [profileAnswer, friendshipAnswer, groupAnswer, circle] = await Promise.all([loadOwnProfile(db, me), friendshipRead, groupRead, circleRead]);
-      if (profileAnswer.lacksColumns) {
-        setState("setup");
-        return;
-      }
-      const profile = profileAnswer.profile;
-      const ownPrefs = profile?.profile_effect ? decodeEffectPref(profile.profile_effect) : readLocalEffectPrefs();
+      const read = await readFriendsSnapshot({
+        db,
+        me,
+        timeZone: viewerTimeZone(),
+        selection: () => {
+          const wanted = pendingSelect.current ?? snapRef.current.selectedGroupId;
+          pendingSelect.current = null;
+          return wanted;
+        },
+        now: () => Date.now(),
+      });
+      const { profile } = read;
       if (profile) {
-        setOwn((o) => ({
-          username: profile.username ?? null,
-          avatarUrl: profile.avatar_url ?? null,
-          goalMinutes: typeof profile.daily_goal_minutes === "number" ? profile.daily_goal_minutes : o.goalMinutes,
-          rowExists: true,
-        }));
         // The field follows the stored name when it changes, so a poll never wipes a name being typed.
         const stored = profile.username ?? "";
         if (stored !== loadedNameRef.current) setUsernameField(stored);
         loadedNameRef.current = stored;
       }
-      if (friendshipAnswer.error) {
-        if (friendshipsMissing(friendshipAnswer.error)) {
-          setState("setup");
-          return;
-        }
-        console.error("Friendships fetch error:", friendshipAnswer.error);
+      const ownAfter = (old: FriendsSnapshot) => (profile ? ownFromProfile(old.own, profile) : old.own);
+      if (read.kind === "setup") {
+        setSnap((old) => ({ ...old, own: ownAfter(old), status: "setup" }));
+        return;
       }
-      const { rows, groupMembers, groupIds, others, boardUsers, tracked } = circle;
-      const selected = pickSelectedGroup(groupAnswer.groups, pendingSelect.current ?? selectedRef.current);
-      pendingSelect.current = null;
-
-      const [otherProfiles, effectsByUser, challengeAnswer, study] = await Promise.all([
-        loadOtherProfiles(db, others),
-        loadUnlockedChallengeEffects(tracked, db),
-        challengeRead,
-        studyRead,
-      ]);
-      // A backend without the progress function gets it from the sessions it answered instead.
-      const nextProgress =
-        challengeAnswer.progress ?? progressFromSessions(challengeAnswer.challenges, challengeAnswer.participants, study.sessions ?? []);
-
-      const nextLookup = new Map<string, ProfileLookupEntry>();
-      if (profile) {
-        nextLookup.set(me, {
-          username: profile.username || "you",
-          avatarUrl: profile.avatar_url ?? null,
-          studyingSubject: profile.studying_subject ?? null,
-          studyingStartedAt: profile.studying_started_at ?? null,
-          championQuote: profile.champion_quote ?? null,
-          profileEffect: encodeEffectPref(ownPrefs.effectPref, ownPrefs.customGifUrl),
-          unlockedEffects: [],
-        });
-      }
-      for (const p of otherProfiles) {
-        if (p.user_id === me) continue;
-        nextLookup.set(p.user_id, {
-          username: p.username || "student",
-          avatarUrl: p.avatar_url ?? null,
-          studyingSubject: p.studying_subject ?? null,
-          studyingStartedAt: p.studying_started_at ?? null,
-          championQuote: p.champion_quote ?? null,
-          profileEffect: p.profile_effect ?? null,
-          unlockedEffects: [],
-        });
-      }
-      const backendOwn = effectsByUser.get(me) ?? [];
-      const owned = [...new Set([...backendOwn, ...readChallengeEffects(me)])];
-      if (backendOwn.length > 0) writeChallengeEffects(me, owned);
-      for (const [id, entry] of nextLookup) entry.unlockedEffects = id === me ? owned : (effectsByUser.get(id) ?? []);
-
-      filterRef.current = {
-        selfId: me,
-        trackedIds: new Set(tracked),
-        groupIds: new Set(groupIds),
-        challengeIds: new Set(challengeAnswer.challenges.map((c) => c.id)),
-      };
-      const now = Date.now();
-      const nextBoard = leaderboardFromTotals({ userIds: boardUsers, totals: study.totals, lookup: nextLookup, selfId: me, now });
-      writeResolvedEffectId(nextBoard.find((e) => e.is_self)?.active_effect ?? null);
-
-      setPrefs(ownPrefs);
-      setOwnedEffects(owned);
-      setFriendships(rows);
-      setGroups(groupAnswer.groups);
-      setMembers(groupMembers);
-      setSelectedGroupId(selected);
-      setGroupsSetup(groupAnswer.setupRequired);
-      setChallenges(challengeAnswer.challenges);
-      setParticipants(challengeAnswer.participants);
-      setChallengesSetup(challengeAnswer.setupRequired);
-      setLookup(nextLookup);
-      setTotals(study.totals);
-      setProgress(nextProgress);
-      setBoard(nextBoard);
-      setLoadedAt(now);
-      setState("ready");
+      filterRef.current = read.filter;
+      setSnap((old) => ({ ...read.snapshot, own: ownAfter(old) }));
       if (typeof document !== "undefined") document.documentElement.dataset.friendsLoads = String(Number(document.documentElement.dataset.friendsLoads ?? 0) + 1);
     } catch (err) {
       console.error("Friends load error:", err);
     } finally {
       loadingRef.current = false;
       // A first load that broke off still ends the loading state; what it reached stays shown.
-      setState((s) => (s === "loading" ? "ready" : s));
+      setSnap((s) => (s.status === "loading" ? { ...s, status: "ready" } : s));
     }
   }, []);
 
@@ -256,6 +130,30 @@ export function useFriendsData() {
     };
   }, [router, load]);
 
+  const setOwn = useCallback((update: SetStateAction<OwnProfileState>) => {
+    setSnap((old) => ({ ...old, own: typeof update === "function" ? update(old.own) : update }));
+  }, []);
+  const setOwnedEffects = useCallback((ownedEffects: string[]) => setSnap((old) => ({ ...old, ownedEffects })), []);
+  const setSelectedGroupId = useCallback((selectedGroupId: string | null) => setSnap((old) => ({ ...old, selectedGroupId })), []);
+
+  /** A new own effect: the lookup's stored form and the own board row follow at once, without a reload. */
+  const applyOwnEffect = useCallback((next: EffectPrefs, resolvedEffectId: string | null, pictureGiven: boolean) => {
+    const me = userRef.current;
+    setSnap((old) => {
+      if (!me) return { ...old, prefs: next };
+      const entry = old.lookup.get(me);
+      let lookup = old.lookup;
+      if (entry) {
+        lookup = new Map(old.lookup);
+        lookup.set(me, { ...entry, profileEffect: encodeEffectPref(next.effectPref, next.customGifUrl) });
+      }
+      const board = old.board.map((r) =>
+        r.is_self ? { ...r, active_effect: resolvedEffectId, custom_gif_url: pictureGiven ? next.customGifUrl : r.custom_gif_url } : r,
+      );
+      return { ...old, prefs: next, lookup, board };
+    });
+  }, []);
+
   // The poll, the change feed and the notices, for as long as the screen is open. The feed joins
   // once the user is known, so that it is joined with the user's token and sees their rows.
   useEffect(() => {
@@ -292,7 +190,7 @@ export function useFriendsData() {
     const onEffect = (event: Event) => {
       const detail = (event as CustomEvent).detail as { preference?: unknown; customGifUrl?: unknown; resolvedEffectId?: unknown } | null;
       if (!detail) return;
-      const old = prefsRef.current;
+      const old = snapRef.current.prefs;
       const next: EffectPrefs = {
         effectPref: typeof detail.preference === "string" ? detail.preference : old.effectPref,
         customGifUrl: "customGifUrl" in detail ? (typeof detail.customGifUrl === "string" ? detail.customGifUrl : null) : old.customGifUrl,
@@ -315,26 +213,9 @@ export function useFriendsData() {
       delete document.documentElement.dataset.friendsChannel;
       if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
     };
-    // applyOwnEffect only uses setters and refs, so the listeners never go stale.
-  }, [load, userId]);
+  }, [load, userId, applyOwnEffect, setOwnedEffects]);
 
-  /** A new own effect: the lookup's stored form and the own board row follow at once, without a reload. */
-  function applyOwnEffect(next: EffectPrefs, resolvedEffectId: string | null, pictureGiven: boolean) {
-    const me = userRef.current;
-    setPrefs(next);
-    if (!me) return;
-    setLookup((old) => {
-      const entry = old.get(me);
-      if (!entry) return old;
-      const copy = new Map(old);
-      copy.set(me, { ...entry, profileEffect: encodeEffectPref(next.effectPref, next.customGifUrl) });
-      return copy;
-    });
-    setBoard((rows) =>
-      rows.map((r) => (r.is_self ? { ...r, active_effect: resolvedEffectId, custom_gif_url: pictureGiven ? next.customGifUrl : r.custom_gif_url } : r)),
-    );
-  }
-
+  const { totals, prefs, ownedEffects } = snap;
   const achievements: Achievement[] = useMemo(() => achievementsFromRecords((userId && totals.get(userId)) || NO_TOTALS), [totals, userId]);
   const ownEffect: ProfileEffect | null = useMemo(
     () => resolveProfileEffect(prefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), ownedEffects)),
@@ -346,9 +227,9 @@ export function useFriendsData() {
     async (effectId: string) => {
       const me = userRef.current;
       if (!me) return;
-      const next: EffectPrefs = { effectPref: effectId, customGifUrl: prefsRef.current.customGifUrl };
+      const next: EffectPrefs = { effectPref: effectId, customGifUrl: snapRef.current.prefs.customGifUrl };
       saveLocalEffectPrefs(next, effectId);
-      setPrefs(next);
+      setSnap((old) => ({ ...old, prefs: next }));
       await saveProfileEffect(await getSupabase(), me, encodeEffectPref(next.effectPref, next.customGifUrl));
       void load();
     },
@@ -357,8 +238,8 @@ export function useFriendsData() {
 
   return {
     userId,
-    state,
-    own,
+    state: snap.status,
+    own: snap.own,
     setOwn,
     usernameField,
     setUsernameField,
@@ -367,20 +248,20 @@ export function useFriendsData() {
     setOwnedEffects,
     ownEffect,
     achievements,
-    friendships,
-    groups,
-    members,
-    selectedGroupId,
+    friendships: snap.friendships,
+    groups: snap.groups,
+    members: snap.members,
+    selectedGroupId: snap.selectedGroupId,
     setSelectedGroupId,
-    groupsSetup,
-    challenges,
-    participants,
-    challengesSetup,
-    lookup,
+    groupsSetup: snap.groupsSetup,
+    challenges: snap.challenges,
+    participants: snap.participants,
+    challengesSetup: snap.challengesSetup,
+    lookup: snap.lookup,
     totals,
-    progress,
-    board,
-    loadedAt,
+    progress: snap.progress,
+    board: snap.board,
+    loadedAt: snap.loadedAt,
     tab,
     setTab,
     joinCode,

@@ -4,7 +4,7 @@ import Link from "next/link";
 import { useSearchParams } from "next/navigation";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
 import { sendFriendRequest } from "@/lib/backend/friends";
@@ -29,7 +29,7 @@ export function ProfileScreen() {
   const params = useSearchParams();
   const address = useMemo(() => readProfileAddress(params), [params]);
   const { data, setData, reload } = useProfileData(address);
-  const { toast } = useNotifications();
+  const toast = useToast();
   const effectsDisabled = useEffectsDisabled();
   const [now, setNow] = useState(() => Date.now());
   const [customizeOpen, setCustomizeOpen] = useState(false);

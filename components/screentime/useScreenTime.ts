@@ -3,7 +3,7 @@
 // The screen-time section's state: refreshes of the usage sources, the extension's live state,
 // the risk with its alert, and the user's reclassification taps.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { showInstantNotification } from "@/lib/platform/notifications";
 import { mergeUsage, usageFromRows, type Overrides, type UsageApp } from "@/lib/screentime/classify";
@@ -27,7 +27,7 @@ export interface ExtensionInfo {
 const NO_EXTENSION: ExtensionInfo = { connected: false, email: null, lastSyncError: null, timerActive: false, timerSubject: null };
 
 export function useScreenTime(userId: string, todayStudySeconds: number, dailyGoalSeconds: number) {
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [syncing, setSyncing] = useState(false);
   const syncingRef = useRef(false);
   const [timerStatus, setTimerStatus] = useState<TimerStatus>(() => timerStatusFromRecord());

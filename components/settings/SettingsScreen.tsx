@@ -4,7 +4,7 @@ import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { useRouter } from "next/navigation";
 import { useMemo, useState } from "react";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { openFeedback } from "@/components/shell/TopBar";
 import { unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
@@ -51,7 +51,7 @@ async function signOutHere(): Promise<void> {
 export function SettingsScreen() {
   const [confirmDialog, confirm] = useConfirm();
   const router = useRouter();
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [data, setData] = useSettingsData();
   const effectsDisabled = useEffectsDisabled();
   const [photoStatus, setPhotoStatus] = useState("");

@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { ModalDialog } from "@/components/dialog/ModalDialog";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { shareAdapter } from "@/lib/platform/share";
 import {
   copyCardPicture,
@@ -24,7 +24,7 @@ const action =
   "whitespace-nowrap rounded-lg px-3 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
 
 export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClose(): void; data: ShareCardData }) {
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [range, setRange] = useState<ShareCardRange>("week");
   const [format, setFormat] = useState<ShareCardFormat>("story");
   const [theme, setTheme] = useState<ShareCardTheme>("emerald");

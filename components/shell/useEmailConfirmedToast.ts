@@ -1,7 +1,7 @@
 "use client";
 
 import { useEffect } from "react";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 
 export const EMAIL_CONFIRMED_TEXT = "Email confirmed — you're signed in.";
@@ -17,7 +17,7 @@ export function isConfirmationLanding(hash: string): boolean {
  * backend client has taken it up, this says so. The screen itself stays as it is.
  */
 export function useEmailConfirmedToast(): void {
-  const { toast } = useNotifications();
+  const toast = useToast();
   useEffect(() => {
     // Read before the client takes the session up and clears the fragment.
     if (!isConfirmationLanding(window.location.hash)) return;

@@ -3,7 +3,7 @@
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { useRouter } from "next/navigation";
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { useToast } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteSubject, insertSubject, loadSubjects, renameSessionSubject, updateSubject } from "@/lib/backend/subjects";
 import { getCurrentUser } from "@/lib/shell/currentUser";
@@ -26,7 +26,7 @@ async function signedInUserId(): Promise<string | null> {
 export function SubjectsScreen() {
   const [confirmDialog, confirm] = useConfirm();
   const router = useRouter();
-  const { toast } = useNotifications();
+  const toast = useToast();
   const [subjects, setSubjects] = useState<SubjectEntry[]>([]);
   const [newName, setNewName] = useState("");
   const [newColor, setNewColor] = useState(DEFAULT_NEW_SUBJECT_COLOR);
