@@ -33,7 +33,7 @@ export interface SiteServer {
 
 /**
  * One https server for every outside site: each page is titled with its host, and a page of
- * /frame-ping asks its parent window for the extension's state.
+ * /frame-ping asks its parent window for the extension's state, then posts "FRAME_PINGS_SENT".
  */
 export async function startSiteServer(hosts: string[], dir: string): Promise<SiteServer> {
   const key = path.join(dir, "site-key.pem");
@@ -49,9 +49,11 @@ export async function startSiteServer(hosts: string[], dir: string): Promise<Sit
   }
   const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
     const host = String(req.headers.host ?? "").split(":")[0];
+    // The frame's pings go first, then a sentinel its parent can wait for: messages from one window
+    // to another arrive in the order they were sent.
     const script =
       req.url === "/frame-ping"
-        ? `<script>parent.postMessage({ type: "LUMORA_EXT_PING" }, "*"); window.postMessage({ type: "LUMORA_EXT_PING" }, "*");</script>`
+        ? `<script>parent.postMessage({ type: "LUMORA_EXT_PING" }, "*"); window.postMessage({ type: "LUMORA_EXT_PING" }, "*"); parent.postMessage({ type: "FRAME_PINGS_SENT" }, "*");</script>`
         : "";
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(`<!doctype html><title>${host}</title><h1>${host}</h1>${script}`);
@@ -181,3 +183,36 @@ export async function pingState(page: Page): Promise<ExtStatePayload> {
 }
 
 export const siteSeconds = (state: ExtStatePayload, id: string) => state.summary.apps.find((a) => a.id === id)?.seconds ?? 0;
+
+/**
+ * The execution contexts of the extension's content script in a page's frames, as the browser
+ * lists them to a debugger (every existing one is listed before Runtime.enable answers): none
+ * means nothing of the extension runs in the page to hear it.
+ */
+export async function extensionWorlds(ext: ExtensionBrowser, page: Page): Promise<number[]> {
+  const cdp = await ext.context.newCDPSession(page);
+  const found: number[] = [];
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    if (context.origin === `chrome-extension://${ext.extensionId}`) found.push(context.id);
+  });
+  await cdp.send("Runtime.enable");
+  await cdp.detach();
+  return found;
+}
+
+/** Posts a message to the page's own window and waits for it: every message posted before it has been delivered. */
+export async function windowSentinel(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const mark = `sentinel-${Math.random()}`;
+        const onMessage = (e: MessageEvent) => {
+          if (e.source !== window || e.data !== mark) return;
+          window.removeEventListener("message", onMessage);
+          resolve();
+        };
+        window.addEventListener("message", onMessage);
+        window.postMessage(mark, location.origin);
+      }),
+  );
+}
