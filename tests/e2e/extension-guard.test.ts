@@ -9,7 +9,9 @@ import { signInThroughForm } from "./shell-support";
 import {
   extensionWorlds,
   launchWithExtension,
+  pairExtension,
   pingState,
+  popupUrl,
   recordExtensionStates,
   scratchDir,
   siteSeconds,
@@ -54,6 +56,8 @@ beforeAll(async () => {
   await internals.goto("chrome://serviceworker-internals/");
   await app.bringToFront();
   await signInThroughForm(app, baseUrl, student.email, student.password);
+  await app.waitForURL(/\/dashboard/);
+  await pairExtension(ext, app);
 });
 
 afterAll(async () => {
@@ -64,7 +68,7 @@ afterAll(async () => {
 
 async function openPopup(): Promise<Page> {
   const popup = await ext.context.newPage();
-  await popup.goto(`chrome-extension://${ext.extensionId}/popup.html`);
+  await popup.goto(popupUrl(ext));
   return popup;
 }
 
