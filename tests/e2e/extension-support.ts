@@ -253,7 +253,7 @@ export async function settleBridge(ext: ExtensionBrowser, page: Page): Promise<u
   const cdp = await ext.context.newCDPSession(page);
   const worlds: number[] = [];
   cdp.on("Runtime.executionContextCreated", ({ context }) => {
-    if (context.origin === `chrome-extension://${ext.extensionId}` && context.auxData?.isDefault === false) worlds.push(context.id);
+    if (context.origin === `chrome-extension://${ext.extensionId}`) worlds.push(context.id);
   });
   await cdp.send("Runtime.enable");
   if (worlds.length !== 1) throw new Error(`expected the extension's content script in the page, found ${worlds.length}`);

@@ -84,7 +84,7 @@ async function openPopup(): Promise<Page> {
 /** The extension's stored record, read in its own service worker. */
 async function stored(): Promise<{ overrides: Record<string, string>; pairedOrigin: string | null }> {
   const worker = ext.context.serviceWorkers()[0];
-  return worker.evaluate(async () => (await chrome.storage.local.get("lumora_guard_v1")).lumora_guard_v1);
+  return (await worker.evaluate(async () => (await chrome.storage.local.get("lumora_guard_v1")).lumora_guard_v1)) as { overrides: Record<string, string>; pairedOrigin: string | null };
 }
 
 const post = (page: Page, messages: unknown[]) =>
