@@ -2,6 +2,7 @@ import type { Metadata, Viewport } from "next";
 import "./globals.css";
 import { NotificationProvider } from "@/components/notifications/NotificationProvider";
 import { AppShell } from "@/components/shell/AppShell";
+import { ExtensionPairingCode } from "@/components/screentime/ExtensionPairingCode";
 import { SessionSyncProvider } from "@/components/offline/SessionSyncProvider";
 import { siteOrigin } from "@/lib/shell/site";
 import { NATIVE_MARK_SCRIPT } from "@/lib/shell/nativeMark";
@@ -48,6 +49,7 @@ export default function RootLayout({ children }: { children: React.ReactNode }) 
             <AppShell>{children}</AppShell>
           </SessionSyncProvider>
         </NotificationProvider>
+        <ExtensionPairingCode />
       </body>
     </html>
   );

@@ -50,29 +50,36 @@ const isHttpUrl = (v: unknown): v is string => {
   }
 };
 
+/** The build names the whole backend (URL and key): sign-in needs no Lumora page's settings. */
+export const backendFixedByBuild = () => !!(BUILD.supabaseUrl && BUILD.supabaseKey);
+
+const sameBackend = (a: string, b: string) => a.replace(/\/+$/, "") === b.replace(/\/+$/, "");
+
 /**
  * The backend to sign in to: the build's when it names URL and key; else the settings served at
- * /config.json by the build's backend URL, or by the Lumora origin last seen, or by the site.
+ * /config.json by the paired Lumora origin, and by no other (when the build names only the URL,
+ * they must name that backend).
  */
-export async function resolveBackend(appOrigin: string | null): Promise<BackendSettings> {
-  if (BUILD.supabaseUrl && BUILD.supabaseKey) return { supabaseUrl: BUILD.supabaseUrl, supabaseKey: BUILD.supabaseKey };
-  const base = (BUILD.supabaseUrl || appOrigin || BUILD.siteOrigin).replace(/\/+$/, "");
-  const res = await fetchWithTimeout(`${base}/config.json`, { cache: "no-store" });
-  if (!res.ok) throw new Error(`Lumora at ${base} did not give its backend settings (HTTP ${res.status})`);
+export async function resolveBackend(pairedOrigin: string | null): Promise<BackendSettings> {
+  if (backendFixedByBuild()) return { supabaseUrl: BUILD.supabaseUrl, supabaseKey: BUILD.supabaseKey };
+  if (!pairedOrigin) throw new Error("Open Lumora first, and pair the extension with it.");
+  const res = await fetchWithTimeout(`${pairedOrigin}/config.json`, { cache: "no-store", credentials: "omit" });
+  if (!res.ok) throw new Error(`Lumora at ${pairedOrigin} did not give its backend settings (HTTP ${res.status})`);
   const body = (await res.json()) as { supabaseUrl?: unknown; supabaseKey?: unknown };
   if (!isHttpUrl(body.supabaseUrl) || typeof body.supabaseKey !== "string" || !body.supabaseKey) {
-    throw new Error(`Lumora at ${base} gave incomplete backend settings`);
+    throw new Error(`Lumora at ${pairedOrigin} gave incomplete backend settings`);
   }
+  if (BUILD.supabaseUrl && !sameBackend(body.supabaseUrl, BUILD.supabaseUrl)) throw new Error(`Lumora at ${pairedOrigin} names another backend than this extension was built for`);
   return { supabaseUrl: body.supabaseUrl, supabaseKey: body.supabaseKey };
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Signs in with e-mail and password against the Lumora backend; the account or the error text. */
-export async function signIn(email: string, password: string, appOrigin: string | null): Promise<{ account: Account } | { error: string }> {
+export async function signIn(email: string, password: string, pairedOrigin: string | null): Promise<{ account: Account } | { error: string }> {
   let settings: BackendSettings;
   try {
-    settings = await resolveBackend(appOrigin);
+    settings = await resolveBackend(pairedOrigin);
   } catch (err) {
     return { error: messageOf(err) };
   }

@@ -1,12 +1,13 @@
 // The service worker: watches the focused tab, the user's presence and the timer status the
-// Lumora page publishes; counts per site in chrome.storage; stores the day rows in the backend;
-// answers the content script and the popup.
+// paired Lumora page publishes; counts per site in chrome.storage; stores the day rows in the
+// backend; answers the content script of the paired origin's pages and the popup.
 import { isCategory } from "@/lib/screentime/classify";
 import { BUILD } from "./build";
-import { signIn, signOut } from "./backend";
+import { backendFixedByBuild, signIn, signOut } from "./backend";
 import { applyStatus, emptyCounts, observe, seedDay, timerRunning, timerStatusFromPayload, touchSite, type Observation } from "./counting";
-import type { PageRequest, PopupRequest } from "./messages";
+import type { BackgroundPush, PageRequest, PopupRequest } from "./messages";
 import { isAppOrigin, normalizeSite, siteOfUrl } from "./sites";
+import { checkPairing, fromPairedPage, makeOffer, offerHolds, originOf, pageIsAccount, type PairingOffer } from "./trust";
 import { loadStore, saveStore, type GuardStore } from "./store";
 import { accountTodaySites, storeDayRows } from "./sync";
 import { afterFailure, afterSuccess, daysToStore, freshSync, markStored, nextSyncAt, syncDue } from "./syncPlan";
@@ -43,25 +44,28 @@ function update(change: (store: GuardStore, now: number) => GuardStore | Promise
 
 // ---- what the browser shows -----------------------------------------------------------------
 
-const isAppPage = (url: string | undefined) => {
-  if (!url) return false;
-  try {
-    return isAppOrigin(new URL(url).origin, BUILD.appOrigins);
-  } catch {
-    return false;
-  }
+/** The origin of a tab's page when Lumora may run there (the content script's origins), else null. */
+const appOriginOfUrl = (url: string | undefined): string | null => {
+  const origin = originOf(url);
+  return origin !== null && isAppOrigin(origin, BUILD.appOrigins) ? origin : null;
 };
 
+/** The tab's top frame only: a push never reaches a frame inside it. */
+function pushToTab(tabId: number, push: BackgroundPush): void {
+  void chrome.tabs.sendMessage(tabId, push, { frameId: 0 }).catch(() => undefined);
+}
+
 /** The focused window's active tab (its site, or the Lumora tab it is) and whether the user is away. */
-async function look(): Promise<Observation & { appTabId: number | null }> {
+async function look(): Promise<Observation & { appTab: { tabId: number; origin: string } | null }> {
   let site: string | null = null;
-  let appTabId: number | null = null;
+  let appTab: { tabId: number; origin: string } | null = null;
   try {
     const win = await chrome.windows.getLastFocused({ populate: true, windowTypes: ["normal", "popup"] });
     const tab = win.focused ? win.tabs?.find((t) => t.active) : undefined;
     if (tab?.url) {
       site = siteOfUrl(tab.url, BUILD.appOrigins);
-      if (isAppPage(tab.url) && tab.id !== undefined) appTabId = tab.id;
+      const origin = appOriginOfUrl(tab.url);
+      if (origin !== null && tab.id !== undefined) appTab = { tabId: tab.id, origin };
     }
   } catch {
     // no window at all: nothing is in front
@@ -72,15 +76,16 @@ async function look(): Promise<Observation & { appTabId: number | null }> {
   } catch {
     idle = false;
   }
-  return { site, idle, appTabId };
+  return { site, idle, appTab };
 }
 
 /** Looks at the browser again and brings the counts up to now. */
 async function refresh(opts: { push?: boolean } = {}): Promise<GuardStore> {
   const seen = await look();
-  const store = await update((s, now) => ({ ...s, counts: observe(s.counts, now, seen).state }));
-  // A Lumora tab coming to the front hears the new figures at once (the timer reads them when it saves).
-  if (opts.push && seen.appTabId !== null) void chrome.tabs.sendMessage(seen.appTabId, { kind: "state", payload: statePayload(store, Date.now()) }).catch(() => undefined);
+  // The Lumora page last in front is the one the popup offers to pair with.
+  const store = await update((s, now) => ({ ...s, counts: observe(s.counts, now, seen).state, lastAppTab: seen.appTab ?? s.lastAppTab }));
+  // The paired Lumora tab coming to the front hears the new figures at once (the timer reads them when it saves).
+  if (opts.push && seen.appTab && seen.appTab.origin === store.pairedOrigin) pushToTab(seen.appTab.tabId, { kind: "state", payload: statePayload(store, Date.now()) });
   void syncIfDue();
   return store;
 }
@@ -140,27 +145,51 @@ async function syncIfDue(): Promise<void> {
 
 // ---- the Lumora page ------------------------------------------------------------------------
 
-function fromAppPage(sender: chrome.runtime.MessageSender): sender is chrome.runtime.MessageSender & { origin: string } {
-  return sender.id === chrome.runtime.id && !!sender.tab && sender.frameId === 0 && typeof sender.origin === "string" && isAppOrigin(sender.origin, BUILD.appOrigins);
+/** The content script, in any page it runs in; which pages it answers is decided per message. */
+function fromContentScript(sender: chrome.runtime.MessageSender): boolean {
+  return sender.id === chrome.runtime.id && !!sender.tab && typeof sender.origin === "string";
+}
+
+// The pages' messages are handled one after another, in the order they arrived, each to its end.
+let pageChain: Promise<unknown> = Promise.resolve();
+
+function inPageOrder<T>(task: () => Promise<T>): Promise<T> {
+  const run = pageChain.then(task, task);
+  pageChain = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * A page's message: only the top frame of the paired origin is heard and answered. A page of
+ * another Lumora origin that greets the extension while it offers to pair with that page gets
+ * its code again (after a reload, say).
+ */
+async function handlePageMessage(msg: PageRequest, sender: chrome.runtime.MessageSender): Promise<unknown> {
+  const store = await serial(loadStore);
+  if (fromPairedPage(sender, store.pairedOrigin)) return handlePage(msg);
+  const tabId = sender.tab?.id;
+  if (msg.kind === "hello" && sender.frameId === 0 && tabId !== undefined && offerHolds(store.offer, sender.origin ?? "", tabId, Date.now())) {
+    pushToTab(tabId, { kind: "pairCode", code: store.offer.code });
+  }
+  return null;
 }
 
 function fromPopup(sender: chrome.runtime.MessageSender): boolean {
   return sender.id === chrome.runtime.id && typeof sender.url === "string" && sender.url.startsWith(chrome.runtime.getURL("popup.html"));
 }
 
-async function handlePage(msg: PageRequest, origin: string): Promise<unknown> {
+async function handlePage(msg: PageRequest): Promise<unknown> {
   switch (msg.kind) {
-    case "hello": {
-      const store = await update((s) => (s.appOrigin === origin ? s : { ...s, appOrigin: origin }));
-      return statePayload(store, Date.now());
-    }
+    case "hello":
+      return statePayload(await serial(loadStore), Date.now());
     case "ping":
       return statePayload(await refresh(), Date.now());
     case "timerStatus": {
+      // Only a plausible status, from a page signed in to Lumora as the extension's own account.
       const status = timerStatusFromPayload(msg.payload, Date.now());
       if (!status) return null;
       const seen = await look();
-      const store = await update((s, now) => ({ ...s, counts: applyStatus(s.counts, now, status, seen).state }));
+      const store = await update((s, now) => (pageIsAccount(msg.sessions, s.account) ? { ...s, counts: applyStatus(s.counts, now, status, seen).state } : s));
       void syncIfDue();
       return statePayload(store, Date.now());
     }
@@ -179,13 +208,31 @@ async function handlePage(msg: PageRequest, origin: string): Promise<unknown> {
 
 // ---- the popup ------------------------------------------------------------------------------
 
-function backendOrigin(store: GuardStore): string {
-  const base = store.account?.supabaseUrl || BUILD.supabaseUrl || store.appOrigin || BUILD.siteOrigin;
+/** Where sign-in goes: the account's backend, the build's, else the paired Lumora's (null before pairing). */
+function backendOrigin(store: GuardStore): string | null {
+  return originOf(store.account?.supabaseUrl) ?? (backendFixedByBuild() ? originOf(BUILD.supabaseUrl) : null) ?? store.pairedOrigin;
+}
+
+/**
+ * The pairing the popup offers: with the Lumora page last in front, while its tab still shows it.
+ * A page on a local address gets a new one-time code to show, unless its offer still holds.
+ */
+async function currentOffer(store: GuardStore, now: number): Promise<PairingOffer | null> {
+  const last = store.lastAppTab;
+  if (store.pairedOrigin !== null || !last) return null;
+  let origin: string | null = null;
   try {
-    return new URL(base).origin;
+    origin = appOriginOfUrl((await chrome.tabs.get(last.tabId)).url);
   } catch {
-    return base;
+    origin = null;
   }
+  if (origin !== last.origin) return null;
+  if (offerHolds(store.offer, origin, last.tabId, now)) return store.offer;
+  return makeOffer(origin, last.tabId, now, () => crypto.getRandomValues(new Uint32Array(1))[0]);
+}
+
+async function view(store: GuardStore, message?: string): Promise<unknown> {
+  return { view: popupView(store, Date.now(), backendOrigin(store)), ...(message ? { error: message } : {}) };
 }
 
 const MAX_EMAIL = 320;
@@ -194,8 +241,29 @@ const MAX_PASSWORD = 1024;
 async function handlePopup(msg: PopupRequest): Promise<unknown> {
   switch (msg.kind) {
     case "popupState": {
-      const store = await refresh();
-      return { view: popupView(store, Date.now(), backendOrigin(store)) };
+      const seen = await refresh();
+      const offer = await currentOffer(seen, Date.now());
+      const store = offer === seen.offer ? seen : await update((s) => ({ ...s, offer }));
+      // The offered page shows its code while the popup asks for it.
+      if (offer && offer.code !== null) pushToTab(offer.tabId, { kind: "pairCode", code: offer.code });
+      return view(store);
+    }
+    case "pair": {
+      const before = await serial(loadStore);
+      const check = checkPairing(before.offer, msg.origin, msg.code, Date.now());
+      if (!check.ok) return view(await update((s) => ({ ...s, offer: check.offer })), check.error);
+      const offer = before.offer!;
+      // An account signed in through another Lumora's backend does not carry over.
+      if (before.account && !backendFixedByBuild()) await signOutAccount();
+      pushToTab(offer.tabId, { kind: "pairCode", code: null });
+      const store = await update((s) => ({ ...s, pairedOrigin: offer.origin, offer: null }));
+      pushToTab(offer.tabId, { kind: "state", payload: statePayload(store, Date.now()) });
+      return view(store);
+    }
+    case "unpair": {
+      const before = await serial(loadStore);
+      if (before.account && !backendFixedByBuild()) await signOutAccount();
+      return view(await update((s) => ({ ...s, pairedOrigin: null, offer: null })));
     }
     case "signIn": {
       const email = typeof msg.email === "string" ? msg.email.trim() : "";
@@ -203,8 +271,9 @@ async function handlePopup(msg: PopupRequest): Promise<unknown> {
       if (!email || !password) return { error: "Enter your e-mail and password." };
       if (email.length > MAX_EMAIL || password.length > MAX_PASSWORD) return { error: "That e-mail or password is too long." };
       const before = await serial(loadStore);
+      if (!backendFixedByBuild() && before.pairedOrigin === null) return { error: "Open Lumora first, and pair the extension with it." };
       if (before.account) await signOutAccount();
-      const result = await signIn(email, password, before.appOrigin);
+      const result = await signIn(email, password, before.pairedOrigin);
       if ("error" in result) return { error: result.error };
       // Today's row of this account may already hold counts (another sign-in today): never store less.
       const stored = await accountTodaySites(result.account, Date.now());
@@ -215,12 +284,10 @@ async function handlePopup(msg: PopupRequest): Promise<unknown> {
         counts: seedDay(s.counts, localDateKey(now), stored),
       }));
       void syncIfDue();
-      return { view: popupView(store, Date.now(), backendOrigin(store)) };
+      return view(store);
     }
-    case "signOut": {
-      const store = await signOutAccount();
-      return { view: popupView(store, Date.now(), backendOrigin(store)) };
-    }
+    case "signOut":
+      return view(await signOutAccount());
     default:
       return null;
   }
@@ -239,7 +306,7 @@ chrome.runtime.onMessage.addListener((msg: unknown, sender, sendResponse) => {
   if (!msg || typeof msg !== "object" || typeof (msg as { kind?: unknown }).kind !== "string") return false;
   let work: Promise<unknown>;
   if (fromPopup(sender)) work = handlePopup(msg as PopupRequest);
-  else if (fromAppPage(sender)) work = handlePage(msg as PageRequest, sender.origin);
+  else if (fromContentScript(sender)) work = inPageOrder(() => handlePageMessage(msg as PageRequest, sender));
   else return false;
   work.then(
     (answer) => sendResponse(answer),

@@ -1,10 +1,8 @@
 // Settings fixed when the extension is built (scripts/build/extension.mjs fills them in).
 declare const LUMORA_EXTENSION_BUILD: {
-  /** Lumora's origins: exact ones and "http://localhost:*"-style any-port ones. */
+  /** The origins Lumora may be paired at: the site's when the build names one, and "http://localhost:*"-style any-port ones. */
   appOrigins: string[];
-  /** The public origin of the Lumora site the extension is built for. */
-  siteOrigin: string;
-  /** The backend, when the build names it; otherwise it is read from /config.json of a Lumora origin. */
+  /** The backend, when the build names it; otherwise it is read from /config.json of the paired Lumora origin. */
   supabaseUrl: string;
   supabaseKey: string;
 };

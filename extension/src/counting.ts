@@ -5,6 +5,7 @@
 // STRETCH_CAP_MS later), so a restart neither loses nor repeats a second.
 import { classifyApp, type Overrides, type UsageApp } from "@/lib/screentime/classify";
 import { addDays, localDateKey } from "@/lib/stats/dates";
+import { plausibleStamp } from "./trust";
 
 /** The last timer status the page published, as far as the counting needs it. */
 export interface GuardTimerStatus {
@@ -114,7 +115,9 @@ export function observe(state: CountState, now: number, seen: Observation): Step
 
 /** A new timer status from the page: what was counted under the old one is credited first. */
 export function applyStatus(state: CountState, now: number, status: GuardTimerStatus, seen: Observation): Step {
-  if (state.status && status.updatedAt < state.status.updatedAt) return observe(state, now, seen);
+  // An older status is late news; a stored stamp from the future (stored before stamps were
+  // checked) orders nothing.
+  if (state.status && plausibleStamp(state.status.updatedAt, now) && status.updatedAt < state.status.updatedAt) return observe(state, now, seen);
   const closed = closeStretch(state, now);
   const step = observe({ ...closed, status }, now, seen);
   return { state: step.state, runEnded: state.runActive && !step.state.runActive };
@@ -152,12 +155,12 @@ export function dayUsage(day: DayCounts | undefined, overrides: Overrides): Usag
     .sort((a, b) => b.seconds - a.seconds || a.id.localeCompare(b.id));
 }
 
-/** A timer status message's payload, or null when it is not one. */
+/** A timer status message's payload, or null when it is not one or its stamp is not plausible at `now`. */
 export function timerStatusFromPayload(raw: unknown, now: number): GuardTimerStatus | null {
   if (!raw || typeof raw !== "object") return null;
   const p = raw as Record<string, unknown>;
-  if (typeof p.active !== "boolean") return null;
+  if (typeof p.active !== "boolean" || !plausibleStamp(p.updatedAt, now)) return null;
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
   const subject = typeof p.subject === "string" && p.subject.trim() ? p.subject.trim().slice(0, 120) : null;
-  return { active: p.active, subject, endsAt: p.active ? num(p.endsAt) : null, updatedAt: num(p.updatedAt) ?? now };
+  return { active: p.active, subject, endsAt: p.active ? num(p.endsAt) : null, updatedAt: p.updatedAt };
 }

@@ -1,5 +1,7 @@
-// The toolbar popup: sign-in with the Lumora account, then today's figures, the timer status and
-// the last sync error. Everything comes from the background; the popup keeps no state of its own.
+// The toolbar popup: pairing with the Lumora the student has open (its origin shown in full, and
+// for a local address the code that page shows), sign-in with the Lumora account, then today's
+// figures, the timer status and the last sync error. Everything comes from the background; the
+// popup keeps no state of its own.
 import { formatDurationShort } from "@/lib/stats/format";
 import type { PopupRequest } from "./messages";
 import type { PopupView } from "./views";
@@ -56,9 +58,54 @@ function signInForm(view: PopupView | null, message: string | null): HTMLElement
     "section",
     {},
     el("h2", { textContent: "Sign in" }),
-    el("p", { className: "muted", textContent: `Use your Lumora account${view ? ` (Lumora at ${view.backendOrigin})` : ""} to sync your browser screen time to your Dashboard.` }),
+    el("p", { className: "muted", textContent: `Use your Lumora account${view?.backendOrigin ? ` (Lumora at ${view.backendOrigin})` : ""} to sync your browser screen time to your Dashboard.` }),
     form,
   );
+}
+
+/** Before pairing: the Lumora page last in front, offered in full, or the ask to open Lumora first. */
+function pairingPart(view: PopupView, message: string | null): HTMLElement {
+  const offer = view.offer;
+  if (!offer) {
+    return el(
+      "section",
+      {},
+      el("h2", { textContent: "Connect to Lumora" }),
+      el("p", { textContent: "Open Lumora first: open your Lumora site in a tab, then click this icon again to pair the extension with it." }),
+      ...(message ? [el("p", { className: "error", textContent: message })] : []),
+    );
+  }
+  const status = el("p", { className: "error", textContent: message ?? "" });
+  status.setAttribute("role", "status");
+  const code = offer.needsCode ? el("input", { type: "text", name: "code", inputMode: "numeric", autocomplete: "one-time-code", required: true, maxLength: 12 }) : null;
+  const submit = el("button", { type: "submit", textContent: "Pair" });
+  const form = el("form", {}, ...(code ? [el("label", {}, "Code shown by that Lumora page", code)] : []), submit, status);
+  form.style.display = "grid";
+  form.style.gap = "10px";
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    submit.disabled = true;
+    status.textContent = "Pairing…";
+    void ask({ kind: "pair", origin: offer.origin, code: code?.value ?? "" }).then((answer) => render(answer?.view ?? null, answer?.error ?? null, "pair"));
+  });
+  return el(
+    "section",
+    {},
+    el("h2", { textContent: "Pair with this Lumora?" }),
+    el("p", {}, "Lumora at ", el("strong", { className: "origin", textContent: offer.origin })),
+    el("p", { className: "muted", textContent: "Pair only with your own Lumora: the extension will follow its timer and sign in to its backend." }),
+    form,
+  );
+}
+
+/** After pairing: the paired origin in full, with the way to undo it. */
+function pairedPart(view: PopupView): HTMLElement {
+  const unpair = el("button", { type: "button", className: "secondary", textContent: "Unpair" });
+  unpair.addEventListener("click", () => {
+    unpair.disabled = true;
+    void ask({ kind: "unpair" }).then((answer) => render(answer?.view ?? null, answer?.error ?? null));
+  });
+  return el("section", {}, el("div", { className: "row" }, el("span", {}, "Paired with ", el("strong", { className: "origin", textContent: view.pairedOrigin ?? "" })), unpair));
 }
 
 function accountPart(view: PopupView): HTMLElement {
@@ -100,13 +147,17 @@ function figures(view: PopupView): HTMLElement[] {
   return parts;
 }
 
-function render(view: PopupView | null, message: string | null): void {
+/** Draws the popup; a message goes under the form it answers (sign-in unless told). */
+function render(view: PopupView | null, message: string | null, answering: "signIn" | "pair" = "signIn"): void {
   root.replaceChildren();
   if (!view) {
     root.append(el("p", { className: "error", textContent: message ?? "The extension is not answering. Try again." }));
     return;
   }
-  root.append(view.email ? accountPart(view) : signInForm(view, message), ...figures(view));
+  const parts: HTMLElement[] = [view.pairedOrigin ? pairedPart(view) : pairingPart(view, answering === "pair" ? message : null)];
+  if (view.email) parts.push(accountPart(view));
+  else if (view.backendOrigin) parts.push(signInForm(view, answering === "signIn" ? message : null));
+  root.append(...parts, ...figures(view));
 }
 
 void ask({ kind: "popupState" }).then((answer) => render(answer?.view ?? null, answer?.error ?? null));

@@ -3,6 +3,7 @@
 import { cleanOverrides, type Overrides } from "@/lib/screentime/classify";
 import { emptyCounts, type CountState } from "./counting";
 import { freshSync, type SyncState } from "./syncPlan";
+import { originOf, PAIRING_MAX_ATTEMPTS, type PairingOffer } from "./trust";
 
 /** The account signed in through the popup, and the backend it belongs to. */
 export interface Account {
@@ -17,13 +18,17 @@ export interface GuardStore {
   overrides: Overrides;
   sync: SyncState;
   account: Account | null;
-  /** The Lumora origin whose page last spoke to the extension: where its backend settings are read. */
-  appOrigin: string | null;
+  /** The Lumora origin the student paired the extension with: its pages alone are heard, its /config.json names the backend. */
+  pairedOrigin: string | null;
+  /** The Lumora page last in front (the one the popup offers to pair with). */
+  lastAppTab: { tabId: number; origin: string } | null;
+  /** The pairing offered in the popup, with the code its page shows. */
+  offer: PairingOffer | null;
 }
 
 const KEY = "lumora_guard_v1";
 
-export const freshStore = (): GuardStore => ({ counts: emptyCounts(), overrides: {}, sync: freshSync(), account: null, appOrigin: null });
+export const freshStore = (): GuardStore => ({ counts: emptyCounts(), overrides: {}, sync: freshSync(), account: null, pairedOrigin: null, lastAppTab: null, offer: null });
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -34,7 +39,22 @@ function readAccount(v: unknown): Account | null {
   return { userId, email, supabaseUrl, supabaseKey };
 }
 
-/** The stored record; anything missing or damaged starts fresh. */
+const sameOrigin = (v: unknown): string | null => (typeof v === "string" && originOf(v) === v ? v : null);
+
+function readAppTab(v: unknown): GuardStore["lastAppTab"] {
+  if (!isObject(v) || typeof v.tabId !== "number") return null;
+  const origin = sameOrigin(v.origin);
+  return origin ? { tabId: v.tabId, origin } : null;
+}
+
+function readOffer(v: unknown): PairingOffer | null {
+  const tab = readAppTab(v);
+  if (!tab || !isObject(v) || typeof v.expiresAt !== "number" || typeof v.attempts !== "number" || v.attempts >= PAIRING_MAX_ATTEMPTS) return null;
+  if (v.code !== null && (typeof v.code !== "string" || !/^\d+$/.test(v.code))) return null;
+  return { ...tab, code: v.code, expiresAt: v.expiresAt, attempts: v.attempts };
+}
+
+/** The stored record; anything missing or damaged starts fresh. An origin seen before pairing existed is not a pairing. */
 export function readStore(raw: unknown): GuardStore {
   const base = freshStore();
   if (!isObject(raw)) return base;
@@ -45,7 +65,9 @@ export function readStore(raw: unknown): GuardStore {
     overrides: cleanOverrides(raw.overrides),
     sync,
     account: readAccount(raw.account),
-    appOrigin: typeof raw.appOrigin === "string" ? raw.appOrigin : null,
+    pairedOrigin: sameOrigin(raw.pairedOrigin),
+    lastAppTab: readAppTab(raw.lastAppTab),
+    offer: readOffer(raw.offer),
   };
 }
 

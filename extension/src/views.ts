@@ -34,7 +34,11 @@ export function statePayload(store: GuardStore, now: number): StatePayload {
 
 export interface PopupView {
   email: string | null;
-  backendOrigin: string;
+  /** Where sign-in goes; null before pairing (when the build names no backend). */
+  backendOrigin: string | null;
+  pairedOrigin: string | null;
+  /** The pairing offered: the origin in full, and whether its page shows a code to type. */
+  offer: { origin: string; needsCode: boolean } | null;
   timer: { active: boolean; subject: string | null };
   totals: { distracting: number; study: number; neutral: number };
   topSites: { id: string; seconds: number; category: string }[];
@@ -43,12 +47,14 @@ export interface PopupView {
 
 export const POPUP_TOP_SITES = 5;
 
-export function popupView(store: GuardStore, now: number, backendOrigin: string): PopupView {
+export function popupView(store: GuardStore, now: number, backendOrigin: string | null): PopupView {
   const payload = statePayload(store, now);
   const merged = mergeUsage(dayUsage(store.counts.days[localDateKey(now)], store.overrides));
   return {
     email: payload.auth.email,
     backendOrigin,
+    pairedOrigin: store.pairedOrigin,
+    offer: store.pairedOrigin === null && store.offer ? { origin: store.offer.origin, needsCode: store.offer.code !== null } : null,
     timer: payload.timerStatus,
     totals: {
       distracting: merged.distractingSeconds,

@@ -26,9 +26,12 @@ export function siteOriginOf(env) {
   }
 }
 
-/** Lumora's origins: the site's, and the local service on any port. */
+/**
+ * The origins Lumora may be paired at: the site's only when the build names it (a default names
+ * no one's site), and the local service on any port.
+ */
 export function appOriginsOf(env) {
-  return [...new Set([siteOriginOf(env), "http://localhost:*", "http://127.0.0.1:*"])];
+  return [...new Set([...(env.NEXT_PUBLIC_SITE_ORIGIN ? [siteOriginOf(env)] : []), "http://localhost:*", "http://127.0.0.1:*"])];
 }
 
 const matchPattern = (origin) => `${origin}/*`;
@@ -66,7 +69,6 @@ function defines(env) {
   const text = (v) => JSON.stringify(v ?? "");
   const settings = {
     appOrigins: appOriginsOf(env),
-    siteOrigin: siteOriginOf(env),
     supabaseUrl: (env.NEXT_PUBLIC_SUPABASE_URL ?? "").replace(/\/+$/, ""),
     supabaseKey: env.NEXT_PUBLIC_SUPABASE_KEY ?? env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? "",
   };

@@ -7,14 +7,18 @@ import type { Page } from "playwright-core";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { signInThroughForm } from "./shell-support";
 import {
+  extensionWorlds,
   launchWithExtension,
+  pairExtension,
   pingState,
+  popupUrl,
   recordExtensionStates,
   scratchDir,
   siteSeconds,
   startSiteServer,
   stopServiceWorker,
   unpackServedExtension,
+  windowSentinel,
   workerStatus,
   type ExtensionBrowser,
   type ExtStatePayload,
@@ -52,6 +56,8 @@ beforeAll(async () => {
   await internals.goto("chrome://serviceworker-internals/");
   await app.bringToFront();
   await signInThroughForm(app, baseUrl, student.email, student.password);
+  await app.waitForURL(/\/dashboard/);
+  await pairExtension(ext, app);
 });
 
 afterAll(async () => {
@@ -62,7 +68,7 @@ afterAll(async () => {
 
 async function openPopup(): Promise<Page> {
   const popup = await ext.context.newPage();
-  await popup.goto(`chrome-extension://${ext.extensionId}/popup.html`);
+  await popup.goto(popupUrl(ext));
   return popup;
 }
 
@@ -124,35 +130,47 @@ describe("Lumora Screen Time Guard in Chromium", () => {
   it("answers only Lumora's own page: another origin, and a frame of one inside Lumora, get nothing", async () => {
     const outsider = await ext.context.newPage();
     await outsider.goto(`https://${OTHER}/`);
-    const heard = await outsider.evaluate(
-      () =>
-        new Promise<{ states: number; runtime: boolean }>((resolve) => {
-          let states = 0;
-          window.addEventListener("message", (e) => {
-            if ((e.data as { type?: unknown } | null)?.type === "LUMORA_EXT_STATE") states++;
-          });
-          window.postMessage({ type: "LUMORA_EXT_PING" }, "*");
-          const w = window as unknown as { chrome?: { runtime?: { sendMessage?: unknown } } };
-          setTimeout(() => resolve({ states, runtime: typeof w.chrome?.runtime?.sendMessage === "function" }), 1500);
-        }),
-    );
+    await outsider.evaluate(() => {
+      const w = window as unknown as { __states: number };
+      w.__states = 0;
+      window.addEventListener("message", (e) => {
+        if ((e.data as { type?: unknown } | null)?.type === "LUMORA_EXT_STATE") w.__states++;
+      });
+      window.postMessage({ type: "LUMORA_EXT_PING" }, "*");
+    });
+    // The page has loaded, so a content script meant for it would be running: none is, so nothing
+    // of the extension can hear the ping.
+    expect(await extensionWorlds(ext, outsider)).toEqual([]);
+    await windowSentinel(outsider);
+    const heard = await outsider.evaluate(() => {
+      const w = window as unknown as { __states: number; chrome?: { runtime?: { sendMessage?: unknown } } };
+      return { states: w.__states, runtime: typeof w.chrome?.runtime?.sendMessage === "function" };
+    });
     expect(heard).toEqual({ states: 0, runtime: false });
     await outsider.close();
 
     await app.bringToFront();
     await app.goto(`${baseUrl}/download`);
     await app.getByRole("heading", { name: "Download Lumora" }).waitFor();
+    expect(await extensionWorlds(ext, app)).toHaveLength(1);
     const before = await app.evaluate(() => (window as unknown as { __extStates: unknown[] }).__extStates.length);
     await app.evaluate((src) => {
+      const w = window as unknown as { __framePinged: boolean };
+      w.__framePinged = false;
+      window.addEventListener("message", (e) => {
+        if ((e.data as { type?: unknown } | null)?.type === "FRAME_PINGS_SENT") w.__framePinged = true;
+      });
       const frame = document.createElement("iframe");
       frame.src = src;
       document.body.append(frame);
     }, `https://${OTHER}/frame-ping`);
-    await app.frameLocator("iframe").getByRole("heading", { name: OTHER }).waitFor();
-    await app.waitForTimeout(1500);
-    expect(await app.evaluate(() => (window as unknown as { __extStates: unknown[] }).__extStates.length)).toBe(before);
-    // The page's own ping is answered.
+    // The frame's sentinel came after its pings, so the page's bridge has seen them by now.
+    await app.waitForFunction(() => (window as unknown as { __framePinged: boolean }).__framePinged);
+    expect(await extensionWorlds(ext, app)).toHaveLength(1);
+    // The page's own ping, sent after the frame's, is answered, and it is the only answer.
     expect((await pingState(app)).ok).toBe(true);
+    await windowSentinel(app);
+    expect(await app.evaluate(() => (window as unknown as { __extStates: unknown[] }).__extStates.length)).toBe(before + 1);
   });
 
   it("counts youtube.com during a run, through a service worker restart, and the report, the row and the dashboard show it", async () => {

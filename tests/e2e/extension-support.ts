@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { chromiumPath } from "../helpers/browser";
 
 /** Fetches the served archive and unpacks it into a fresh folder. */
@@ -33,7 +34,7 @@ export interface SiteServer {
 
 /**
  * One https server for every outside site: each page is titled with its host, and a page of
- * /frame-ping asks its parent window for the extension's state.
+ * /frame-ping asks its parent window for the extension's state, then posts "FRAME_PINGS_SENT".
  */
 export async function startSiteServer(hosts: string[], dir: string): Promise<SiteServer> {
   const key = path.join(dir, "site-key.pem");
@@ -49,9 +50,11 @@ export async function startSiteServer(hosts: string[], dir: string): Promise<Sit
   }
   const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
     const host = String(req.headers.host ?? "").split(":")[0];
+    // The frame's pings go first, then a sentinel its parent can wait for: messages from one window
+    // to another arrive in the order they were sent.
     const script =
       req.url === "/frame-ping"
-        ? `<script>parent.postMessage({ type: "LUMORA_EXT_PING" }, "*"); window.postMessage({ type: "LUMORA_EXT_PING" }, "*");</script>`
+        ? `<script>parent.postMessage({ type: "LUMORA_EXT_PING" }, "*"); window.postMessage({ type: "LUMORA_EXT_PING" }, "*"); parent.postMessage({ type: "FRAME_PINGS_SENT" }, "*");</script>`
         : "";
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(`<!doctype html><title>${host}</title><h1>${host}</h1>${script}`);
@@ -73,6 +76,7 @@ export interface ExtensionBrowser {
 export async function launchWithExtension(extensionDir: string, hosts: string[], sitePort: number, dir: string): Promise<ExtensionBrowser> {
   const profile = path.join(dir, "profile");
   const rules = hosts.map((h) => `MAP ${h} 127.0.0.1:${sitePort}`).join(", ");
+  const resolverRules = hosts.length ? [`--host-resolver-rules=${rules}`] : [];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -80,7 +84,7 @@ export async function launchWithExtension(extensionDir: string, hosts: string[],
     args: [
       `--disable-extensions-except=${extensionDir}`,
       `--load-extension=${extensionDir}`,
-      `--host-resolver-rules=${rules}`,
+      ...resolverRules,
       "--ignore-certificate-errors",
       "--disable-gpu",
       "--no-first-run",
@@ -181,3 +185,85 @@ export async function pingState(page: Page): Promise<ExtStatePayload> {
 }
 
 export const siteSeconds = (state: ExtStatePayload, id: string) => state.summary.apps.find((a) => a.id === id)?.seconds ?? 0;
+
+/**
+ * The execution contexts of the extension's content script in a page's frames, as the browser
+ * lists them to a debugger (every existing one is listed before Runtime.enable answers): none
+ * means nothing of the extension runs in the page to hear it.
+ */
+export async function extensionWorlds(ext: ExtensionBrowser, page: Page): Promise<number[]> {
+  const cdp = await ext.context.newCDPSession(page);
+  const found: number[] = [];
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    if (context.origin === `chrome-extension://${ext.extensionId}`) found.push(context.id);
+  });
+  await cdp.send("Runtime.enable");
+  await cdp.detach();
+  return found;
+}
+
+/** Posts a message to the page's own window and waits for it: every message posted before it has been delivered. */
+export async function windowSentinel(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const mark = `sentinel-${Math.random()}`;
+        const onMessage = (e: MessageEvent) => {
+          if (e.source !== window || e.data !== mark) return;
+          window.removeEventListener("message", onMessage);
+          resolve();
+        };
+        window.addEventListener("message", onMessage);
+        window.postMessage(mark, location.origin);
+      }),
+  );
+}
+
+export const popupUrl = (ext: ExtensionBrowser) => `chrome-extension://${ext.extensionId}/popup.html`;
+
+/**
+ * Pairs the extension with the Lumora page `app` shows, as a student does: with that page in
+ * front, opens the popup, checks the origin it offers in full and types the code the page shows.
+ */
+export async function pairExtension(ext: ExtensionBrowser, app: Page): Promise<void> {
+  const origin = new URL(app.url()).origin;
+  await app.bringToFront();
+  const popup = await ext.context.newPage();
+  await popup.goto(popupUrl(ext));
+  await popup.getByRole("heading", { name: "Pair with this Lumora?" }).waitFor();
+  expect(await popup.locator(".origin").innerText()).toBe(origin);
+  const code = await app.getByTestId("extension-pairing-code").innerText();
+  await popup.getByLabel("Code shown by that Lumora page").fill(code);
+  await popup.getByRole("button", { name: "Pair", exact: true }).click();
+  await popup.getByRole("button", { name: "Unpair" }).waitFor();
+  expect(await popup.locator(".origin").innerText()).toBe(origin);
+  await popup.close();
+  await app.getByTestId("extension-pairing").waitFor({ state: "detached" });
+  await app.bringToFront();
+}
+
+/**
+ * Waits until everything a page's window has posted to the extension so far has been handled to
+ * its end: a message sent from the page's content script world after them comes back (the
+ * extension takes the pages' messages one after another), then a window sentinel follows whatever
+ * the content script posted back meanwhile. That message is a ping, and it resolves with the
+ * extension's answer to it: the state for the paired page, null for a page it does not hear.
+ */
+export async function settleBridge(ext: ExtensionBrowser, page: Page): Promise<unknown> {
+  const cdp = await ext.context.newCDPSession(page);
+  const worlds: number[] = [];
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    if (context.origin === `chrome-extension://${ext.extensionId}`) worlds.push(context.id);
+  });
+  await cdp.send("Runtime.enable");
+  if (worlds.length !== 1) throw new Error(`expected the extension's content script in the page, found ${worlds.length}`);
+  const answer = await cdp.send("Runtime.evaluate", {
+    contextId: worlds[0],
+    expression: `chrome.runtime.sendMessage({ kind: "ping" }).then((a) => JSON.stringify(a ?? null), (e) => JSON.stringify({ failed: String(e) }))`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await cdp.detach();
+  await windowSentinel(page);
+  return JSON.parse(answer.result.value as string);
+}

@@ -55,6 +55,35 @@ async function simulateExtension(context: BrowserContext, email: string) {
 
 const extLog = (page: Page) => page.evaluate(() => (window as unknown as { __ext: SimExtension }).__ext.log);
 
+/**
+ * Counts the page's reads of the stored rows (window.__logReads): started, and settled once the
+ * page has read the answer's body and one task has run after it, so whatever the page does with
+ * the answer (all of it in promise callbacks) is done.
+ */
+async function countLogReads(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const reads = { started: 0, settled: 0 };
+    (window as unknown as { __logReads: typeof reads }).__logReads = reads;
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const method = (init?.method ?? (input instanceof Request ? input.method : "GET")).toUpperCase();
+      if (!url.includes("/rest/v1/screen_time_logs") || method !== "GET") return original(input, init);
+      reads.started++;
+      const settle = () => setTimeout(() => reads.settled++, 0);
+      try {
+        const res = await original(input, init);
+        const text = res.text.bind(res);
+        res.text = () => text().finally(settle);
+        return res;
+      } catch (err) {
+        settle();
+        throw err;
+      }
+    };
+  });
+}
+
 async function addSubject(user: TestUser, name: string) {
   const { error } = await user.client.from("subjects").insert({ user_id: user.userId, name, color: "#38bdf8" });
   if (error) throw new Error(error.message);
@@ -95,7 +124,11 @@ describe("the screen-time guard in the browser", () => {
     await youtube.getByRole("button", { name: "Study" }).waitFor();
     await section.getByTestId("risk-badge").getByText("Safe").waitFor();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("lumora_screentime_overrides") ?? "{}"))).toEqual({ "youtube.com": "study" });
-    expect((await extLog(page)).filter((m) => m.type === "LUMORA_EXT_SET_CATEGORY")).toEqual([{ type: "LUMORA_EXT_SET_CATEGORY", domain: "youtube.com", category: "study" }]);
+    // The page's message is delivered in a task of its own, which Chromium may run after the
+    // re-render the test has already seen: wait for it to arrive.
+    await expect
+      .poll(async () => (await extLog(page)).filter((m) => m.type === "LUMORA_EXT_SET_CATEGORY"))
+      .toEqual([{ type: "LUMORA_EXT_SET_CATEGORY", domain: "youtube.com", category: "study" }]);
     await expect.poll(async () => (await logsOf(user)).map((r) => [r.source, r.total_seconds, r.distracting_seconds, r.study_seconds]), { timeout: 15_000 }).toEqual([["extension", 2400, 0, 2400]]);
     // Back to distracting for the session below (study → neutral → distracting).
     await youtube.getByRole("button", { name: "Study" }).click();
@@ -211,6 +244,7 @@ describe("the screen-time guard in the browser", () => {
     const user = await createConfirmedUser({ url: baseUrl });
     await addSubject(user, "Chemistry");
     const context = await openContext(browser);
+    await countLogReads(context);
     const page = await context.newPage();
     await signInThroughForm(page, baseUrl, user.email, user.password);
     await page.waitForURL(/\/dashboard/);
@@ -231,8 +265,11 @@ describe("the screen-time guard in the browser", () => {
     await page.getByRole("button", { name: "Finish" }).click();
     await page.getByRole("dialog", { name: "Session Rapport" }).waitFor();
     await answered;
-    // Give the late reading its turn to settle before looking.
-    await page.waitForTimeout(500);
+    // Every reading the page made has been read to its end and its handlers have had their turn.
+    await page.waitForFunction(() => {
+      const reads = (window as unknown as { __logReads: { started: number; settled: number } }).__logReads;
+      return reads.started > 0 && reads.settled === reads.started;
+    });
     expect(await page.evaluate(() => sessionStorage.getItem("lumora_session_baseline_v1"))).toBeNull();
     await context.close();
   });

@@ -28,12 +28,8 @@ describe("extension packaging", () => {
   });
 
   it.each([
-    [
-      "the default site",
-      {},
-      ["https://lumora.app/*", "http://localhost:*/*", "http://127.0.0.1:*/*"],
-      ["https://lumora.app/*", "http://localhost:*/*", "http://127.0.0.1:*/*"],
-    ],
+    // A build that names no site trusts no one's: only the local service, on any port.
+    ["a build naming no site", {}, ["http://localhost:*/*", "http://127.0.0.1:*/*"], ["http://localhost:*/*", "http://127.0.0.1:*/*"]],
     [
       "a deployment with its own origin and a hosted backend",
       { NEXT_PUBLIC_SITE_ORIGIN: "https://study.example.org/", NEXT_PUBLIC_SUPABASE_URL: "https://xyz.supabase.co", NEXT_PUBLIC_SUPABASE_KEY: "pk" },

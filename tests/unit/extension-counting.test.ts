@@ -181,7 +181,7 @@ describe("extension counting", () => {
   it.each([
     ["a running stopwatch", { active: true, subject: " Physics ", endsAt: null, updatedAt: 5 }, { active: true, subject: "Physics", endsAt: null, updatedAt: 5 }],
     ["a Pomodoro block", { active: true, subject: "Maths", endsAt: 900, updatedAt: 5 }, { active: true, subject: "Maths", endsAt: 900, updatedAt: 5 }],
-    ["a stop, whose end time means nothing", { active: false, subject: "", endsAt: 900 }, { active: false, subject: null, endsAt: null, updatedAt: 42 }],
+    ["a stop, whose end time means nothing", { active: false, subject: "", endsAt: 900, updatedAt: 40 }, { active: false, subject: null, endsAt: null, updatedAt: 40 }],
     ["no active flag", { subject: "Maths" }, null],
     ["a text", "active", null],
   ])("reads the page's timer status: %s", (_label, payload, expected) => {
