@@ -264,9 +264,15 @@ export class ChangeHub {
       const info = await this.catalog.table(change.schema, change.table);
       if (!info) continue;
       const payload = new ChangePayload(change, info, this.settings.maxRecordBytes);
-      // Filters see what the table's replica identity keeps of a deleted row: the whole row, or its key.
+      // Filters of a deletion see what its message carries of the earlier row: under row-level
+      // security only its key, otherwise what the table's replica identity keeps. A filter on any
+      // other column would tell a subscriber who may not read the row what it held.
       const row =
-        change.type === "DELETE" ? (info.fullOldRows ? change.oldRecord : keyOnly(change.oldRecord, info.primaryKey)) : change.record;
+        change.type === "DELETE"
+          ? info.fullOldRows && !info.rowSecurity
+            ? change.oldRecord
+            : keyOnly(change.oldRecord, info.primaryKey)
+          : change.record;
       // The earlier values of an update matter only where they are sent whole.
       const wantOld = change.type === "UPDATE" && info.fullOldRows;
       const memo: KeyMemo = new Map();
