@@ -22,7 +22,7 @@ import { startChildService, type ChildService } from "../tests/helpers/child-ser
 import { startPostgresServer, type PostgresServer } from "../tests/helpers/postgres";
 import { authHeaders, createUser, json, request, type BenchUser } from "./support/abuse-http";
 import type { AttackConfig } from "./support/abuse-attacks";
-import { AMPLIFY_SERVICE_ENV, amplification, seedAmplifyAccounts } from "./support/realtime-amplify";
+import { AMPLIFY_BINDINGS_PER_USER, amplification, amplifyServiceEnv, seedAmplifyAccounts } from "./support/realtime-amplify";
 
 const IDLE_SECONDS = 5;
 const ATTACK_SECONDS = 15;
@@ -34,13 +34,14 @@ const LONG_COLUMN_CHARS = 4800;
 /** Columns a user fills with text that the regex attack may use, tried in turn. */
 const LONG_COLUMNS = ["avatar_url", "champion_quote", "profile_effect"];
 
-type AttackName = "regex" | "realtime" | "connections" | "bcrypt" | "amplify";
+type AttackName = "regex" | "realtime" | "connections" | "bcrypt" | "amplify" | "amplify-spread";
 const ATTACKS: { name: AttackName; label: string }[] = [
   { name: "regex", label: "1. regex filter over a 4,800-character column" },
   { name: "realtime", label: "2. realtime flood (100 × 100 bindings, 60 silent sockets, 600 KB update)" },
   { name: "connections", label: `3. ${HALF_OPEN_CONNECTIONS.toLocaleString("en")} half-open connections from two addresses` },
   { name: "bcrypt", label: "4. 30 parallel password changes" },
   { name: "amplify", label: "5. realtime amplification (10 accounts × 10 sockets from one address × 100 channels × 20 bindings on their own profiles, 4 patches in flight)" },
+  { name: "amplify-spread", label: "6. the same accounts with every binding they may hold, one to a channel, on all profiles" },
 ];
 
 interface Database {
@@ -230,7 +231,8 @@ async function seedAttacker(service: ChildService, wantLongColumn: boolean): Pro
 }
 
 async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promise<Result> {
-  const service = await startChildService({ ...(await db.env()), ...(attack.name === "amplify" ? AMPLIFY_SERVICE_ENV : {}) });
+  const amplifies = attack.name === "amplify" || attack.name === "amplify-spread";
+  const service = await startChildService({ ...(await db.env()), ...(amplifies ? amplifyServiceEnv(db.kind) : {}) });
   const attackers: Attacker[] = [];
   try {
     const honest = await seedHonest(service);
@@ -246,9 +248,10 @@ async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promis
       if (column) note = `column ${column}`;
     } else if (attack.name === "realtime") {
       attackers.push(await startAttacker({ attack: "realtime", ...base, userId: user.id, localAddress: "127.0.0.5" }));
-    } else if (attack.name === "amplify") {
+    } else if (attack.name === "amplify" || attack.name === "amplify-spread") {
       const accounts = await seedAmplifyAccounts(service);
-      attackers.push(await startAttacker({ attack: "amplify", base: service.url, anonKey: service.anonKey, accounts, localAddress: "127.0.0.6" }));
+      const layout = attack.name === "amplify" ? "own" : "spread";
+      attackers.push(await startAttacker({ attack: "amplify", base: service.url, anonKey: service.anonKey, accounts, localAddress: "127.0.0.6", layout, bindingsPerUser: AMPLIFY_BINDINGS_PER_USER }));
     } else if (attack.name === "connections") {
       const half = Math.floor(HALF_OPEN_CONNECTIONS / 2);
       attackers.push(
@@ -353,8 +356,8 @@ function report(db: Database, results: Result[]): void {
       `    honest read p95 ${ms(r.attackP95)} against ${ms(r.idleP95)} idle (${(r.attackP95 / r.idleP95).toFixed(1)} × idle); target ≤ ${target} ms: ${met}` +
         `; ${r.reads} reads, ${r.failedReads} failed`,
     );
-    if (r.attack === "amplify") console.log(`    ${amplification(r.attacker)}`);
-    if (r.attack === "realtime" || r.attack === "amplify") console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB; target ≤ 600 MB: ${r.peakRssMb <= 600 ? "met" : "NOT met"}`);
+    if (r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    ${amplification(r.attacker)}`);
+    if (r.attack === "realtime" || r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB; target ≤ 600 MB: ${r.peakRssMb <= 600 ? "met" : "NOT met"}`);
     else console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB`);
     console.log(`    attacker: ${r.attacker}`);
   }

@@ -11,6 +11,12 @@ export const AMPLIFY_SOCKETS = 10;
 export const AMPLIFY_CHANNELS = 100;
 export const AMPLIFY_BINDINGS = 20;
 export const AMPLIFY_PATCHES_IN_FLIGHT = 4;
+/**
+ * "own": every socket asks for 100 channels of 20 bindings on the account's own profile (attack 6
+ * as reported). "spread": what the per-user bound still allows at most, each account's bindings
+ * one to a channel, unfiltered (every profile update the account may read), over its sockets.
+ */
+export type AmplifyLayout = "own" | "spread";
 
 export interface AmplifyConfig {
   attack: "amplify";
@@ -18,6 +24,9 @@ export interface AmplifyConfig {
   anonKey: string;
   accounts: { token: string; userId: string }[];
   localAddress: string;
+  layout: AmplifyLayout;
+  /** The service's bound on one user's bindings (the spread layout divides it among the sockets). */
+  bindingsPerUser: number;
 }
 
 export interface AmplifyTally {
@@ -28,8 +37,12 @@ export interface AmplifyTally {
 /** Joins one socket's channels, one after another, and counts what the service answers. */
 async function fill(ws: WebSocket, c: AmplifyConfig, account: { token: string; userId: string }, tally: AmplifyTally, live: () => boolean): Promise<void> {
   const count = (what: string) => (tally.counts[what] = (tally.counts[what] ?? 0) + 1);
-  const bindings = Array.from({ length: AMPLIFY_BINDINGS }, () => ({ event: "UPDATE", schema: "public", table: "profiles", filter: `user_id=eq.${account.userId}` }));
-  for (let i = 0; i < AMPLIFY_CHANNELS && live() && ws.readyState === ws.OPEN; ) {
+  const own = c.layout === "own";
+  const bindings = own
+    ? Array.from({ length: AMPLIFY_BINDINGS }, () => ({ event: "UPDATE", schema: "public", table: "profiles", filter: `user_id=eq.${account.userId}` }))
+    : [{ event: "UPDATE", schema: "public", table: "profiles" }];
+  const channels = own ? AMPLIFY_CHANNELS : Math.max(1, Math.floor(c.bindingsPerUser / AMPLIFY_SOCKETS));
+  for (let i = 0; i < channels && live() && ws.readyState === ws.OPEN; ) {
     // Within the join rate (ten a second).
     if (i > 0 && i % 9 === 0) await new Promise((r) => setTimeout(r, 1000));
     const ref = `j${i}`;
@@ -174,8 +187,16 @@ export async function seedAmplifyAccounts(service: { url: string; anonKey: strin
   return accounts;
 }
 
-/** Service settings for this attack: room for its sign-ups from one address. */
-export const AMPLIFY_SERVICE_ENV = { LUMORA_EMAIL_LIMIT_PER_ADDRESS: "1000", LUMORA_EMAIL_LIMIT_PER_CLIENT: "1000" };
+/** The service's default bound on one user's bindings, which the spread layout fills. */
+export const AMPLIFY_BINDINGS_PER_USER = 100;
+
+/**
+ * Service settings for this attack: room for its sign-ups from one address, and on PostgreSQL two
+ * service processes, as the attack was first run (each process counts the realtime limits itself).
+ */
+export function amplifyServiceEnv(kind: "pglite" | "postgres"): Record<string, string> {
+  return { LUMORA_EMAIL_LIMIT_PER_ADDRESS: "1000", LUMORA_EMAIL_LIMIT_PER_CLIENT: "1000", ...(kind === "postgres" ? { LUMORA_WORKERS: "2" } : {}) };
+}
 
 /** Messages per patch, from the attacker's summary line. */
 export function amplification(summary: string): string {
