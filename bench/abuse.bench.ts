@@ -8,9 +8,13 @@
 //     user_id=in.(…) lists, 60 signed-in sockets that never read, one 600 KB profile update and a
 //     small profile change every 2 s; the service's peak memory is taken meanwhile;
 //  3. about 21,000 half-open connections from two addresses (127.0.0.2 and 127.0.0.3);
-//  4. 30 password changes always under way.
+//  4. 30 password changes always under way;
+//  and realtime amplification (bench/support/realtime-amplify.ts): 10 accounts, each with 10
+//  sockets from one address asking for 100 channels of 20 bindings on its own profile, the profiles
+//  patched 4 at a time; then the same accounts spreading every binding they may hold one to a
+//  channel, on all profiles. The peak memory is taken meanwhile.
 // Targets: p95 of the honest read ≤ 200 ms during each attack (≤ 1 s during attack 1 on the
-// embedded database), peak RSS ≤ 600 MB during attack 2.
+// embedded database), peak RSS ≤ 600 MB during attack 2 and the amplification.
 // Run: npm run bench:abuse
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -40,8 +44,8 @@ const ATTACKS: { name: AttackName; label: string }[] = [
   { name: "realtime", label: "2. realtime flood (100 × 100 bindings, 60 silent sockets, 600 KB update)" },
   { name: "connections", label: `3. ${HALF_OPEN_CONNECTIONS.toLocaleString("en")} half-open connections from two addresses` },
   { name: "bcrypt", label: "4. 30 parallel password changes" },
-  { name: "amplify", label: "5. realtime amplification (10 accounts × 10 sockets from one address × 100 channels × 20 bindings on their own profiles, 4 patches in flight)" },
-  { name: "amplify-spread", label: "6. the same accounts with every binding they may hold, one to a channel, on all profiles" },
+  { name: "amplify", label: "realtime amplification (10 accounts × 10 sockets from one address × 100 channels × 20 bindings on their own profiles, 4 patches in flight)" },
+  { name: "amplify-spread", label: "realtime amplification, spread (the same accounts with every binding they may hold, one to a channel, on all profiles)" },
 ];
 
 interface Database {
