@@ -130,7 +130,7 @@ export class Connection {
   /**
    * Sends a channel's change at once while the socket is within its outbound rate; past it the
    * change waits its turn. A socket that would have more than a second's worth waiting gets more
-   * than it can be sent: it is closed (the client joins again and reloads what it shows).
+   * than it can be sent: it is closed, each channel told why (the client connects and joins again).
    */
   private sendChange(ch: Channel, ids: number[], data: Buffer): void {
     if (this.disposed) return;
