@@ -2,7 +2,7 @@ import type { WebSocket } from "ws";
 import type { RequestIdentity } from "../db";
 import type { ServerContext } from "../context";
 import { parseFilter } from "./filter";
-import type { Binding, ChangeEvent, ChangeHub, Subscriber } from "./hub";
+import type { Binding, ChangedRow, ChangeEvent, ChangeHub, Subscriber } from "./hub";
 import { changeFrameEnds, decodeFrame, encodeFrame, type Frame, type Vsn } from "./protocol";
 import type { RealtimeSettings } from "./settings";
 import { bindingOwner, RateWindow, userOf, type BindingClaim, type SocketRegistry } from "./sockets";
@@ -28,6 +28,8 @@ interface Outgoing {
   ch: Channel;
   ids: number[];
   data: Buffer;
+  /** For an update, its channel and row: a later update of that row takes this one's place. */
+  key?: string;
 }
 
 let nextBindingId = 1;
@@ -50,6 +52,8 @@ export class Connection {
   private outAt = Date.now();
   /** Changes past the outbound rate, in order, waiting for their turn. */
   private outbox: Outgoing[] = [];
+  /** The waiting updates by channel and row. */
+  private waitingUpdates = new Map<string, Outgoing>();
   private outTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -104,6 +108,7 @@ export class Connection {
     if (this.outTimer) clearTimeout(this.outTimer);
     this.outTimer = null;
     this.outbox = [];
+    this.waitingUpdates.clear();
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
     for (const u of this.users) this.registry.releaseUser(u, this);
@@ -129,10 +134,12 @@ export class Connection {
 
   /**
    * Sends a channel's change at once while the socket is within its outbound rate; past it the
-   * change waits its turn. A socket that would have more than a second's worth waiting gets more
+   * change waits its turn. An update of a row whose earlier update still waits takes that one's
+   * place (the client gets the row as it is now), so a row changed in a loop costs the socket one
+   * message in its turn. A socket that would have more than a second's worth waiting gets more
    * than it can be sent: it is closed, each channel told why (the client connects and joins again).
    */
-  private sendChange(ch: Channel, ids: number[], data: Buffer): void {
+  private sendChange(ch: Channel, ids: number[], data: Buffer, row?: ChangedRow): void {
     if (this.disposed) return;
     this.refill();
     if (this.outbox.length === 0 && this.outTokens >= 1) {
@@ -140,12 +147,23 @@ export class Connection {
       this.writeChange(ch.topic, ids, data);
       return;
     }
+    const key = row === undefined ? undefined : `${ch.topic}\n${row.key}`;
+    const waiting = key === undefined ? undefined : this.waitingUpdates.get(key);
+    if (waiting && waiting.ch === ch && row?.update) {
+      waiting.ids = ids;
+      waiting.data = data;
+      return;
+    }
+    // An insert or deletion of the row comes after the waiting update: a later update goes after it.
+    if (waiting) this.waitingUpdates.delete(key!);
     const rate = this.limits.outboundPerSecond;
     if (this.outbox.length >= rate) {
       this.shutDown(`TooManyMessages: Too many changes for one connection (at most ${rate} a second)`);
       return;
     }
-    this.outbox.push({ ch, ids, data });
+    const out: Outgoing = { ch, ids, data, key: row?.update ? key : undefined };
+    this.outbox.push(out);
+    if (out.key !== undefined) this.waitingUpdates.set(out.key, out);
     this.drainLater();
   }
 
@@ -165,6 +183,7 @@ export class Connection {
       this.refill();
       while (this.outbox.length > 0 && this.outTokens >= 1) {
         const next = this.outbox.shift()!;
+        if (next.key !== undefined && this.waitingUpdates.get(next.key) === next) this.waitingUpdates.delete(next.key);
         // A change of a channel left (or joined again) meanwhile is not the client's any more.
         if (this.channels.get(next.ch.topic) !== next.ch) continue;
         this.outTokens -= 1;
@@ -348,7 +367,7 @@ export class Connection {
       expiryTimer: null,
       size,
       claim,
-      deliver: (ids, data) => this.sendChange(ch, ids, data),
+      deliver: (ids, data, row) => this.sendChange(ch, ids, data, row),
     };
     this.channels.set(f.topic, ch);
     this.joinedSize += size;

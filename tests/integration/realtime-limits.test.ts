@@ -211,7 +211,7 @@ describe("realtime limits", () => {
     lower({ outboundPerSecond: 4 });
     const a = await userToken(service);
     const s = await raw();
-    s.send(join("burst", "1", [{ event: "INSERT", schema: "public", table: "notes", filter: `owner=eq.${a.userId}` }], a.token));
+    s.send(join("burst", "1", [{ event: "*", schema: "public", table: "notes", filter: `owner=eq.${a.userId}` }], a.token));
     expect((await reply(s, "1")).payload.status).toBe("ok");
     const changes = () => s.inbox.filter((m) => m.event === "postgres_changes");
 
@@ -219,6 +219,15 @@ describe("realtime limits", () => {
     await service.ctx.db.query("insert into notes (owner, title) select $1, 'burst ' || n from generate_series(1, 8) n", [a.userId]);
     await until(() => changes().length === 8, "the whole burst");
     expect(changes().map((m) => m.payload.data.record.title)).toEqual(Array.from({ length: 8 }, (_, i) => `burst ${i + 1}`));
+
+    // One row changed in a loop: a waiting update gives way to the next, so the socket keeps up
+    // and gets the row as it ends.
+    const [row] = (await service.ctx.db.query<{ id: number }>("insert into notes (owner, title) values ($1, 'v0') returning id", [a.userId])).rows;
+    for (let i = 1; i <= 30; i++) await service.ctx.db.query("update notes set title = $2 where id = $1", [row.id, `v${i}`]);
+    await s.next((m) => m.event === "postgres_changes" && m.payload.data.record.title === "v30");
+    const updates = changes().filter((m) => m.payload.data.type === "UPDATE");
+    expect(updates.length).toBeLessThan(30);
+    expect(s.inbox.some((m) => m.event === "system" && m.payload.status === "error")).toBe(false);
 
     await service.ctx.db.query("insert into notes (owner, title) select $1, 'flood ' || n from generate_series(1, 20) n", [a.userId]);
     const notice = await s.next((m) => m.event === "system" && m.payload.status === "error");
