@@ -30,8 +30,8 @@ export interface RealtimeSettings {
   /** Messages one socket may send in a second (heartbeats and joins included). */
   messagesPerSecond: number;
   /**
-   * Changes the service sends one socket in a second; more wait their turn, and a socket with more
-   * than a second's worth waiting is closed.
+   * Changes the service sends one socket in a second; more wait their turn (a waiting update of a
+   * row gives way to its next update), and a socket with more than a second's worth waiting is closed.
    */
   outboundPerSecond: number;
   /** A socket whose unsent data passes this many bytes is cut. */
