@@ -63,6 +63,8 @@ interface Result {
   label: string;
   idleP95: number;
   attackP95: number;
+  /** The longest honest read during the attack. */
+  attackMax: number;
   reads: number;
   failedReads: number;
   peakRssMb: number;
@@ -277,6 +279,7 @@ async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promis
       label: attack.label,
       idleP95: pct(idle.times, 95),
       attackP95: pct(during.times, 95),
+      attackMax: Math.max(...during.times),
       reads: during.times.length,
       failedReads: during.failed,
       peakRssMb,
@@ -360,7 +363,7 @@ function report(db: Database, results: Result[]): void {
       `    honest read p95 ${ms(r.attackP95)} against ${ms(r.idleP95)} idle (${(r.attackP95 / r.idleP95).toFixed(1)} × idle); target ≤ ${target} ms: ${met}` +
         `; ${r.reads} reads, ${r.failedReads} failed`,
     );
-    if (r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    ${amplification(r.attacker)}`);
+    if (r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    ${amplification(r.attacker)}; longest honest read ${ms(r.attackMax)}`);
     if (r.attack === "realtime" || r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB; target ≤ 600 MB: ${r.peakRssMb <= 600 ? "met" : "NOT met"}`);
     else console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB`);
     console.log(`    attacker: ${r.attacker}`);
