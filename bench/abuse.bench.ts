@@ -8,9 +8,13 @@
 //     user_id=in.(…) lists, 60 signed-in sockets that never read, one 600 KB profile update and a
 //     small profile change every 2 s; the service's peak memory is taken meanwhile;
 //  3. about 21,000 half-open connections from two addresses (127.0.0.2 and 127.0.0.3);
-//  4. 30 password changes always under way.
+//  4. 30 password changes always under way;
+//  and realtime amplification (bench/support/realtime-amplify.ts): 10 accounts, each with 10
+//  sockets from one address asking for 100 channels of 20 bindings on its own profile, the profiles
+//  patched 4 at a time; then the same accounts spreading every binding they may hold one to a
+//  channel, on all profiles. The peak memory is taken meanwhile.
 // Targets: p95 of the honest read ≤ 200 ms during each attack (≤ 1 s during attack 1 on the
-// embedded database), peak RSS ≤ 600 MB during attack 2.
+// embedded database), peak RSS ≤ 600 MB during attack 2 and the amplification.
 // Run: npm run bench:abuse
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -22,6 +26,7 @@ import { startChildService, type ChildService } from "../tests/helpers/child-ser
 import { startPostgresServer, type PostgresServer } from "../tests/helpers/postgres";
 import { authHeaders, createUser, json, request, type BenchUser } from "./support/abuse-http";
 import type { AttackConfig } from "./support/abuse-attacks";
+import { AMPLIFY_BINDINGS_PER_USER, amplification, amplifyServiceEnv, seedAmplifyAccounts } from "./support/realtime-amplify";
 
 const IDLE_SECONDS = 5;
 const ATTACK_SECONDS = 15;
@@ -33,12 +38,14 @@ const LONG_COLUMN_CHARS = 4800;
 /** Columns a user fills with text that the regex attack may use, tried in turn. */
 const LONG_COLUMNS = ["avatar_url", "champion_quote", "profile_effect"];
 
-type AttackName = "regex" | "realtime" | "connections" | "bcrypt";
+type AttackName = "regex" | "realtime" | "connections" | "bcrypt" | "amplify" | "amplify-spread";
 const ATTACKS: { name: AttackName; label: string }[] = [
   { name: "regex", label: "1. regex filter over a 4,800-character column" },
   { name: "realtime", label: "2. realtime flood (100 × 100 bindings, 60 silent sockets, 600 KB update)" },
   { name: "connections", label: `3. ${HALF_OPEN_CONNECTIONS.toLocaleString("en")} half-open connections from two addresses` },
   { name: "bcrypt", label: "4. 30 parallel password changes" },
+  { name: "amplify", label: "realtime amplification (10 accounts × 10 sockets from one address × 100 channels × 20 bindings on their own profiles, 4 patches in flight)" },
+  { name: "amplify-spread", label: "realtime amplification, spread (the same accounts with every binding they may hold, one to a channel, on all profiles)" },
 ];
 
 interface Database {
@@ -56,6 +63,8 @@ interface Result {
   label: string;
   idleP95: number;
   attackP95: number;
+  /** The longest honest read during the attack. */
+  attackMax: number;
   reads: number;
   failedReads: number;
   peakRssMb: number;
@@ -228,7 +237,8 @@ async function seedAttacker(service: ChildService, wantLongColumn: boolean): Pro
 }
 
 async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promise<Result> {
-  const service = await startChildService(await db.env());
+  const amplifies = attack.name === "amplify" || attack.name === "amplify-spread";
+  const service = await startChildService({ ...(await db.env()), ...(amplifies ? amplifyServiceEnv(db.kind) : {}) });
   const attackers: Attacker[] = [];
   try {
     const honest = await seedHonest(service);
@@ -244,6 +254,10 @@ async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promis
       if (column) note = `column ${column}`;
     } else if (attack.name === "realtime") {
       attackers.push(await startAttacker({ attack: "realtime", ...base, userId: user.id, localAddress: "127.0.0.5" }));
+    } else if (attack.name === "amplify" || attack.name === "amplify-spread") {
+      const accounts = await seedAmplifyAccounts(service);
+      const layout = attack.name === "amplify" ? "own" : "spread";
+      attackers.push(await startAttacker({ attack: "amplify", base: service.url, anonKey: service.anonKey, accounts, localAddress: "127.0.0.6", layout, bindingsPerUser: AMPLIFY_BINDINGS_PER_USER }));
     } else if (attack.name === "connections") {
       const half = Math.floor(HALF_OPEN_CONNECTIONS / 2);
       attackers.push(
@@ -265,6 +279,7 @@ async function runAttack(db: Database, attack: (typeof ATTACKS)[number]): Promis
       label: attack.label,
       idleP95: pct(idle.times, 95),
       attackP95: pct(during.times, 95),
+      attackMax: Math.max(...during.times),
       reads: during.times.length,
       failedReads: during.failed,
       peakRssMb,
@@ -348,7 +363,8 @@ function report(db: Database, results: Result[]): void {
       `    honest read p95 ${ms(r.attackP95)} against ${ms(r.idleP95)} idle (${(r.attackP95 / r.idleP95).toFixed(1)} × idle); target ≤ ${target} ms: ${met}` +
         `; ${r.reads} reads, ${r.failedReads} failed`,
     );
-    if (r.attack === "realtime") console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB; target ≤ 600 MB: ${r.peakRssMb <= 600 ? "met" : "NOT met"}`);
+    if (r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    ${amplification(r.attacker)}; longest honest read ${ms(r.attackMax)}`);
+    if (r.attack === "realtime" || r.attack === "amplify" || r.attack === "amplify-spread") console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB; target ≤ 600 MB: ${r.peakRssMb <= 600 ? "met" : "NOT met"}`);
     else console.log(`    peak RSS of the service ${r.peakRssMb.toFixed(0)} MB`);
     console.log(`    attacker: ${r.attacker}`);
   }

@@ -2,10 +2,10 @@ import type { WebSocket } from "ws";
 import type { RequestIdentity } from "../db";
 import type { ServerContext } from "../context";
 import { parseFilter } from "./filter";
-import type { Binding, ChangeEvent, ChangeHub, Subscriber } from "./hub";
+import type { Binding, ChangedRow, ChangeEvent, ChangeHub, Subscriber } from "./hub";
 import { changeFrameEnds, decodeFrame, encodeFrame, type Frame, type Vsn } from "./protocol";
 import type { RealtimeSettings } from "./settings";
-import { RateWindow, userOf, type SocketRegistry } from "./sockets";
+import { bindingOwner, RateWindow, userOf, type BindingClaim, type SocketRegistry } from "./sockets";
 
 const EVENTS = new Set<ChangeEvent>(["*", "INSERT", "UPDATE", "DELETE"]);
 /** Clients send a heartbeat every 25 seconds; a socket silent for this long is gone. */
@@ -19,6 +19,17 @@ interface Channel extends Subscriber {
   expiryTimer: NodeJS.Timeout | null;
   /** Characters of its name and filters, counted against the socket's budget. */
   size: number;
+  /** Its bindings, counted against its user's budget. */
+  claim: BindingClaim | null;
+}
+
+/** A change waiting for its turn to go out. */
+interface Outgoing {
+  ch: Channel;
+  ids: number[];
+  data: Buffer;
+  /** For an update, its channel and row: a later update of that row takes this one's place. */
+  key?: string;
 }
 
 let nextBindingId = 1;
@@ -36,6 +47,14 @@ export class Connection {
   private users = new Set<string>();
   /** Characters of channel names and filters the joined channels hold. */
   private joinedSize = 0;
+  /** Changes this socket may still be sent right now; refills at outboundPerSecond. */
+  private outTokens: number;
+  private outAt = Date.now();
+  /** Changes past the outbound rate, in order, waiting for their turn. */
+  private outbox: Outgoing[] = [];
+  /** The waiting updates by channel and row. */
+  private waitingUpdates = new Map<string, Outgoing>();
+  private outTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private ctx: ServerContext,
@@ -46,7 +65,10 @@ export class Connection {
     private apiKey: string,
     private limits: RealtimeSettings,
     private registry: SocketRegistry,
+    /** The client address the socket came from: the owner of its publishable-key channels' bindings. */
+    private address: string,
   ) {
+    this.outTokens = limits.outboundPerSecond;
     ws.on("message", (data, isBinary) => {
       this.lastSeen = Date.now();
       // Counted before anything is read, so a flood costs no more than the count.
@@ -83,6 +105,10 @@ export class Connection {
     if (this.disposed) return;
     this.disposed = true;
     clearInterval(this.idleTimer);
+    if (this.outTimer) clearTimeout(this.outTimer);
+    this.outTimer = null;
+    this.outbox = [];
+    this.waitingUpdates.clear();
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
     for (const u of this.users) this.registry.releaseUser(u, this);
@@ -107,10 +133,71 @@ export class Connection {
   }
 
   /**
-   * Sends a change as one message in three fragments: this channel's head, the `data` shared by
+   * Sends a channel's change at once while the socket is within its outbound rate; past it the
+   * change waits its turn. An update of a row whose earlier update still waits takes that one's
+   * place (the client gets the row as it is now), so a row changed in a loop costs the socket one
+   * message in its turn. A socket that would have more than a second's worth waiting gets more
+   * than it can be sent: it is closed, each channel told why (the client connects and joins again).
+   */
+  private sendChange(ch: Channel, ids: number[], data: Buffer, row?: ChangedRow): void {
+    if (this.disposed) return;
+    this.refill();
+    if (this.outbox.length === 0 && this.outTokens >= 1) {
+      this.outTokens -= 1;
+      this.writeChange(ch.topic, ids, data);
+      return;
+    }
+    const key = row === undefined ? undefined : `${ch.topic}\n${row.key}`;
+    const waiting = key === undefined ? undefined : this.waitingUpdates.get(key);
+    if (waiting && waiting.ch === ch && row?.update) {
+      waiting.ids = ids;
+      waiting.data = data;
+      return;
+    }
+    // An insert or deletion of the row comes after the waiting update: a later update goes after it.
+    if (waiting) this.waitingUpdates.delete(key!);
+    const rate = this.limits.outboundPerSecond;
+    if (this.outbox.length >= rate) {
+      this.shutDown(`TooManyMessages: Too many changes for one connection (at most ${rate} a second)`);
+      return;
+    }
+    const out: Outgoing = { ch, ids, data, key: row?.update ? key : undefined };
+    this.outbox.push(out);
+    if (out.key !== undefined) this.waitingUpdates.set(out.key, out);
+    this.drainLater();
+  }
+
+  private refill(now = Date.now()): void {
+    const rate = this.limits.outboundPerSecond;
+    this.outTokens = Math.min(rate, this.outTokens + ((now - this.outAt) * rate) / 1000);
+    this.outAt = now;
+  }
+
+  /** Sends waiting changes as the rate allows, one timer at a time. */
+  private drainLater(): void {
+    if (this.outTimer || this.outbox.length === 0) return;
+    const wait = Math.max(1, Math.ceil(((1 - this.outTokens) * 1000) / this.limits.outboundPerSecond));
+    this.outTimer = setTimeout(() => {
+      this.outTimer = null;
+      if (this.disposed) return;
+      this.refill();
+      while (this.outbox.length > 0 && this.outTokens >= 1) {
+        const next = this.outbox.shift()!;
+        if (next.key !== undefined && this.waitingUpdates.get(next.key) === next) this.waitingUpdates.delete(next.key);
+        // A change of a channel left (or joined again) meanwhile is not the client's any more.
+        if (this.channels.get(next.ch.topic) !== next.ch) continue;
+        this.outTokens -= 1;
+        this.writeChange(next.ch.topic, next.ids, next.data);
+      }
+      this.drainLater();
+    }, wait);
+  }
+
+  /**
+   * Writes a change as one message in three fragments: this channel's head, the `data` shared by
    * every subscriber of the change (queued by reference, never copied per socket), and the tail.
    */
-  private sendChange(topic: string, ids: number[], data: Buffer): void {
+  private writeChange(topic: string, ids: number[], data: Buffer): void {
     if (!this.canSend()) return;
     const [head, tail] = changeFrameEnds(this.vsn, topic, ids);
     this.ws.send(head, { binary: false, fin: false });
@@ -188,7 +275,7 @@ export class Connection {
       this.drop(old);
       this.channels.delete(f.topic);
     }
-    const { channelsPerSocket, bindingsPerChannel, socketsPerUser } = this.limits;
+    const { channelsPerSocket, bindingsPerChannel, bindingsPerUser, socketsPerUser } = this.limits;
     if (this.channels.size >= channelsPerSocket) {
       this.reply(f, "error", { reason: `ChannelRateLimitReached: Too many channels (at most ${channelsPerSocket} on one connection)` });
       return;
@@ -262,6 +349,15 @@ export class Connection {
     }
 
     if (this.disposed) return;
+    // Taken with no wait between the count and the claim, so joins of the user's other sockets
+    // cannot pass the bound together.
+    const claim = this.registry.claimBindings(bindingOwner(auth.identity, this.address), bindings.length);
+    if (!claim) {
+      this.reply(f, "error", {
+        reason: `TooManyBindings: Too many postgres_changes subscriptions for one user (at most ${bindingsPerUser} across their connections)`,
+      });
+      return;
+    }
     const name = f.topic.replace(/^realtime:/, "");
     const ch: Channel = {
       topic: f.topic,
@@ -270,7 +366,8 @@ export class Connection {
       bindings,
       expiryTimer: null,
       size,
-      deliver: (ids, data) => this.sendChange(f.topic, ids, data),
+      claim,
+      deliver: (ids, data, row) => this.sendChange(ch, ids, data, row),
     };
     this.channels.set(f.topic, ch);
     this.joinedSize += size;
@@ -316,6 +413,20 @@ export class Connection {
       this.closeChannel(ch, `ConnectionRateLimitReached: Too many connected sockets for one user (at most ${this.limits.socketsPerUser})`);
       return;
     }
+    // A token of another user moves the channel's subscriptions to that user's budget.
+    const owner = bindingOwner(auth.identity, this.address);
+    if (ch.claim && ch.claim.owner !== owner) {
+      const moved = this.registry.claimBindings(owner, ch.bindings.length);
+      if (!moved) {
+        this.closeChannel(
+          ch,
+          `TooManyBindings: Too many postgres_changes subscriptions for one user (at most ${this.limits.bindingsPerUser} across their connections)`,
+        );
+        return;
+      }
+      this.registry.releaseBindings(ch.claim);
+      ch.claim = moved;
+    }
     ch.identity = auth.identity;
     this.armExpiry(ch);
     if (f.ref) this.reply(f, "ok", {});
@@ -352,6 +463,8 @@ export class Connection {
     ch.expiryTimer = null;
     this.joinedSize -= ch.size;
     ch.size = 0;
+    this.registry.releaseBindings(ch.claim);
+    ch.claim = null;
     this.hub.remove(ch);
   }
 }

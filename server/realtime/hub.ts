@@ -32,8 +32,18 @@ export interface Binding {
 export interface Subscriber {
   identity: RequestIdentity;
   bindings: Binding[];
-  /** Sends one change: the ids of the bindings it matched and the shared serialized `data`. */
-  deliver(ids: number[], data: Buffer): void;
+  /**
+   * Sends one change: the ids of the bindings it matched and the shared serialized `data`. `row`
+   * names the row changed (its table and key), so that a later update of the same row may take
+   * the place of an update still waiting to go out.
+   */
+  deliver(ids: number[], data: Buffer, row?: ChangedRow): void;
+}
+
+/** The row a change is of, and whether it is an update (which a later one may stand for). */
+export interface ChangedRow {
+  key: string;
+  update: boolean;
 }
 
 const PRUNE_EVERY_MS = 30_000;
@@ -241,6 +251,7 @@ export class ChangeHub {
     interface Candidate {
       sub: Subscriber;
       ids: number[];
+      row?: ChangedRow;
       payload: ChangePayload;
       /** Deletions: whether the role may read the table at all. */
       readable?: Promise<boolean>;
@@ -264,12 +275,25 @@ export class ChangeHub {
       const info = await this.catalog.table(change.schema, change.table);
       if (!info) continue;
       const payload = new ChangePayload(change, info, this.settings.maxRecordBytes);
-      // Filters see what the table's replica identity keeps of a deleted row: the whole row, or its key.
+      // Filters of a deletion see what its message carries of the earlier row: under row-level
+      // security only its key, otherwise what the table's replica identity keeps. A filter on any
+      // other column would tell a subscriber who may not read the row what it held.
       const row =
-        change.type === "DELETE" ? (info.fullOldRows ? change.oldRecord : keyOnly(change.oldRecord, info.primaryKey)) : change.record;
+        change.type === "DELETE"
+          ? info.fullOldRows && !info.rowSecurity
+            ? change.oldRecord
+            : keyOnly(change.oldRecord, info.primaryKey)
+          : change.record;
       // The earlier values of an update matter only where they are sent whole.
       const wantOld = change.type === "UPDATE" && info.fullOldRows;
       const memo: KeyMemo = new Map();
+      const changed: ChangedRow | undefined =
+        info.primaryKey.length > 0
+          ? {
+              key: `${change.schema}.${change.table}:${JSON.stringify(keyOnly(change.type === "DELETE" ? change.oldRecord : change.record, info.primaryKey))}`,
+              update: change.type === "UPDATE",
+            }
+          : undefined;
       for (const sub of subs) {
         const ids: number[] = [];
         for (const b of sub.bindings) if (bindingMatches(b, change, row, memo)) ids.push(b.id);
@@ -278,7 +302,7 @@ export class ChangeHub {
           if (!isRequestRole(sub.identity.role)) continue;
           const readable = this.catalog.canSelect(change.schema, change.table, sub.identity.role);
           readable.catch(() => {});
-          candidates.push({ sub, ids, payload, readable, newProbe: -1, oldProbe: -1 });
+          candidates.push({ sub, ids, row: changed, payload, readable, newProbe: -1, oldProbe: -1 });
           continue;
         }
         const k = identityKey(sub.identity);
@@ -301,6 +325,7 @@ export class ChangeHub {
         candidates.push({
           sub,
           ids,
+          row: changed,
           payload,
           group,
           newProbe: probe(change.record, "stored"),
@@ -346,7 +371,7 @@ export class ChangeHub {
       }
       if (!this.subscribers.has(c.sub)) continue;
       const data = c.payload.bytes(old);
-      c.sub.deliver(c.ids, data);
+      c.sub.deliver(c.ids, data, c.row);
       queuedSinceYield += data.length;
     }
   }

@@ -68,7 +68,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ctx, hub, ws, vsn, apiKey, limits, registry);
+          const conn = new Connection(ctx, hub, ws, vsn, apiKey, limits, registry, address);
           const user = userOf(v.identity);
           if (user && !conn.claimUser(user)) {
             conn.dispose();

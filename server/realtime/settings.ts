@@ -10,6 +10,11 @@ export interface RealtimeSettings {
   channelsPerSocket: number;
   /** postgres_changes subscriptions in one channel. */
   bindingsPerChannel: number;
+  /**
+   * postgres_changes subscriptions of one user across all their sockets (of sockets with only the
+   * publishable key, of one client address).
+   */
+  bindingsPerUser: number;
   /** Characters of channel names and filters that the channels one socket joined may hold in all. */
   joinBytesPerSocket: number;
   /** The largest message a socket may send. */
@@ -24,6 +29,11 @@ export interface RealtimeSettings {
   joinsPerSecond: number;
   /** Messages one socket may send in a second (heartbeats and joins included). */
   messagesPerSecond: number;
+  /**
+   * Changes the service sends one socket in a second; more wait their turn (a waiting update of a
+   * row gives way to its next update), and a socket with more than a second's worth waiting is closed.
+   */
+  outboundPerSecond: number;
   /** A socket whose unsent data passes this many bytes is cut. */
   maxBufferedBytes: number;
   /** A change whose rows take more bytes than this goes out without its large values. */
@@ -34,6 +44,7 @@ export interface RealtimeSettings {
 export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: string; fallback: number }> = {
   channelsPerSocket: { env: "LUMORA_REALTIME_CHANNELS_PER_SOCKET", fallback: 100 },
   bindingsPerChannel: { env: "LUMORA_REALTIME_BINDINGS_PER_CHANNEL", fallback: 20 },
+  bindingsPerUser: { env: "LUMORA_REALTIME_BINDINGS_PER_USER", fallback: 100 },
   joinBytesPerSocket: { env: "LUMORA_REALTIME_JOIN_BYTES_PER_SOCKET", fallback: 64 * 1024 },
   maxMessageBytes: { env: "LUMORA_REALTIME_MAX_MESSAGE_BYTES", fallback: 256 * 1024 },
   inFilterValues: { env: "LUMORA_REALTIME_IN_FILTER_VALUES", fallback: 100 },
@@ -41,6 +52,7 @@ export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: string; fa
   socketsPerAddress: { env: "LUMORA_REALTIME_SOCKETS_PER_ADDRESS", fallback: 100 },
   joinsPerSecond: { env: "LUMORA_REALTIME_JOINS_PER_SECOND", fallback: 10 },
   messagesPerSecond: { env: "LUMORA_REALTIME_MESSAGES_PER_SECOND", fallback: 100 },
+  outboundPerSecond: { env: "LUMORA_REALTIME_OUTBOUND_MESSAGES_PER_SECOND", fallback: 100 },
   maxBufferedBytes: { env: "LUMORA_REALTIME_MAX_BUFFERED_BYTES", fallback: 4 * 1024 * 1024 },
   maxRecordBytes: { env: "LUMORA_REALTIME_MAX_RECORD_BYTES", fallback: 1024 * 1024 },
 };

@@ -8,12 +8,14 @@ export function userOf(identity: RequestIdentity): string | null {
 }
 
 /**
- * The open sockets of this process, counted per client address and per user, so that no single
- * address or account can hold more than its share of the service.
+ * The open sockets of this process, counted per client address and per user, and the
+ * subscriptions of each user across their sockets, so that no single address or account can hold
+ * more than its share of the service.
  */
 export class SocketRegistry {
   private perAddress = new Map<string, number>();
   private perUser = new Map<string, Set<object>>();
+  private bindings = new Map<string, number>();
 
   constructor(private settings: RealtimeSettings) {}
 
@@ -50,6 +52,36 @@ export class SocketRegistry {
     set.delete(socket);
     if (set.size === 0) this.perUser.delete(user);
   }
+
+  /** Takes `count` of the owner's subscriptions; null when they would pass the owner's bound. */
+  claimBindings(owner: string, count: number): BindingClaim | null {
+    const n = this.bindings.get(owner) ?? 0;
+    if (n + count > this.settings.bindingsPerUser) return null;
+    if (count > 0) this.bindings.set(owner, n + count);
+    return { owner, count };
+  }
+
+  releaseBindings(claim: BindingClaim | null): void {
+    if (!claim || claim.count === 0) return;
+    const n = (this.bindings.get(claim.owner) ?? claim.count) - claim.count;
+    if (n > 0) this.bindings.set(claim.owner, n);
+    else this.bindings.delete(claim.owner);
+    claim.count = 0;
+  }
+}
+
+export interface BindingClaim {
+  owner: string;
+  count: number;
+}
+
+/**
+ * Whose budget of subscriptions a channel's bindings count against: the user its token speaks for,
+ * or for the publishable key alone, the client address it came from.
+ */
+export function bindingOwner(identity: RequestIdentity, address: string): string {
+  const user = userOf(identity);
+  return user ? `user:${user}` : `address:${address}`;
 }
 
 /** Counts events in one-second windows. */

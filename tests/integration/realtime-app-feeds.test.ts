@@ -69,23 +69,45 @@ describe("app feeds over realtime", () => {
     expect(made.error).toBeNull();
     const groupId = made.data!.id as string;
     await service.ctx.db.query("insert into study_group_members (group_id, user_id) values ($1, $2), ($1, $3)", [groupId, owner.userId, member.userId]);
-    // The friends screen's feed, and the same with filters: on a deletion they test the earlier
-    // row as the table's replica identity (full) keeps it.
+    const marker = await outsider.client.from("study_groups").insert({ name: "Marker", invite_code: "MRKR23", created_by: outsider.userId }).select("id").single();
+    const markerId = marker.data!.id as string;
+    // The friends screen's feed, and an outsider's filters: on a deletion a filter sees only the
+    // group's key, so one on its creator never matches.
     const feed = await subscribe(service, await tokenOf(member), [{ event: "*", table: "study_groups" }]);
-    const byCreator = await subscribe(service, await tokenOf(outsider), [{ event: "DELETE", table: "study_groups", filter: `created_by=eq.${owner.userId}` }]);
-    const otherCreator = await subscribe(service, await tokenOf(outsider), [{ event: "DELETE", table: "study_groups", filter: `created_by=eq.${outsider.userId}` }]);
-    subs.push(feed, byCreator, otherCreator);
+    const byCreator = await subscribe(service, await tokenOf(outsider), [
+      { event: "DELETE", table: "study_groups", filter: `created_by=eq.${owner.userId}` },
+      { event: "DELETE", table: "study_groups", filter: `id=eq.${markerId}` },
+    ]);
+    subs.push(feed, byCreator);
 
     const removed = await owner.client.from("study_groups").delete().eq("id", groupId).select("id");
     expect(removed.data).toHaveLength(1);
     const gone = await feed.next((x) => x.eventType === "DELETE");
     expect(gone).toMatchObject({ table: "study_groups", new: {}, old: { id: groupId } });
     expect(Object.keys(gone.old)).toEqual(["id"]);
-    expect((await byCreator.next((x) => x.eventType === "DELETE")).old).toEqual({ id: groupId });
 
-    const marker = await outsider.client.from("study_groups").insert({ name: "Marker", invite_code: "MRKR23", created_by: outsider.userId }).select("id").single();
-    await outsider.client.from("study_groups").delete().eq("id", marker.data!.id);
-    await otherCreator.next((x) => x.old.id === marker.data!.id);
-    expect(otherCreator.changes.map((x) => x.old.id)).toEqual([marker.data!.id]);
+    await outsider.client.from("study_groups").delete().eq("id", markerId);
+    await byCreator.next((x) => x.old.id === markerId);
+    expect(byCreator.changes.map((x) => x.old.id)).toEqual([markerId]);
+  });
+
+  it("does not tell a stranger, through filters on the pair, that two users ended their friendship", async () => {
+    const [x, y, stranger, other] = await Promise.all([1, 2, 3, 4].map(() => createConfirmedUser(service)));
+    const pair = await x.client.from("friendships").insert({ requester_id: x.userId, addressee_id: y.userId }).select("id").single();
+    expect((await y.client.from("friendships").update({ status: "accepted" }).eq("id", pair.data!.id).select("id")).data).toHaveLength(1);
+    const own = await stranger.client.from("friendships").insert({ requester_id: stranger.userId, addressee_id: other.userId }).select("id").single();
+    const ownId = own.data!.id as string;
+    const snoop = await subscribe(service, await tokenOf(stranger), [
+      { event: "DELETE", table: "friendships", filter: `requester_id=eq.${x.userId}` },
+      { event: "DELETE", table: "friendships", filter: `addressee_id=eq.${y.userId}` },
+      { event: "DELETE", table: "friendships", filter: `id=eq.${ownId}` },
+    ]);
+    subs.push(snoop);
+
+    expect((await x.client.from("friendships").delete().eq("id", pair.data!.id).select("id")).data).toHaveLength(1);
+    // The stranger's own deletion comes later in commit order: once it is in, the pair's is not pending.
+    await stranger.client.from("friendships").delete().eq("id", ownId);
+    await snoop.next((c) => c.old.id === ownId);
+    expect(snoop.changes.map((c) => c.old)).toEqual([{ id: ownId }]);
   });
 });

@@ -96,24 +96,30 @@ describe("postgres_changes over /realtime/v1/websocket", () => {
     expect(anon.changes.map((c) => [c.eventType, c.new, c.old])).toEqual([["DELETE", {}, { id: shared }]]);
   });
 
-  it("filters a deletion on what the table keeps of the earlier row: its key, unless replica identity is full", async () => {
+  it("filters a deletion under row-level security on its key alone, the part of the row its message carries", async () => {
     const a = await userToken(service);
     const b = await userToken(service);
     const id = await addNote(a.userId, "to share");
+    const marker = await addNote(a.userId, "marker");
     await sql("insert into shares (note_id, user_id) values ($1, $2)", [id, b.userId]);
     const byKey = await sub(service, a.token, [{ event: "DELETE", table: "shares", filter: `user_id=eq.${b.userId}` }]);
     const byOther = await sub(service, a.token, [{ event: "DELETE", table: "shares", filter: "can_edit=eq.false" }]);
-    const byOwner = await sub(service, b.token, [{ event: "DELETE", table: "notes", filter: `owner=eq.${a.userId}` }]);
+    // Notes keep their whole earlier row (replica identity full), but B may not read A's notes: a
+    // filter on their owner must not tell B that A deleted one.
+    const byOwner = await sub(service, b.token, [
+      { event: "DELETE", table: "notes", filter: `owner=eq.${a.userId}` },
+      { event: "DELETE", table: "notes", filter: `id=eq.${marker}` },
+    ]);
     const all = await sub(service, a.token, [{ event: "DELETE", table: "shares" }]);
 
     await sql("delete from notes where id = $1", [id]);
     expect((await byKey.next((c) => c.eventType === "DELETE")).old).toEqual({ note_id: id, user_id: b.userId });
-    expect((await byOwner.next((c) => c.eventType === "DELETE")).old).toEqual({ id });
-    // can_edit is not part of the key the shares table keeps, so that filter never matches a deletion.
-    const marker = await addNote(a.userId, "marker");
     await sql("insert into shares (note_id, user_id) values ($1, $2)", [marker, a.userId]);
-    await sql("delete from shares where note_id = $1", [marker]);
+    await sql("delete from notes where id = $1", [marker]);
+    // Deletions arrive in commit order, so once the marker's are in, nothing earlier is pending.
+    expect((await byOwner.next((c) => c.eventType === "DELETE")).old).toEqual({ id: marker });
     await all.next((c) => c.old.note_id === marker);
+    expect(byOwner.changes.map((c) => c.old)).toEqual([{ id: marker }]);
     expect(byOther.changes).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // a subscriber that stops reading is cut instead of buffered for.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService } from "../helpers/service";
-import { rawSocket, subscribe, subscribeError, userToken, type RawSocket, type Subscription } from "../helpers/realtime";
+import { rawSocket, subscribe, subscribeError, until, userToken, type Msg, type RawSocket, type Subscription } from "../helpers/realtime";
 import { REALTIME_SETTINGS, realtimeSettings, type RealtimeSettings } from "../../server/realtime/settings";
 import { authSettings } from "../../server/auth";
 import type { RunningService } from "../../server/app";
@@ -169,5 +169,69 @@ describe("realtime limits", () => {
     expect(await stalled.closed).toBe(1006);
     const got = stalled.inbox.filter((m) => m.event === "postgres_changes").length;
     expect(got).toBeLessThan(ids.length);
+  });
+
+  it("bounds one user's subscriptions across all their sockets, and sends each channel one message a change with every binding it matched", async () => {
+    lower({ bindingsPerUser: 6 });
+    const a = await userToken(service);
+    const own = (n: number) => Array.from({ length: n }, () => ({ event: "*", schema: "public", table: "notes", filter: `owner=eq.${a.userId}` }));
+    const first = await raw();
+    const second = await raw();
+    for (const ref of ["1", "2", "3"]) first.send(join(`own-${ref}`, ref, own(2), a.token));
+    for (const ref of ["1", "2", "3"]) expect((await reply(first, ref)).payload.status).toBe("ok");
+    second.send(join("own-4", "4", own(1), a.token));
+    expect((await reply(second, "4")).payload.response.reason).toBe(
+      "TooManyBindings: Too many postgres_changes subscriptions for one user (at most 6 across their connections)",
+    );
+    // Another user has a budget of their own, and leaving gives the user's back.
+    const b = await userToken(service);
+    second.send(join("other", "5", [{ event: "INSERT", schema: "public", table: "notes", filter: `owner=eq.${b.userId}` }], b.token));
+    expect((await reply(second, "5")).payload.status).toBe("ok");
+    first.send({ join_ref: "3", ref: "6", topic: "realtime:own-3", event: "phx_leave", payload: {} });
+    await reply(first, "6");
+    second.send(join("own-7", "7", own(2), a.token));
+    expect((await reply(second, "7")).payload.status).toBe("ok");
+
+    await service.ctx.db.query("insert into notes (owner, title) values ($1, 'patched')", [a.userId]);
+    const marker = await service.ctx.db.query<{ id: number }>("insert into notes (owner, title) values ($1, 'marker') returning id", [a.userId]);
+    const isMarker = (m: Msg) => m.event === "postgres_changes" && m.payload.data.record.id === Number(marker.rows[0].id);
+    // Changes reach a socket in commit order: once the marker is in on every channel, so is the rest.
+    await first.next(isMarker);
+    await first.next(isMarker);
+    await second.next(isMarker);
+    const patched = [...first.inbox, ...second.inbox].filter((m) => m.event === "postgres_changes" && m.payload.data.record.title === "patched");
+    expect(patched.map((m) => [m.topic, m.payload.ids.length]).sort()).toEqual([
+      ["realtime:own-1", 2],
+      ["realtime:own-2", 2],
+      ["realtime:own-7", 2],
+    ]);
+  });
+
+  it("sends a socket changes at its outbound rate, holding back a second's worth, and closes one that is sent more", async () => {
+    lower({ outboundPerSecond: 4 });
+    const a = await userToken(service);
+    const s = await raw();
+    s.send(join("burst", "1", [{ event: "*", schema: "public", table: "notes", filter: `owner=eq.${a.userId}` }], a.token));
+    expect((await reply(s, "1")).payload.status).toBe("ok");
+    const changes = () => s.inbox.filter((m) => m.event === "postgres_changes");
+
+    // Eight at once: four go out at once and four a quarter of a second apart.
+    await service.ctx.db.query("insert into notes (owner, title) select $1, 'burst ' || n from generate_series(1, 8) n", [a.userId]);
+    await until(() => changes().length === 8, "the whole burst");
+    expect(changes().map((m) => m.payload.data.record.title)).toEqual(Array.from({ length: 8 }, (_, i) => `burst ${i + 1}`));
+
+    // One row changed in a loop: a waiting update gives way to the next, so the socket keeps up
+    // and gets the row as it ends.
+    const [row] = (await service.ctx.db.query<{ id: number }>("insert into notes (owner, title) values ($1, 'v0') returning id", [a.userId])).rows;
+    for (let i = 1; i <= 30; i++) await service.ctx.db.query("update notes set title = $2 where id = $1", [row.id, `v${i}`]);
+    await s.next((m) => m.event === "postgres_changes" && m.payload.data.record.title === "v30");
+    const updates = changes().filter((m) => m.payload.data.type === "UPDATE");
+    expect(updates.length).toBeLessThan(30);
+    expect(s.inbox.some((m) => m.event === "system" && m.payload.status === "error")).toBe(false);
+
+    await service.ctx.db.query("insert into notes (owner, title) select $1, 'flood ' || n from generate_series(1, 20) n", [a.userId]);
+    const notice = await s.next((m) => m.event === "system" && m.payload.status === "error");
+    expect(notice.payload.message).toBe("TooManyMessages: Too many changes for one connection (at most 4 a second)");
+    expect(await s.closed).toBe(1008);
   });
 });
