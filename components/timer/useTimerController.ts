@@ -29,7 +29,7 @@ import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import { failureKind } from "@/lib/offline/failure";
 import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession, type QueuedSession } from "@/lib/offline/queue";
-import { QUEUED_TOAST } from "@/lib/offline/texts";
+import { QUEUED_TOAST, queuedDetail, refusedFinishDetail } from "@/lib/offline/texts";
 import { followTimerRecord, parseTimerRecord, persistTimerState, readTimerRecordText, removeTimerRecord, TIMER_KEY } from "@/lib/timer/record";
 import { buildSessionReport, type SessionReport } from "@/lib/timer/report";
 import {
@@ -552,7 +552,7 @@ export function useTimerController() {
       const error = await saveStudySession({ id, user_id: user.id, subject, duration: seconds, note });
       if (error && failureKind(error) === "refused") {
         console.error("Save session error:", error);
-        toast.error("Could not save session", "Your elapsed time is kept — please try again.");
+        toast.error("Could not save session", refusedFinishDetail(error));
         return;
       }
       closeTimerWindow(Date.now());
@@ -568,7 +568,7 @@ export function useTimerController() {
         baselineRunRef.current += 1;
         dropBaseline();
         update((s) => ({ ...s, statusMessage: "" }));
-        toast.info(QUEUED_TOAST.title, QUEUED_TOAST.detail);
+        toast.info(QUEUED_TOAST.title, queuedDetail(error));
         return;
       }
 

@@ -32,7 +32,7 @@ describe("the service's settings", () => {
 
   it("stop the start when they are not whole numbers", () => {
     for (const name of ["LUMORA_ROWS_PER_USER_MAX", "LUMORA_ROWS_PER_USER_PER_HOUR", "LUMORA_NOTE_MAX_BYTES"]) {
-      expect(() => schemaQuotasFromEnv({ [name]: "lots" })).toThrow(name);
+      expect(() => schemaQuotasFromEnv({ [name]: "lots" } as NodeJS.ProcessEnv)).toThrow(name);
     }
   });
 });
