@@ -21,6 +21,9 @@ export const SCHEMA_BYTE_QUOTAS = [
   { name: "user_metadata", env: "LUMORA_USER_METADATA_MAX_BYTES" },
 ] as const;
 
+/** The count bounds the schema keeps (rows of lumora_private.count_quotas), by setting; each at least 1. */
+export const SCHEMA_COUNT_QUOTAS = [{ name: "study_stats_zones", env: "LUMORA_STATS_ZONES_PER_USER" }] as const;
+
 /** Rows one user may have in each table they write (every row of lumora_private.row_quotas). */
 export const ROWS_PER_USER_ENV = "LUMORA_ROWS_PER_USER_MAX";
 
@@ -32,6 +35,7 @@ export interface SchemaLimit {
 export interface SchemaQuotas {
   limits: SchemaLimit[];
   bytes: { name: string; maxBytes: number }[];
+  counts: { name: string; maxCount: number }[];
   rowsPerUser: number | null;
 }
 
@@ -60,7 +64,13 @@ export function schemaQuotasFromEnv(env: NodeJS.ProcessEnv): SchemaQuotas {
     const n = wholeSetting(env, setting);
     if (n !== null) bytes.push({ name, maxBytes: n });
   }
-  return { limits: schemaLimitsFromEnv(env), bytes, rowsPerUser: wholeSetting(env, ROWS_PER_USER_ENV) };
+  const counts: SchemaQuotas["counts"] = [];
+  for (const { name, env: setting } of SCHEMA_COUNT_QUOTAS) {
+    const n = wholeSetting(env, setting);
+    if (n === 0) throw new Error(`${setting} must be a whole number above 0, not "${env[setting]}"`);
+    if (n !== null) counts.push({ name, maxCount: n });
+  }
+  return { limits: schemaLimitsFromEnv(env), bytes, counts, rowsPerUser: wholeSetting(env, ROWS_PER_USER_ENV) };
 }
 
 /** Writes the given limits into their rows (a schema without the rate limits has none to write). */
@@ -76,9 +86,9 @@ export async function applySchemaLimits(db: Db, limits: readonly SchemaLimit[]):
 /** Writes the limits and quotas into their rows; tables an older schema lacks are left alone. */
 export async function applySchemaQuotas(db: Db, quotas: SchemaQuotas): Promise<void> {
   await applySchemaLimits(db, quotas.limits);
-  if (quotas.bytes.length === 0 && quotas.rowsPerUser === null) return;
-  const t = await db.query<{ rows: string | null; bytes: string | null }>(
-    "select to_regclass('lumora_private.row_quotas')::text as rows, to_regclass('lumora_private.byte_quotas')::text as bytes",
+  if (quotas.bytes.length === 0 && quotas.counts.length === 0 && quotas.rowsPerUser === null) return;
+  const t = await db.query<{ rows: string | null; bytes: string | null; counts: string | null }>(
+    "select to_regclass('lumora_private.row_quotas')::text as rows, to_regclass('lumora_private.byte_quotas')::text as bytes, to_regclass('lumora_private.count_quotas')::text as counts",
   );
   if (quotas.rowsPerUser !== null && t.rows[0]?.rows) {
     await db.query("update lumora_private.row_quotas set max_rows = $1", [quotas.rowsPerUser]);
@@ -86,6 +96,11 @@ export async function applySchemaQuotas(db: Db, quotas: SchemaQuotas): Promise<v
   if (t.rows[0]?.bytes) {
     for (const { name, maxBytes } of quotas.bytes) {
       await db.query("update lumora_private.byte_quotas set max_bytes = $2 where name = $1", [name, maxBytes]);
+    }
+  }
+  if (t.rows[0]?.counts) {
+    for (const { name, maxCount } of quotas.counts) {
+      await db.query("update lumora_private.count_quotas set max_count = $2 where name = $1", [name, maxCount]);
     }
   }
 }

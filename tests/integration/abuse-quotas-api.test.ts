@@ -13,7 +13,7 @@ let honest: TestUser;
 
 beforeAll(async () => {
   service = await startTestService({
-    env: { ...process.env, LUMORA_ROWS_PER_USER_MAX: "1000", LUMORA_ROWS_PER_USER_PER_HOUR: "1500", LUMORA_SCREEN_TIME_APPS_MAX_BYTES: "16384" },
+    env: { ...process.env, LUMORA_ROWS_PER_USER_MAX: "1000", LUMORA_ROWS_PER_USER_PER_HOUR: "1500", LUMORA_SCREEN_TIME_APPS_MAX_BYTES: "16384", LUMORA_STATS_ZONES_PER_USER: "3" },
   });
   [attacker, honest] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
 });
@@ -28,12 +28,14 @@ describe("the service's settings", () => {
     expect(await count("select count(*)::int as n from lumora_private.row_quotas where max_rows <> 1000")).toBe(0);
     expect((await service.ctx.db.query("select max_events, window_seconds from lumora_private.rate_limits where action = 'new_rows'")).rows).toEqual([{ max_events: 1500, window_seconds: 3600 }]);
     expect((await service.ctx.db.query("select max_bytes from lumora_private.byte_quotas where name = 'screen_time_apps'")).rows).toEqual([{ max_bytes: 16384 }]);
+    expect((await service.ctx.db.query("select max_count from lumora_private.count_quotas where name = 'study_stats_zones'")).rows).toEqual([{ max_count: 3 }]);
   });
 
   it("stop the start when they are not whole numbers", () => {
-    for (const name of ["LUMORA_ROWS_PER_USER_MAX", "LUMORA_ROWS_PER_USER_PER_HOUR", "LUMORA_NOTE_MAX_BYTES"]) {
+    for (const name of ["LUMORA_ROWS_PER_USER_MAX", "LUMORA_ROWS_PER_USER_PER_HOUR", "LUMORA_NOTE_MAX_BYTES", "LUMORA_STATS_ZONES_PER_USER"]) {
       expect(() => schemaQuotasFromEnv({ [name]: "lots" } as NodeJS.ProcessEnv)).toThrow(name);
     }
+    expect(() => schemaQuotasFromEnv({ LUMORA_STATS_ZONES_PER_USER: "0" } as NodeJS.ProcessEnv)).toThrow("LUMORA_STATS_ZONES_PER_USER");
   });
 });
 

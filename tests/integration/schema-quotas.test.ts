@@ -155,3 +155,46 @@ describe("bytes per row", () => {
     await cast.db.query("update auth.users set raw_user_meta_data = $2::jsonb where id = $1", [cast.ids.friend, JSON.stringify({ timer_tasks: [] })]);
   });
 });
+
+describe("the kept record figures", () => {
+  it("hold a bounded number of time zones per user, the newest kept, however many zone texts a caller names", async () => {
+    await hourly(100000);
+    await cast.db.query("update lumora_private.count_quotas set max_count = 3 where name = 'study_stats_zones'");
+    const zones = ["Europe/Berlin", "europe/berlin", "EUROPE/BERLIN", "Asia/Tokyo", "America/New_York", "UTC", "Etc/GMT+5"];
+    for (const zone of zones) {
+      await commitAs(cast, "friend", "select public.refresh_study_stats($1::uuid[], $2)", [[cast.ids.friend], zone]);
+    }
+    const kept = await cast.db.query<{ time_zone: string }>("select time_zone from public.study_stats_cache where user_id = $1 order by time_zone", [cast.ids.friend]);
+    expect(kept.rows.map((r) => r.time_zone)).toHaveLength(3);
+    expect(kept.rows.map((r) => r.time_zone)).toContain("Etc/GMT+5");
+    // The board of the zone just named still reads its figures.
+    const board = await commitAs(cast, "friend", "select user_id, total_seconds from public.friends_board($1::uuid[], 'Pacific/Auckland')", [[cast.ids.friend]]);
+    expect(board.rows).toHaveLength(1);
+    expect((await cast.db.query("select 1 from public.study_stats_cache where user_id = $1 and time_zone = 'Pacific/Auckland'", [cast.ids.friend])).rows).toHaveLength(1);
+    await cast.db.query("update lumora_private.count_quotas set max_count = 8 where name = 'study_stats_zones'");
+  });
+});
+
+describe("the group champion quote", () => {
+  it("tells a member nothing of the time of an author who left the group", async () => {
+    // The friend and the mate, strangers to each other, both join the stranger's group.
+    const group = cast.strangerGroup.id;
+    for (const who of ["friend", "mate"] as const) {
+      await commitAs(cast, who, "select * from public.join_group_by_invite_code($1)", [cast.strangerGroup.code]);
+    }
+    await cast.db.query("insert into public.study_sessions (user_id, subject, duration) values ($1, 'Maths', 50000)", [cast.ids.friend]);
+    await commitAs(cast, "friend", "select public.set_group_champion_quote($1, 'Outworked you')", [group]);
+    // While the author is a member, a member who studied less today may not replace the quote:
+    // members may read each other's sessions anyway.
+    const member = await attempt(cast, "mate", "select public.set_group_champion_quote($1, 'Mine now')", [group]);
+    expect(member.code).toBe("42501");
+    await commitAs(cast, "friend", "delete from public.study_group_members where group_id = $1 and user_id = auth.uid()", [group]);
+    // Gone from the group, the author's time is nobody's business there: whatever either studied,
+    // the answer is the same.
+    for (const seconds of [1, 50000]) {
+      await cast.db.query("update public.study_sessions set duration = $2 where user_id = $1 and subject = 'Maths' and created_at > now() - interval '1 hour' and duration in (1, 50000)", [cast.ids.friend, seconds]);
+      const r = await attempt(cast, "mate", "select public.set_group_champion_quote($1, 'Mine now')", [group]);
+      expect(r.code, `author studied ${seconds} s more`).toBeUndefined();
+    }
+  });
+});
