@@ -35,7 +35,7 @@ describe("the service's settings", () => {
     for (const name of ["LUMORA_ROWS_PER_USER_MAX", "LUMORA_ROWS_PER_USER_PER_HOUR", "LUMORA_NOTE_MAX_BYTES", "LUMORA_STATS_ZONES_PER_USER"]) {
       expect(() => schemaQuotasFromEnv({ [name]: "lots" } as NodeJS.ProcessEnv)).toThrow(name);
     }
-    expect(() => schemaQuotasFromEnv({ LUMORA_STATS_ZONES_PER_USER: "0" } as NodeJS.ProcessEnv)).toThrow("LUMORA_STATS_ZONES_PER_USER");
+    expect(() => schemaQuotasFromEnv({ LUMORA_STATS_ZONES_PER_USER: "0" } as unknown as NodeJS.ProcessEnv)).toThrow("LUMORA_STATS_ZONES_PER_USER");
   });
 });
 
