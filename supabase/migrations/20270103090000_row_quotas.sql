@@ -67,62 +67,57 @@ on conflict (name) do nothing;
 
 revoke all on all tables in schema lumora_private from public, anon, authenticated;
 
--- After each statement that inserts rows: the caller's new rows of the window (all tables
--- together), then every owner's rows of the table. A statement that takes a user past a quota is
--- refused whole, and its counts go back with it. The window's counter comes first, so that two
--- statements of one user always take the counters' locks in the same order.
-create or replace function lumora_private.count_inserted_rows() returns trigger
+-- Counts the caller's new rows of the window (all tables together) and refuses them past the
+-- `new_rows` limit. A refused statement takes its count back with it.
+create or replace function lumora_private.take_new_rows(added bigint) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  q lumora_private.row_quotas%rowtype;
   lim lumora_private.rate_limits%rowtype;
-  added bigint;
-  window_start timestamptz;
   used bigint;
-  over_count bigint;
 begin
-  select * into q from lumora_private.row_quotas r where r.table_name = tg_table_name;
+  if me is null or added = 0 then
+    return;
+  end if;
+  select * into lim from lumora_private.rate_limits l where l.action = 'new_rows';
   if not found then
-    return null;
+    return;
   end if;
-  if me is not null then
-    select * into lim from lumora_private.rate_limits l where l.action = 'new_rows';
-    if found then
-      select count(*) into added from inserted_rows;
-      window_start := to_timestamp(floor(extract(epoch from now()) / lim.window_seconds) * lim.window_seconds);
-      insert into lumora_private.new_row_counts as c (user_id, window_start, row_count)
-      values (me, window_start, added)
-      on conflict (user_id) do update set
-        row_count = case when c.window_start = excluded.window_start then c.row_count + excluded.row_count else excluded.row_count end,
-        window_start = excluded.window_start
-      returning c.row_count into used;
-      if used > lim.max_events then
-        raise sqlstate 'PT429' using
-          message = format('%s rate limit reached: at most %s %s per %s. Please try again later.',
-            lim.label, lim.max_events, lim.noun, lumora_private.window_text(lim.window_seconds)),
-          hint = 'Wait a while before trying again.';
-      end if;
-    end if;
+  insert into lumora_private.new_row_counts as c (user_id, window_start, row_count)
+  values (me, to_timestamp(floor(extract(epoch from now()) / lim.window_seconds) * lim.window_seconds), added)
+  on conflict (user_id) do update set
+    row_count = case when c.window_start = excluded.window_start then c.row_count + excluded.row_count else excluded.row_count end,
+    window_start = excluded.window_start
+  returning c.row_count into used;
+  if used > lim.max_events then
+    raise sqlstate 'PT429' using
+      message = format('%s rate limit reached: at most %s %s per %s. Please try again later.',
+        lim.label, lim.max_events, lim.noun, lumora_private.window_text(lim.window_seconds)),
+      hint = 'Wait a while before trying again.';
   end if;
-  execute format(
-    'with n as (select %1$I as user_id, count(*) as c from inserted_rows where %1$I is not null group by 1)
-     , stored as (
-       insert into lumora_private.row_counts as k (user_id, table_name, row_count)
-       select n.user_id, $1, n.c from n
-       on conflict (user_id, table_name) do update set row_count = k.row_count + excluded.row_count
-       returning k.row_count
-     )
-     select max(stored.row_count) from stored', q.owner_column)
-  into over_count using tg_table_name;
-  if me is not null and over_count > q.max_rows then
+end
+$$;
+
+-- Refuses a signed-in user's statement that left some owner with more rows of the table than its
+-- quota.
+create or replace function lumora_private.check_row_quota(p_table text, most bigint) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  q lumora_private.row_quotas%rowtype;
+begin
+  if auth.uid() is null or most is null then
+    return;
+  end if;
+  select * into q from lumora_private.row_quotas r where r.table_name = p_table;
+  if found and most > q.max_rows then
     raise sqlstate 'PT403' using
       message = format('Storage limit reached: at most %s %s per account.', q.max_rows, q.noun),
       hint = 'Delete some to make room for new ones.';
   end if;
-  return null;
 end
 $$;
 
@@ -177,23 +172,54 @@ begin
 end
 $$;
 
-revoke all on function lumora_private.count_inserted_rows() from public, anon, authenticated;
+revoke all on function lumora_private.take_new_rows(bigint) from public, anon, authenticated;
+revoke all on function lumora_private.check_row_quota(text, bigint) from public, anon, authenticated;
 revoke all on function lumora_private.count_deleted_rows() from public, anon, authenticated;
 revoke all on function lumora_private.count_moved_row() from public, anon, authenticated;
 revoke all on function lumora_private.count_truncated_rows() from public, anon, authenticated;
 
--- Puts the counting triggers on every table of row_quotas and counts the rows stored so far.
+-- Puts the counting triggers on every table of row_quotas and counts the rows stored so far. After
+-- each statement that inserts rows: the caller's new rows of the window first (so that two
+-- statements of one user take the counters' locks in the same order), then every owner's rows of
+-- the table, by a function of the table's own (its statements planned once, not per insert). A
+-- statement that takes a user past a quota is refused whole, and its counts go back with it.
 do $$
 declare
   q record;
+  fn text;
 begin
   for q in select * from lumora_private.row_quotas loop
     if to_regclass('public.' || q.table_name) is null then
       continue;
     end if;
+    fn := 'count_inserted_' || q.table_name;
+    execute format($f$
+      create or replace function lumora_private.%1$I() returns trigger
+      language plpgsql security definer
+      set search_path = ''
+      as $body$
+      declare
+        most bigint;
+      begin
+        perform lumora_private.take_new_rows((select count(*) from inserted_rows));
+        with n as (
+          select t.%2$I as user_id, count(*) as c from inserted_rows t where t.%2$I is not null group by 1
+        ), stored as (
+          insert into lumora_private.row_counts as k (user_id, table_name, row_count)
+          select n.user_id, %3$L, n.c from n
+          on conflict (user_id, table_name) do update set row_count = k.row_count + excluded.row_count
+          returning k.row_count
+        )
+        select max(stored.row_count) into most from stored;
+        perform lumora_private.check_row_quota(%3$L, most);
+        return null;
+      end
+      $body$
+    $f$, fn, q.owner_column, q.table_name);
+    execute format('revoke all on function lumora_private.%I() from public, anon, authenticated', fn);
     execute format('drop trigger if exists row_quota_insert on public.%I', q.table_name);
     execute format('create trigger row_quota_insert after insert on public.%I referencing new table as inserted_rows
-      for each statement execute function lumora_private.count_inserted_rows()', q.table_name);
+      for each statement execute function lumora_private.%I()', q.table_name, fn);
     execute format('drop trigger if exists row_quota_delete on public.%I', q.table_name);
     execute format('create trigger row_quota_delete after delete on public.%I referencing old table as deleted_rows
       for each statement execute function lumora_private.count_deleted_rows()', q.table_name);
