@@ -41,11 +41,14 @@ create table if not exists lumora_private.row_counts (
   primary key (user_id, table_name)
 );
 
--- New rows a user wrote in the current window of the `new_rows` rate limit.
+-- New rows a user wrote in the current window of the `new_rows` rate limit and in the one before,
+-- which counts for the part of it that still lies within the last window's length (a sliding
+-- window, kept in one row per user).
 create table if not exists lumora_private.new_row_counts (
   user_id uuid primary key references auth.users (id) on delete cascade,
   window_start timestamptz not null,
-  row_count bigint not null
+  row_count bigint not null,
+  previous_count bigint not null default 0
 );
 
 insert into lumora_private.rate_limits (action, max_events, window_seconds, label, noun) values
@@ -67,8 +70,10 @@ on conflict (name) do nothing;
 
 revoke all on all tables in schema lumora_private from public, anon, authenticated;
 
--- Counts the caller's new rows of the window (all tables together) and refuses them past the
--- `new_rows` limit. A refused statement takes its count back with it.
+-- Counts the caller's new rows and refuses them past the `new_rows` limit: the rows of the current
+-- window, and those of the window before for the share of it still within the last window's length,
+-- so that no stretch of that length takes much more than the limit. A refused statement takes its
+-- count back with it.
 create or replace function lumora_private.take_new_rows(added bigint) returns void
 language plpgsql security definer
 set search_path = ''
@@ -76,7 +81,10 @@ as $$
 declare
   me uuid := auth.uid();
   lim lumora_private.rate_limits%rowtype;
-  used bigint;
+  epoch numeric;
+  this_window timestamptz;
+  kept lumora_private.new_row_counts%rowtype;
+  used numeric;
 begin
   if me is null or added = 0 then
     return;
@@ -85,12 +93,19 @@ begin
   if not found then
     return;
   end if;
-  insert into lumora_private.new_row_counts as c (user_id, window_start, row_count)
-  values (me, to_timestamp(floor(extract(epoch from now()) / lim.window_seconds) * lim.window_seconds), added)
+  epoch := extract(epoch from now());
+  this_window := to_timestamp(floor(epoch / lim.window_seconds) * lim.window_seconds);
+  insert into lumora_private.new_row_counts as c (user_id, window_start, row_count, previous_count)
+  values (me, this_window, added, 0)
   on conflict (user_id) do update set
+    previous_count = case
+      when c.window_start = excluded.window_start then c.previous_count
+      when c.window_start = excluded.window_start - make_interval(secs => lim.window_seconds) then c.row_count
+      else 0 end,
     row_count = case when c.window_start = excluded.window_start then c.row_count + excluded.row_count else excluded.row_count end,
     window_start = excluded.window_start
-  returning c.row_count into used;
+  returning c.* into kept;
+  used := kept.row_count + ceil(kept.previous_count * (1 - (epoch - extract(epoch from this_window)) / lim.window_seconds));
   if used > lim.max_events then
     raise sqlstate 'PT429' using
       message = format('%s rate limit reached: at most %s %s per %s. Please try again later.',

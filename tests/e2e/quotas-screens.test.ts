@@ -17,8 +17,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A student who has written the hour's 2,000 new rows (the service's default) themselves. */
+/**
+ * A student who has written the hour's 2,000 new rows (the service's default) themselves. Rows of
+ * the hour before count less as it ages, so the rows are written well inside one clock hour.
+ */
 async function studentAtTheHourlyLimit(): Promise<TestUser> {
+  const intoHour = Date.now() % 3_600_000;
+  if (intoHour > 3_600_000 - 60_000) await new Promise((r) => setTimeout(r, 3_600_000 - intoHour + 1_000));
   const user = await createConfirmedUser({ url: baseUrl });
   const { error } = await user.client.from("subjects").insert({ user_id: user.userId, name: "Math" });
   if (error) throw new Error(error.message);

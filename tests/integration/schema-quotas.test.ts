@@ -105,8 +105,22 @@ describe("new rows per hour", () => {
     // Another user has an allowance of their own; the service's writes use none.
     expect((await attempt(cast, "mate", SESSIONS(5))).code).toBeUndefined();
     await cast.db.query("insert into public.study_sessions (user_id, subject, duration) values ($1, 'Service', 60)", [cast.ids.stranger]);
-    await cast.db.query("update lumora_private.new_row_counts set window_start = window_start - interval '1 hour'");
+    // Two windows on, the rows of the window counted no longer count.
+    await cast.db.query("update lumora_private.new_row_counts set window_start = window_start - interval '2 hours'");
     expect((await attempt(cast, "stranger", SESSIONS(5))).code).toBeUndefined();
+  });
+
+  it("lets the last window's rows count for the share of it still within the last hour", async () => {
+    await hourly(100, 3600);
+    // 80 rows in the window before: they count for the share of that window still within the last
+    // hour, so the allowance frees as they age.
+    await commitAs(cast, "pending", SESSIONS(1));
+    const half = await cast.db.query<{ w: string }>("select (date_trunc('hour', now()) - interval '1 hour')::text as w");
+    const elapsed = Number((await cast.db.query<{ s: string }>("select extract(epoch from now() - date_trunc('hour', now()))::text as s")).rows[0].s);
+    await cast.db.query("update lumora_private.new_row_counts set window_start = $1::timestamptz, row_count = 80, previous_count = 0 where user_id = $2", [half.rows[0].w, cast.ids.pending]);
+    const room = 100 - Math.ceil(80 * (1 - elapsed / 3600));
+    if (room > 1) expect((await attempt(cast, "pending", SESSIONS(room - 1))).code).toBeUndefined();
+    expect((await attempt(cast, "pending", SESSIONS(room + 2))).code).toBe("PT429");
   });
 
   it("keeps the counters and quotas out of the API roles' reach", async () => {
