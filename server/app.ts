@@ -8,7 +8,7 @@ import type { ServerContext } from "./context";
 import { applyCors, HttpError, sendJson } from "./http/util";
 import { handleRest } from "./rest";
 import { txEndFromEnv } from "./rest/tx-end";
-import { applySchemaLimits, schemaLimitsFromEnv } from "./rest/schema-limits";
+import { applySchemaQuotas, schemaQuotasFromEnv } from "./rest/schema-limits";
 import { handleAuth, loadAuthSettings } from "./auth";
 import { createMailer, handleMailbox } from "./mail";
 import { attachRealtime } from "./realtime";
@@ -46,7 +46,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const jwtExpirySeconds = jwtExpiryFromEnv(env.LUMORA_JWT_EXPIRY);
   const dbTxEnd = txEndFromEnv(env.LUMORA_DB_TX_END);
   const timeouts = statementTimeoutsFromEnv(env);
-  const schemaLimits = schemaLimitsFromEnv(env);
+  const schemaQuotas = schemaQuotasFromEnv(env);
   // "memory://" keeps everything in memory (tests); any other value is a folder.
   const rawDir = opts.dataDir ?? env.LUMORA_DATA_DIR ?? ".lumora";
   const inMemory = rawDir.startsWith("memory:");
@@ -64,7 +64,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     db = await open();
   }
   setStatementTimeouts(db, timeouts);
-  await applySchemaLimits(db, schemaLimits);
+  await applySchemaQuotas(db, schemaQuotas);
 
   const host = opts.host ?? env.HOST ?? "127.0.0.1";
   const requestedPort = opts.port ?? Number(env.PORT ?? 3000);

@@ -32,7 +32,7 @@ import { failureKind } from "@/lib/offline/failure";
 import { newSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import { enqueueSession, removeQueuedSession, storedSessionsFor } from "@/lib/offline/queue";
-import { QUEUED_TOAST } from "@/lib/offline/texts";
+import { QUEUED_TOAST, queuedDetail } from "@/lib/offline/texts";
 import { cleanText } from "@/lib/shell/clean";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { subjectColor } from "@/lib/stats";
@@ -177,7 +177,7 @@ export function HistoryScreen() {
         enqueueSession({ id: entry.id, userId, subject: entry.subject, duration: entry.duration, note, createdAt: entry.created_at, source: "log", queuedAt: Date.now() });
         savingRef.current = false;
         setForm((f) => ({ ...f, saving: false, note: "", open: false, dateTime: localDateTimeValue() }));
-        toast.info(QUEUED_TOAST.title, QUEUED_TOAST.detail);
+        toast.info(QUEUED_TOAST.title, queuedDetail(error));
         return;
       }
       if (error || !row) {

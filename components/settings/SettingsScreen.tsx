@@ -162,7 +162,7 @@ export function SettingsScreen() {
     setDeleting(true);
     try {
       const supabase = await getSupabase();
-      const failed = await deleteAccountData(supabase, userId);
+      const failed = await deleteAccountData(supabase);
       if (failed) {
         // The account is still there: the user stays signed in and this device keeps their records.
         toast.error("Could not delete account.", failed.message);

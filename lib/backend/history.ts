@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
-import { raceSaveLimit } from "./sessions";
+import { raceSaveLimit, storeUnderOwnId } from "./sessions";
 
 export interface HistorySessionRow {
   id: string;
@@ -102,21 +102,22 @@ export function insertHistorySession(client: SupabaseClient, row: NewHistorySess
 }
 
 async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession, signal: AbortSignal): Promise<LoggedSession> {
-  const write = (value: Record<string, unknown>, columns: string) =>
-    client.from("study_sessions").upsert(value, { onConflict: "id", ignoreDuplicates: true }).select(columns).abortSignal(signal);
+  const write = (value: Record<string, unknown>, columns: string) => (id: string) =>
+    client.from("study_sessions").upsert({ ...value, id }, { onConflict: "id", ignoreDuplicates: true }).select(columns).abortSignal(signal);
   try {
-    let res = await write(row as unknown as Record<string, unknown>, SESSION_COLUMNS);
+    let stored = await storeUnderOwnId(client, row.id, row.user_id, write(row as unknown as Record<string, unknown>, SESSION_COLUMNS), signal);
     let noteStored = true;
-    if (mentions(res.error, "note")) {
+    if ("error" in stored && mentions(stored.error, "note")) {
       const { note: _note, ...withoutNote } = row;
-      res = await write(withoutNote, SESSION_COLUMNS_WITHOUT_NOTE);
+      stored = await storeUnderOwnId(client, row.id, row.user_id, write(withoutNote, SESSION_COLUMNS_WITHOUT_NOTE), signal);
       noteStored = false;
     }
-    if (res.error) return { row: null, noteStored, error: { ...asError(res.error), status: res.status } };
+    if ("error" in stored) return { row: null, noteStored, error: stored.error };
     forgetSessionReads(row.user_id);
-    const answered = Array.isArray(res.data) && res.data.length > 0 ? (res.data[0] as unknown as Record<string, unknown>) : null;
-    // No row back: one with this id was already stored (an earlier answer was lost).
-    const saved = normalizeRow(answered ?? (row as unknown as Record<string, unknown>));
+    const data = stored.answer.data;
+    const answered = Array.isArray(data) && data.length > 0 ? (data[0] as unknown as Record<string, unknown>) : null;
+    // No row back: the user's own row with this id was already stored (an earlier answer was lost).
+    const saved = normalizeRow(answered ?? ({ ...row, id: stored.id } as unknown as Record<string, unknown>));
     if (!noteStored) saved.note = row.note;
     return { row: saved, noteStored, error: null };
   } catch (err) {

@@ -1,7 +1,9 @@
 // Study session rows written by the timer, the live status on the profile, and the reads the
 // timer screen and its session report need.
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
+import { successorSessionId } from "@/lib/offline/ids";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 
 export interface BackendError {
@@ -35,8 +37,57 @@ export const SAVE_TIMEOUT_MS = 20_000;
 export const SAVE_TIMEOUT_CODE = "TIMEOUT";
 export const SAVE_TIMEOUT_MESSAGE = "The server did not answer in time.";
 
-type Answer = { error: unknown; status?: number };
+type Answer = { data?: unknown; error: unknown; status?: number };
 type Writable = PromiseLike<Answer> & { abortSignal?: (signal: AbortSignal) => PromiseLike<Answer> };
+
+/** Ids tried for one session before giving up: its own and the successors of lib/offline/ids.ts. */
+export const SESSION_ID_TRIES = 4;
+export const ID_TAKEN_CODE = "ID_TAKEN";
+
+/** The ids one session may have been stored under, its own first. */
+export function sessionIdChain(id: string): string[] {
+  const chain = [id];
+  while (chain.length < SESSION_ID_TRIES) chain.push(successorSessionId(chain[chain.length - 1]));
+  return chain;
+}
+
+/**
+ * Who holds a row under `id`, after an insert that ignores duplicates answered no row: the user
+ * (an earlier save whose answer was lost stored it), someone else (another account's row, which the
+ * user may not even see), or an error of the look-up.
+ */
+export async function holderOfSessionId(client: SupabaseClient, id: string, userId: string, signal?: AbortSignal): Promise<"own" | "other" | BackendError> {
+  let query = client.from("study_sessions").select("user_id").eq("id", id);
+  if (signal) query = query.abortSignal(signal);
+  const { data, error, status } = await query;
+  if (error) return asError(error, status);
+  return Array.isArray(data) && data.some((r) => (r as { user_id?: unknown }).user_id === userId) ? "own" : "other";
+}
+
+/**
+ * Writes a session as an insert that ignores a row already under its id, and makes sure the row
+ * under that id is the user's: an answer without a row is looked up by id, and when another account
+ * holds the id the session is sent again under the next id of its chain. `write` sends the row
+ * under the given id. Answers the id it was stored under, or the error.
+ */
+export async function storeUnderOwnId<T extends Answer>(
+  client: SupabaseClient,
+  id: string,
+  userId: string,
+  write: (id: string) => PromiseLike<T>,
+  signal?: AbortSignal,
+): Promise<{ id: string; answer: T } | { error: BackendError }> {
+  for (const tried of sessionIdChain(id)) {
+    const answer = await write(tried);
+    if (answer.error) return { error: asError(answer.error, answer.status) };
+    // An older backend that answers no rows at all: taken as stored.
+    if (!Array.isArray(answer.data) || answer.data.length > 0) return { id: tried, answer };
+    const holder = await holderOfSessionId(client, tried, userId, signal);
+    if (holder === "own") return { id: tried, answer };
+    if (holder !== "other") return { error: holder };
+  }
+  return { error: { code: ID_TAKEN_CODE, message: "This session's id is taken by another account.", status: 409 } };
+}
 
 /**
  * Runs one write with the save time limit: a backend that does not answer within `timeoutMs` gets
@@ -65,28 +116,29 @@ function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | 
 }
 
 /**
- * Stores one study session under its device-made id. The write is an insert that treats a row
- * already stored under that id as success, so a save retried after a lost answer never makes a
- * second row. A row with a note is written whole first; when the backend lacks the note column it is
+ * Stores one study session under its device-made id. The write is an insert that treats a row of
+ * the user's already stored under that id as success, so a save retried after a lost answer never
+ * makes a second row; when another account holds the id, the session goes under the next id of its
+ * chain (storeUnderOwnId). A row with a note is written whole first; when the backend lacks the note column it is
  * written again without it. Returns the error (with the answer's status), or null on success;
  * bounded by the save time limit.
  */
 export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
   const error = await withinSaveLimit(async (signal) => {
     const supabase = await getSupabase();
-    const write = (value: Record<string, unknown>) => {
-      const query = supabase.from("study_sessions").upsert(value, { onConflict: "id", ignoreDuplicates: true }) as unknown as Writable;
+    const write = (value: Record<string, unknown>) => (id: string) => {
+      const query = supabase.from("study_sessions").upsert({ ...value, id }, { onConflict: "id", ignoreDuplicates: true }).select("id") as unknown as Writable;
       return typeof query.abortSignal === "function" ? query.abortSignal(signal) : query;
     };
     const base: Record<string, unknown> = { id: row.id, user_id: row.user_id, subject: row.subject, duration: row.duration };
     if (row.created_at) base.created_at = row.created_at;
     if (row.note) {
-      const { error, status } = await write({ ...base, note: row.note });
-      if (!error) return null;
-      if (signal.aborted || !String((error as { message?: unknown }).message ?? "").includes("note")) return asError(error, status);
+      const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write({ ...base, note: row.note }), signal);
+      if (!("error" in stored)) return null;
+      if (signal.aborted || !stored.error.message.includes("note")) return stored.error;
     }
-    const { error, status } = await write(base);
-    return error ? asError(error, status) : null;
+    const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write(base), signal);
+    return "error" in stored ? stored.error : null;
   }, opts.timeoutMs);
   if (!error) forgetSessionReads(row.user_id);
   return error;
@@ -100,7 +152,8 @@ export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: n
 export async function deleteStudySession(id: string, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
   const error = await withinSaveLimit(async (signal) => {
     const supabase = await getSupabase();
-    const { error, status } = await supabase.from("study_sessions").delete().eq("id", id).abortSignal(signal);
+    // Also any row under the ids it goes by when another account holds its own.
+    const { error, status } = await supabase.from("study_sessions").delete().in("id", sessionIdChain(id)).abortSignal(signal);
     return error ? asError(error, status) : null;
   }, opts.timeoutMs);
   if (!error) forgetSessionReads();

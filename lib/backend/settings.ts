@@ -126,16 +126,11 @@ export async function loadExportSessions(client: SupabaseClient, userId: string)
 }
 
 /**
- * Erases the user's rows one table after another, then the account itself. The table deletes are not
- * inspected (a table with nothing to delete is fine). The account call's error is answered: the
- * account and everything the call would have erased with it are still there.
+ * Erases the account and every row of the user in one call, which the backend runs as one
+ * transaction: a call that fails has erased nothing, so the student keeps their sessions, subjects
+ * and friends together with the account. The call's error is answered.
  */
-export async function deleteAccountData(client: SupabaseClient, userId: string): Promise<BackendError | null> {
-  await client.from("study_sessions").delete().eq("user_id", userId);
-  await client.from("exams").delete().eq("user_id", userId);
-  await client.from("subjects").delete().eq("user_id", userId);
-  await client.from("friendships").delete().or(`requester_id.eq.${userId},addressee_id.eq.${userId}`);
-  await client.from("profiles").delete().eq("user_id", userId);
+export async function deleteAccountData(client: SupabaseClient): Promise<BackendError | null> {
   const { error } = await client.rpc("delete_my_account");
   if (!error) return null;
   console.warn("delete_my_account failed:", error.message);

@@ -81,3 +81,14 @@ export function runSessionId(userId: string, countingSince: number | null): stri
   const key = countingSince === null ? null : deviceKey();
   return key ? idFromText(`run:${key}:${userId}:${Math.round(countingSince!)}`) : newSessionId();
 }
+
+/**
+ * The id a session goes under when another account already holds `id`: the same for the same id
+ * on this device, so a save sent again after a lost answer lands on the same row, and derived with
+ * the device's key, so whoever holds the first id cannot take this one too. Without local storage
+ * it is random.
+ */
+export function successorSessionId(id: string): string {
+  const key = deviceKey();
+  return key ? idFromText(`taken:${key}:${id}`) : newSessionId();
+}

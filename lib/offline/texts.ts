@@ -10,6 +10,25 @@ export function waitingLine(count: number): string {
 
 export const QUEUED_TOAST = { title: "Saved on this device", detail: "It will sync when you're back online." };
 
+/** Codes of the backend's quotas (rows per account, new rows per hour, bytes per row): their messages name the limit. */
+const QUOTA_CODES = new Set(["PT403", "PT429", "22001"]);
+
+/** The backend's own words for a write refused by one of its quotas, or null for any other failure. */
+export function quotaMessage(error: { code?: string; message?: string } | null | undefined): string | null {
+  return error?.code && QUOTA_CODES.has(error.code) && error.message ? error.message : null;
+}
+
+/** The line under "Saved on this device": why the session waits. */
+export function queuedDetail(error: { code?: string; message?: string } | null | undefined): string {
+  return quotaMessage(error) ?? QUEUED_TOAST.detail;
+}
+
+/** The line under "Could not save session" for a Finish the backend refused. */
+export function refusedFinishDetail(error: { code?: string; message?: string } | null | undefined): string {
+  const quota = quotaMessage(error);
+  return quota ? `${quota} Your elapsed time is kept.` : "Your elapsed time is kept — please try again.";
+}
+
 export const SYNCED_TOAST_TITLE = "Sessions synced";
 
 export function syncedDetail(count: number): string {

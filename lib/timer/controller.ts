@@ -7,7 +7,7 @@ import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import type { TimerEndInput } from "@/lib/notifications/plans";
 import { failureKind } from "@/lib/offline/failure";
 import type { QueuedSession } from "@/lib/offline/queue";
-import { QUEUED_TOAST } from "@/lib/offline/texts";
+import { QUEUED_TOAST, queuedDetail, refusedFinishDetail } from "@/lib/offline/texts";
 import type { DistractionSnapshot, LiveUsageEntry } from "@/lib/screentime/grade";
 import type { TimerStatus } from "@/lib/screentime/windows";
 import { cleanLine, cleanText } from "@/lib/shell/clean";
@@ -554,7 +554,7 @@ export class TimerController {
       const error = await backend.saveSession({ id, user_id: user.id, subject, duration: seconds, note });
       if (error && failureKind(error) === "refused") {
         console.error("Save session error:", error);
-        notices.error("Could not save session", "Your elapsed time is kept — please try again.");
+        notices.error("Could not save session", refusedFinishDetail(error));
         return;
       }
       deps.windows.close(deps.now());
@@ -568,7 +568,7 @@ export class TimerController {
         deps.queue.enqueue({ id, userId: user.id, subject, duration: seconds, note, createdAt: savedAt, source: "timer", queuedAt: deps.now() });
         this.dropRunBaseline();
         this.update((cur) => ({ ...cur, statusMessage: "" }));
-        notices.info(QUEUED_TOAST.title, QUEUED_TOAST.detail);
+        notices.info(QUEUED_TOAST.title, queuedDetail(error));
         return;
       }
       const built = await this.reportWithin({

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { ServerContext } from "../context";
 import { chooseCoding, matchesTag, varyOnEncoding, type Coding } from "./compression";
+import { pagePolicy, pageScriptHashes } from "./csp";
 
 /**
  * Serves the built web app (the static export): pages by route, hashed assets cached for a year,
@@ -100,7 +101,14 @@ async function variantOf(found: FoundFile, coding: "br" | "gzip"): Promise<Found
   }
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, status: number, found: FoundFile, cacheControl: string): Promise<void> {
+/** A page goes out with its policy: its own inline scripts only, and no framing by any origin. */
+async function pageHeaders(ctx: ServerContext, found: FoundFile): Promise<Record<string, string>> {
+  if (!found.file.toLowerCase().endsWith(".html")) return {};
+  const hashes = await pageScriptHashes(found.file, found.size, found.mtimeMs);
+  return { "content-security-policy": pagePolicy(hashes, ctx.config.publicUrl), "x-frame-options": "DENY" };
+}
+
+async function sendFile(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, status: number, found: FoundFile, cacheControl: string): Promise<void> {
   const [br, gz] = await Promise.all([variantOf(found, "br"), variantOf(found, "gzip")]);
   const offered: Coding[] = [...(br ? (["br"] as const) : []), ...(gz ? (["gzip"] as const) : []), "identity"];
   const coding = offered.length > 1 ? chooseCoding(req.headers, offered) : "identity";
@@ -112,6 +120,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, status: numbe
     "cache-control": cacheControl,
     etag,
     "x-content-type-options": "nosniff",
+    ...(await pageHeaders(ctx, found)),
   };
   if (offered.length > 1) varyOnEncoding(res, headers);
   if (coding !== "identity") headers["content-encoding"] = coding;
@@ -150,10 +159,10 @@ export async function serveStatic(ctx: ServerContext, req: IncomingMessage, res:
   if (safe) {
     for (const rel of candidates(urlPath)) {
       const found = await resolveInside(root, rel);
-      if (found) return sendFile(req, res, 200, found, cacheControlFor(urlPath));
+      if (found) return sendFile(ctx, req, res, 200, found, cacheControlFor(urlPath));
     }
   }
   const notFound = await resolveInside(root, "404.html");
-  if (notFound) return sendFile(req, res, 404, notFound, "no-cache");
+  if (notFound) return sendFile(ctx, req, res, 404, notFound, "no-cache");
   sendPlain(res, 404, "Not found", head);
 }

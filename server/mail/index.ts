@@ -88,7 +88,8 @@ export async function handleMailbox(ctx: ServerContext, req: IncomingMessage, re
     "content-type": "text/html; charset=utf-8",
     "content-length": String(Buffer.byteLength(html)),
     "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "x-frame-options": "DENY",
   });
   res.end(req.method === "HEAD" ? undefined : html);
 }

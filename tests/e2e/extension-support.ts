@@ -81,6 +81,9 @@ export async function launchWithExtension(extensionDir: string, hosts: string[],
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 1280, height: 800 },
+    // Lumora's pages allow no frame of another origin; the bridge's tests put one inside a page
+    // anyway, to show it is not answered.
+    bypassCSP: true,
     args: [
       `--disable-extensions-except=${extensionDir}`,
       `--load-extension=${extensionDir}`,

@@ -277,8 +277,14 @@ describe("settings screen", () => {
     await close();
   });
 
-  it("says when the account could not be deleted, and leaves the user signed in with their device records", async () => {
+  it("says when the account could not be deleted, and leaves the user signed in with their rows and device records", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
+    const id = user.userId;
+    const friend = await createConfirmedUser({ url: baseUrl });
+    expect((await admin.from("study_sessions").insert({ user_id: id, subject: "Math", duration: 1500 })).error).toBeNull();
+    expect((await admin.from("subjects").insert({ user_id: id, name: "Math" })).error).toBeNull();
+    expect((await admin.from("exams").insert({ user_id: id, title: "Finals", exam_date: "2027-06-01" })).error).toBeNull();
+    expect((await admin.from("friendships").insert({ requester_id: friend.userId, addressee_id: id, status: "accepted" })).error).toBeNull();
     const { page, close } = await openSettings(user);
     await page.evaluate(() => localStorage.setItem("studyTimer", JSON.stringify({ selectedSubject: "Math" })));
     await page.route("**/rest/v1/rpc/delete_my_account", (route) =>
@@ -295,6 +301,10 @@ describe("settings screen", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
     expect((await signInFresh(user.email, user.password)).error).toBeNull();
+    // Nothing was erased: the account keeps everything with it.
+    for (const [table, column] of [["study_sessions", "user_id"], ["subjects", "user_id"], ["exams", "user_id"], ["friendships", "addressee_id"]] as const) {
+      expect((await admin.from(table).select("*").eq(column, id)).data, table).toHaveLength(1);
+    }
     await close();
   });
 });

@@ -332,6 +332,7 @@ describe("mail outbox", () => {
 
     const page = await fetch(`${service.url}/_mail`);
     expect(page.headers.get("content-type")).toContain("text/html");
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
     const html = await page.text();
     expect(html).toContain(email);
     expect(html).toContain(`<a href="${list[0].links[0].replace(/&/g, "&amp;")}">`);

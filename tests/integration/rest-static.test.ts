@@ -4,12 +4,14 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+import { createHash } from "node:crypto";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
 // @ts-expect-error plain ES module of the build
 import { precompress } from "../../scripts/build/compress.mjs";
 
 const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = "entry number ${i}";`).join("\n");
+const INLINE_SCRIPTS = `<script>self.__start=1</script><script id="_R_">self.__next_f.push([1,"x"])</script>`;
 const BIG_PAGE = `<h1>history</h1>${"<p>one study session row</p>".repeat(300)}`;
 
 let service: RunningService;
@@ -23,6 +25,7 @@ beforeAll(async () => {
   await mkdir(path.join(out, "friends"), { recursive: true });
   await writeFile(path.join(out, "index.html"), "<h1>home</h1>");
   await writeFile(path.join(out, "timer.html"), "<h1>timer</h1>");
+  await writeFile(path.join(out, "subject.html"), `<head>${INLINE_SCRIPTS}<script src="/_next/static/chunks/app-1a2b.js" async=""></script></head><h1>subjects</h1>`);
   await writeFile(path.join(out, "friends/index.html"), "<h1>friends</h1>");
   await writeFile(path.join(out, "404.html"), "<h1>lost</h1>");
   await writeFile(path.join(out, "_next/static/chunks/app-1a2b.js"), "console.log(1)");
@@ -235,3 +238,31 @@ describe("compressed API answers", () => {
     expect(r.headers.vary).toMatch(/Accept-Encoding/);
   });
 });
+
+describe("the pages' security headers", () => {
+  const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+  it("send a policy allowing exactly the page's own inline scripts, and no framing", async () => {
+    for (const coding of ["identity", "br"]) {
+      const r = await raw("/subject", "GET", { "accept-encoding": coding });
+      expect(r.status).toBe(200);
+      const policy = String(r.headers["content-security-policy"]);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(r.headers["x-frame-options"]).toBe("DENY");
+      const scripts = policy.split("; ").find((d) => d.startsWith("script-src "));
+      expect(scripts).toBe(`script-src 'self' ${sha("self.__start=1")} ${sha('self.__next_f.push([1,"x"])')}`);
+      expect(policy).toContain(`connect-src 'self' ${service.url} ws://${new URL(service.url).host}`);
+    }
+  });
+
+  it("send the policy with a page without inline scripts and with the not-found page, not with assets", async () => {
+    for (const [p, status] of [["/", 200], ["/nowhere", 404]] as const) {
+      const r = await raw(p);
+      expect(r.status).toBe(status);
+      expect(r.headers["content-security-policy"]).toContain("script-src 'self'; ");
+      expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
+    expect((await raw("/_next/static/chunks/app-1a2b.js")).headers["content-security-policy"]).toBeUndefined();
+  });
+});
+

@@ -6,6 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
+import { insertHistorySession } from "../../lib/backend/history";
+import { storeUnderOwnId } from "../../lib/backend/sessions";
+
+// The device's local storage, which holds the key that a session's further ids derive from.
+const local = new Map<string, string>();
+(globalThis as { window?: unknown }).window ??= {
+  localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => void local.set(k, v), removeItem: (k: string) => void local.delete(k) },
+};
 
 let service: RunningService;
 let ada: TestUser;
@@ -62,5 +70,38 @@ describe("idempotent session writes", () => {
     expect(merged.error).not.toBeNull();
     expect((await rowsOf(ada)).find((r) => r.id === id)).toMatchObject({ subject: "Physics", duration: 600 });
     expect((await rowsOf(bob)).some((r) => r.id === id)).toBe(false);
+  });
+
+  it("stores a session whose id another account holds under a further id of its own, once however often it is sent", async () => {
+    const id = randomUUID();
+    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1 })).error).toBeNull();
+    // The plain insert answers 201 without a row: taken as stored, the session would be lost.
+    const plain = await ada.client.from("study_sessions").upsert({ id, user_id: ada.userId, subject: "Geometry", duration: 1500 }, { onConflict: "id", ignoreDuplicates: true }).select("id");
+    expect({ status: plain.status, data: plain.data }).toEqual({ status: 201, data: [] });
+
+    const send = () =>
+      storeUnderOwnId(ada.client, id, ada.userId, (tried) =>
+        ada.client.from("study_sessions").upsert({ id: tried, user_id: ada.userId, subject: "Geometry", duration: 1500 }, { onConflict: "id", ignoreDuplicates: true }).select("id"),
+      );
+    const first = await send();
+    const again = await send();
+    expect("id" in first && "id" in again && first.id === again.id && first.id !== id).toBe(true);
+    expect((await rowsOf(ada)).filter((r) => r.subject === "Geometry").map((r) => r.id)).toEqual(["id" in first ? first.id : null]);
+    expect((await rowsOf(bob)).find((r) => r.id === id)).toMatchObject({ subject: "Squatted" });
+  });
+
+  it("answers a logged session whose id another account holds with the row stored under its further id", async () => {
+    const id = randomUUID();
+    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1 })).error).toBeNull();
+    const logged = await insertHistorySession(ada.client, { id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
+    expect(logged.error).toBeNull();
+    expect(logged.row?.id).not.toBe(id);
+    expect((await rowsOf(ada)).filter((r) => r.subject === "Latin")).toEqual([
+      { id: logged.row!.id, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00+00:00", note: "declensions" },
+    ]);
+    // Ada's own row under an id is still hers: sent again, nothing new is stored.
+    const again = await insertHistorySession(ada.client, { id: logged.row!.id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
+    expect(again.row?.id).toBe(logged.row!.id);
+    expect((await rowsOf(ada)).filter((r) => r.subject === "Latin")).toHaveLength(1);
   });
 });

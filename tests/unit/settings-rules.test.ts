@@ -223,15 +223,14 @@ describe("settings account data", () => {
     expect(await loadExportSessions(broken.client, "u")).toBeNull();
   });
 
-  it("erases the rows table by table, every friendship sent or received, then the account, and answers a failing account call", async () => {
+  it("erases the account and its rows in one call, deletes nothing itself, and answers a failing call", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const fake = recordingClient((calls) => (calls[0] === "rpc" ? { error: { code: "PGRST202", message: "function missing" } } : { data: [], error: null }));
-    await expect(deleteAccountData(fake.client, "u1")).resolves.toEqual({ code: "PGRST202", message: "function missing" });
-    expect(fake.log.map((c) => c[0])).toEqual(['from("study_sessions")', 'from("exams")', 'from("subjects")', 'from("friendships")', 'from("profiles")', 'rpc("delete_my_account")']);
-    expect(fake.log[3]).toContain('or("requester_id.eq.u1,addressee_id.eq.u1")');
-    expect(fake.log.slice(0, 5).every((c) => c[1] === "delete()")).toBe(true);
+    await expect(deleteAccountData(fake.client)).resolves.toEqual({ code: "PGRST202", message: "function missing" });
+    expect(fake.log.map((c) => c[0])).toEqual(['rpc("delete_my_account")']);
     expect(warn).toHaveBeenCalled();
     const fine = recordingClient(() => ({ data: null, error: null }));
-    await expect(deleteAccountData(fine.client, "u1")).resolves.toBeNull();
+    await expect(deleteAccountData(fine.client)).resolves.toBeNull();
+    expect(fine.log.map((c) => c[0])).toEqual(['rpc("delete_my_account")']);
   });
 });

@@ -1,22 +1,37 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-// A recording stand-in for the backend client: each write answers with the next scripted error.
+// A recording stand-in for the backend client: each write answers with the next scripted error;
+// a write under an id in `held` answers no row (a row was already there), and a look-up by id
+// answers the row's owner.
 const calls: { table: string; op: string; value: unknown; filter?: unknown; options?: unknown }[] = [];
 let insertErrors: ({ code?: string; message: string } | null)[] = [];
 // When set, inserts never answer; the abort signal they were given is kept.
 let hang = false;
 let signals: AbortSignal[] = [];
 let user: { id: string } | null = { id: "u1" };
+const held = new Map<string, string>();
 
 vi.mock("@/lib/backend/client", () => ({
   getSupabase: async () => ({
     from: (table: string) => ({
-      upsert: (value: unknown, options: unknown) => {
-        calls.push({ table, op: "upsert", value, options });
-        if (hang) return { abortSignal: (signal: AbortSignal) => (signals.push(signal), new Promise(() => {})) };
-        const error = insertErrors.shift() ?? null;
-        return Promise.resolve({ error, status: error ? 400 : 201 });
-      },
+      upsert: (value: unknown, options: unknown) => ({
+        select: () => {
+          calls.push({ table, op: "upsert", value, options });
+          if (hang) return { abortSignal: (signal: AbortSignal) => (signals.push(signal), new Promise(() => {})) };
+          const error = insertErrors.shift() ?? null;
+          const id = (value as { id: string }).id;
+          const answer = { error, status: error ? 400 : 201, data: error ? null : held.has(id) ? [] : [{ id }] };
+          return { abortSignal: () => Promise.resolve(answer) };
+        },
+      }),
+      select: () => ({
+        eq: (col: string, v: string) => ({
+          abortSignal: async () => {
+            calls.push({ table, op: "select", value: null, filter: [col, v] });
+            return { data: held.get(v) === user?.id ? [{ user_id: user?.id }] : [], error: null, status: 200 };
+          },
+        }),
+      }),
       update: (value: unknown) => ({
         eq: (col: string, v: unknown) => ({
           select: async () => {
@@ -30,6 +45,12 @@ vi.mock("@/lib/backend/client", () => ({
 }));
 vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => user }));
 
+// The device's local storage, which holds the key that the ids of a session's chain derive from.
+const local = new Map<string, string>();
+(globalThis as { window?: unknown }).window ??= {
+  localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => void local.set(k, v), removeItem: (k: string) => void local.delete(k) },
+};
+
 const { saveStudySession, setLiveStatus, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
 const { withDeadline, TIMED_OUT } = await import("@/lib/timer/deadline");
 
@@ -39,6 +60,7 @@ beforeEach(() => {
   hang = false;
   signals = [];
   user = { id: "u1" };
+  held.clear();
   vi.useRealTimers();
 });
 
@@ -61,6 +83,32 @@ describe("saveStudySession", () => {
     insertErrors = [{ code: "42501", message: "new row violates row-level security policy" }];
     expect(await saveStudySession(row)).toMatchObject({ code: "42501", status: 400 });
     expect(calls).toHaveLength(1);
+  });
+
+  it("takes the user's own row under the id as stored, and sends a session whose id another account holds again under the next id, the same one each time", async () => {
+    held.set(row.id, "u1");
+    expect(await saveStudySession(row)).toBeNull();
+    expect(calls.map((c) => c.op)).toEqual(["upsert", "select"]);
+
+    calls.length = 0;
+    held.set(row.id, "someone-else");
+    expect(await saveStudySession(row)).toBeNull();
+    const sent = calls.filter((c) => c.op === "upsert").map((c) => (c.value as { id: string }).id);
+    expect(calls.map((c) => c.op)).toEqual(["upsert", "select", "upsert"]);
+    expect(sent[0]).toBe(row.id);
+    expect(sent[1]).not.toBe(row.id);
+    expect(calls[2].value).toEqual({ ...row, id: sent[1] });
+    // Sent again after a lost answer, it goes to the same next id, which is now its own row.
+    calls.length = 0;
+    held.set(sent[1], "u1");
+    expect(await saveStudySession(row)).toBeNull();
+    expect(calls.filter((c) => c.op === "upsert").map((c) => (c.value as { id: string }).id)).toEqual([row.id, sent[1]]);
+  });
+
+  it("gives up with a refusal when every id of the chain is held by others", async () => {
+    const { sessionIdChain } = await import("@/lib/backend/sessions");
+    for (const id of sessionIdChain(row.id)) held.set(id, "someone-else");
+    expect(await saveStudySession(row)).toMatchObject({ code: "ID_TAKEN", status: 409 });
   });
 
   it("sends the saved moment of a session sent later", async () => {
