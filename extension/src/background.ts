@@ -66,7 +66,7 @@ async function look(): Promise<Observation & { appTabId: number | null }> {
   } catch {
     // no window at all: nothing is in front
   }
-  let idle = false;
+  let idle: boolean;
   try {
     idle = (await chrome.idle.queryState(IDLE_SECONDS)) !== "active";
   } catch {
