@@ -34,7 +34,7 @@ async function main() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "lumora-history-bench-"));
   const service = await startService({ port: 0, dataDir, quiet: true });
   const browser = await launchBrowser();
-  let failed = false;
+  let failed: boolean;
   try {
     const user = await createConfirmedUser({ url: service.url });
     const admin = createClient(service.url, service.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });

@@ -70,7 +70,7 @@ async function look(): Promise<Observation & { appTab: { tabId: number; origin: 
   } catch {
     // no window at all: nothing is in front
   }
-  let idle = false;
+  let idle: boolean;
   try {
     idle = (await chrome.idle.queryState(IDLE_SECONDS)) !== "active";
   } catch {

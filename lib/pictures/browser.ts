@@ -50,7 +50,7 @@ async function decode(dataUrl: string): Promise<HTMLImageElement> {
 
 function drawAndEncode(img: HTMLImageElement, variant: PictureVariant): string {
   const plan = planDraw(img.naturalWidth, img.naturalHeight, variant);
-  let ctx: CanvasRenderingContext2D | null = null;
+  let ctx: CanvasRenderingContext2D | null;
   const canvas = document.createElement("canvas");
   canvas.width = plan.width;
   canvas.height = plan.height;

@@ -14,7 +14,7 @@ export async function shareCardPicture(
   fileName: string,
   opts: { title: string; text: string },
 ): Promise<CardShareResult> {
-  let outcome: "shared" | "cancelled" | "unavailable" = "unavailable";
+  let outcome: "shared" | "cancelled" | "unavailable";
   try {
     if (adapter.isNative()) {
       outcome = await adapter.sharePhoneFile({ name: fileName, data: picture.split(",", 2)[1] ?? "", encoding: "base64" }, opts);

@@ -39,7 +39,7 @@ export async function drawShareCard(
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  let ctx: CanvasRenderingContext2D | null = null;
+  let ctx: CanvasRenderingContext2D | null;
   try {
     ctx = canvas.getContext("2d");
   } catch {

@@ -7,6 +7,10 @@ import pg from "pg";
  * transaction (set_config(…, true), such as the role) hold until the Sync, as they would until a
  * COMMIT. The server answers everything at once, with one ReadyForQuery, instead of once for
  * BEGIN, once per statement and once for COMMIT.
+ *
+ * It drives node-postgres's own connection object, which is no public interface: package.json
+ * names one exact version of pg, and a new one is taken only with tests/integration/postgres-batch
+ * passing on it. Where the parts are not there, transactions go the ordinary way (canBatch).
  */
 
 export interface BatchStatement {

@@ -18,6 +18,11 @@ interface Turns {
 
 const byUser = new Map<string, Turns>();
 
+/** How many of the user's requests wait for a turn now. */
+export function waitingTurns(user: string): number {
+  return byUser.get(user)?.waiting.length ?? 0;
+}
+
 /** Waits for one of the user's turns; the answer gives it back (once). */
 export async function takeTurn(user: string): Promise<() => void> {
   let turns = byUser.get(user);

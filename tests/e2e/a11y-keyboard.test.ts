@@ -107,8 +107,17 @@ describe("keyboard", () => {
     await page.getByRole("button", { name: "Custom" }).click();
     await page.getByLabel("Focus (min)").focus();
     await page.keyboard.press("Space");
-    await page.waitForTimeout(300);
-    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
+    // Then Space outside the field, handled after the first: had the field's Space started the
+    // timer, this one would pause it again.
+    await page.getByRole("heading", { name: "Study Timer" }).click();
+    await page.keyboard.press("Space");
+    const primary = page.locator("[data-timer-primary]");
+    await expect.poll(() => primary.textContent()).toMatch(/^(Pause|Resume)$/);
+    expect(await primary.textContent()).toBe("Pause");
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: /^(Resume|Start)$/ }).waitFor();
+    await page.getByRole("button", { name: "Reset" }).click();
+    await page.getByRole("dialog", { name: "Reset timer?" }).getByRole("button", { name: "Reset timer" }).click();
     await page.getByRole("button", { name: "Stopwatch" }).click();
   });
 
@@ -272,7 +281,10 @@ describe("the timer on a phone", () => {
       await p.goto(`${baseUrl}/timer`);
       await p.getByTestId("break-alarm-pill").waitFor();
       await p.getByTestId("timer-display").waitFor();
-      await p.waitForTimeout(200);
+      // The record restored and, where the subject shows, the subjects loaded: the screen has its
+      // final shape.
+      await p.locator("[data-timer-primary]:not([disabled])").waitFor();
+      if (snapshot.pomodoroPhase !== "break") await p.locator('select[aria-label="Subject"] option[value="Physics"]').waitFor({ state: "attached" });
       await check(mode);
     }
     await p.getByRole("button", { name: "Focus Mode" }).click();

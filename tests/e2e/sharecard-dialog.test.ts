@@ -50,7 +50,7 @@ describe("share card", () => {
     await page.getByRole("button", { name: "Share Card" }).click();
     const dialog = page.getByRole("dialog", { name: "Shareable Study Card" });
     await dialog.getByRole("heading", { name: "Share Study Card" }).waitFor();
-    let src = await pictureReady(page, null);
+    const src = await pictureReady(page, null);
     expect(src.startsWith("data:image/png;base64,")).toBe(true);
 
     let downloading = page.waitForEvent("download");
@@ -63,7 +63,7 @@ describe("share card", () => {
     await dialog.getByRole("button", { name: "1:1" }).click();
     await dialog.getByRole("button", { name: "Today" }).click();
     await dialog.getByRole("button", { name: "Violet theme" }).click();
-    src = await pictureReady(page, src);
+    await pictureReady(page, src);
     // Headless Chromium on Linux has no share sheet, so Share downloads instead.
     downloading = page.waitForEvent("download");
     await dialog.getByRole("button", { name: "Share", exact: true }).click();

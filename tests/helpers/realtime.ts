@@ -10,8 +10,8 @@ export interface Change {
   table: string;
   commit_timestamp: string;
   eventType: "INSERT" | "UPDATE" | "DELETE";
-  new: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  old: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  new: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- a row of whichever table the test subscribed to
+  old: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- a row of whichever table the test subscribed to
   errors: unknown;
 }
 
@@ -99,7 +99,7 @@ export async function subscribeError(service: { url: string; anonKey: string }, 
 }
 
 /** A message of the socket protocol, whichever frame shape carried it. */
-export type Msg = { join_ref: string | null; ref: string | null; topic: string; event: string; payload: Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type Msg = { join_ref: string | null; ref: string | null; topic: string; event: string; payload: Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- each event has a payload of its own shape
 
 export interface RawSocket {
   ws: WebSocket;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
 import { readAllSessions } from "@/lib/backend/allSessions";
-import { userTurns } from "@/server/rest/user-turns";
+import { userTurns, waitingTurns } from "@/server/rest/user-turns";
 import { pgAdminUrl, startTestService } from "@/tests/helpers/service";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
@@ -191,7 +191,10 @@ describe("one user's slow statements", () => {
       const answeredFirst = await small.ctx.db.transaction(async (tx) => {
         await tx.query("select 1 from public.study_sessions where user_id = $1 for update", [me.userId]);
         patches = Array.from({ length: 4 }, (_, i) => me.client.from("study_sessions").update({ note: `n${i}` }).eq("user_id", me.userId).then((r) => r));
-        await new Promise((r) => setTimeout(r, 300));
+        // All four are in: one waits for the lock on the database, three wait for their turn.
+        const lockWaits = async () =>
+          (await small.ctx.db.query<{ n: number }>("select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'")).rows[0].n;
+        await expect.poll(async () => [await lockWaits(), waitingTurns(me.userId)], { timeout: 10_000 }).toEqual([1, 3]);
         honest = other.client.from("study_sessions").select("id").limit(1).then((r) => r);
         return Promise.race([honest.then(() => true), new Promise((r) => setTimeout(() => r(false), 4000))]);
       });

@@ -12,7 +12,7 @@ const pgAdmin = (inject as (k: string) => string | undefined)("lumoraPgAdminUrl"
  * One request on a connection of its own. The cluster hands each new connection to the next
  * service process in turn, so requests sent one after another this way alternate between the two.
  */
-function fresh(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+function fresh(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- the JSON of whichever endpoint the test asks
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: opts.method ?? "GET", agent: false, headers: { ...(payload ? { "content-type": "application/json" } : {}), ...opts.headers } }, (res) => {

@@ -161,7 +161,9 @@ describe("slow clients", () => {
             }),
         ),
       );
-      await new Promise((r) => setTimeout(r, 500));
+      // A seventh connection, opened after the six, answered: the service has taken in the six
+      // before it, and a refusal would have been written to them at once.
+      expect(await fetch(`${proxied.url}/auth/v1/health`).then((r) => r.status)).toBe(200);
       const statuses = await Promise.all(
         sockets.map(
           (s) =>

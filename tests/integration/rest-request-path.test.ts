@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "../../server/app";
 import { statementTimeouts } from "../../server/db";
 import { startTestService } from "../helpers/service";
@@ -29,10 +29,18 @@ describe("tokens used again", () => {
     const client = tokenClient(service, token);
     const first = await client.from("notes").select("title").order("title");
     expect(first.data?.map((r) => r.title)).toEqual(titlesOf(0));
-    await new Promise((r) => setTimeout(r, 3100));
-    const later = await client.from("notes").select("title");
-    expect(later.status).toBe(401);
-    expect(later.error?.code).toBe("PGRST303");
+    // The service's clock (this process's) moves past the expiry instead of the test waiting for it.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 3_000 });
+    try {
+      const later = await client.from("notes").select("title");
+      expect(later.status).toBe(401);
+      expect(later.error?.code).toBe("PGRST303");
+    } finally {
+      vi.useRealTimers();
+    }
+    // A token signed already expired is refused at its first use.
+    const expired = await tokenClient(service, await service.ctx.tokens.sign({ sub: users[0].id, role: "authenticated" }, -10)).from("notes").select("title");
+    expect({ status: expired.status, code: expired.error?.code }).toEqual({ status: 401, code: "PGRST303" });
   });
 
   it("does not carry a token accepted by one service over to a service with another secret", async () => {

@@ -3,7 +3,7 @@ import { SignJWT } from "jose";
 import net from "node:net";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
-import { anonClient, signedInUser, tokenClient } from "../fixtures/rest-support/clients";
+import { anonClient, signedInUser, tokenClient, type SelectQuery } from "../fixtures/rest-support/clients";
 
 let service: RunningService;
 let alice: Awaited<ReturnType<typeof signedInUser>>;
@@ -107,11 +107,11 @@ describe("hostile names and values", () => {
   });
 
   it.each([
-    ["eq", (q: any) => q.eq("title", "x'; drop table public.notes; --")],
-    ["in", (q: any) => q.in("title", ["a') or ('1'='1", 'b"); --'])],
-    ["ilike", (q: any) => q.ilike("title", "%' or '1'='1")],
-    ["an or-group", (q: any) => q.or("title.eq.x') or true or ('1,score.eq.1); drop table public.notes; --")],
-    ["a limit", (q: any) => q.limit("1; drop table public.notes" as never)],
+    ["eq", (q: SelectQuery) => q.eq("title", "x'; drop table public.notes; --")],
+    ["in", (q: SelectQuery) => q.in("title", ["a') or ('1'='1", 'b"); --'])],
+    ["ilike", (q: SelectQuery) => q.ilike("title", "%' or '1'='1")],
+    ["an or-group", (q: SelectQuery) => q.or("title.eq.x') or true or ('1,score.eq.1); drop table public.notes; --")],
+    ["a limit", (q: SelectQuery) => q.limit("1; drop table public.notes" as never)],
   ])("match values in %s literally", async (_name, apply) => {
     const { data, error } = await apply(alice.client.from("notes").select("title"));
     if (error) expect(error.code).toMatch(/^(PGRST100|22P02)$/);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
-import { signedInUser } from "../fixtures/rest-support/clients";
+import { signedInUser, type SelectQuery } from "../fixtures/rest-support/clients";
 
 let service: RunningService;
 let db: SupabaseClient;
@@ -35,28 +35,28 @@ describe("reading rows", () => {
   });
 
   it.each([
-    ["eq", (q: any) => q.eq("title", "Biology"), ["Biology"]],
-    ["neq", (q: any) => q.neq("score", 5).gte("score", 3), ["Biology", "back\\slash"]],
-    ["in", (q: any) => q.in("title", ["Algebra", "Chemistry", "a,b (c)"]), ["Algebra", "Chemistry"]],
-    ["is null", (q: any) => q.is("score", null), ["Chemistry"]],
-    ["not is null", (q: any) => q.not("body", "is", null), ["Biology"]],
-    ["gt / lt / lte", (q: any) => q.gt("score", 1).lt("score", 8).lte("score", 3), ["back\\slash", "snake_case"]],
-    ["not eq", (q: any) => q.not("score", "eq", 5).gt("score", 4), ["Biology"]],
-    ["ilike", (q: any) => q.ilike("title", "%LOGY"), ["Biology"]],
-    ["like", (q: any) => q.like("title", "A%"), ["Algebra"]],
-    ["ilike with an escaped %", (q: any) => q.ilike("title", "100\\%%"), ["100% done"]],
-    ["ilike with an escaped _", (q: any) => q.ilike("title", "%e\\_c%"), ["snake_case"]],
-    ["ilike with an escaped backslash", (q: any) => q.ilike("title", "%k\\\\s%"), ["back\\slash"]],
-    ["unescaped _ is a wildcard", (q: any) => q.ilike("title", "snake_cas_"), ["snake_case"]],
-    ["or-group", (q: any) => q.or("title.eq.Algebra,score.gte.8"), ["Algebra", "Biology"]],
-    ["or with nested and", (q: any) => q.or("title.eq.Chemistry,and(score.gte.2,score.lte.3)"), ["Chemistry", "back\\slash", "snake_case"]],
-    ["or with ilike and in", (q: any) => q.or("title.ilike.*bra,title.in.(Biology,Chemistry)"), ["Algebra", "Biology", "Chemistry"]],
-    ["or with a quoted value", (q: any) => q.or('title.eq."100% done",title.eq."a,b"'), ["100% done"]],
-    ["array contains", (q: any) => q.contains("tags", ["math"]), ["Algebra"]],
+    ["eq", (q: SelectQuery) => q.eq("title", "Biology"), ["Biology"]],
+    ["neq", (q: SelectQuery) => q.neq("score", 5).gte("score", 3), ["Biology", "back\\slash"]],
+    ["in", (q: SelectQuery) => q.in("title", ["Algebra", "Chemistry", "a,b (c)"]), ["Algebra", "Chemistry"]],
+    ["is null", (q: SelectQuery) => q.is("score", null), ["Chemistry"]],
+    ["not is null", (q: SelectQuery) => q.not("body", "is", null), ["Biology"]],
+    ["gt / lt / lte", (q: SelectQuery) => q.gt("score", 1).lt("score", 8).lte("score", 3), ["back\\slash", "snake_case"]],
+    ["not eq", (q: SelectQuery) => q.not("score", "eq", 5).gt("score", 4), ["Biology"]],
+    ["ilike", (q: SelectQuery) => q.ilike("title", "%LOGY"), ["Biology"]],
+    ["like", (q: SelectQuery) => q.like("title", "A%"), ["Algebra"]],
+    ["ilike with an escaped %", (q: SelectQuery) => q.ilike("title", "100\\%%"), ["100% done"]],
+    ["ilike with an escaped _", (q: SelectQuery) => q.ilike("title", "%e\\_c%"), ["snake_case"]],
+    ["ilike with an escaped backslash", (q: SelectQuery) => q.ilike("title", "%k\\\\s%"), ["back\\slash"]],
+    ["unescaped _ is a wildcard", (q: SelectQuery) => q.ilike("title", "snake_cas_"), ["snake_case"]],
+    ["or-group", (q: SelectQuery) => q.or("title.eq.Algebra,score.gte.8"), ["Algebra", "Biology"]],
+    ["or with nested and", (q: SelectQuery) => q.or("title.eq.Chemistry,and(score.gte.2,score.lte.3)"), ["Chemistry", "back\\slash", "snake_case"]],
+    ["or with ilike and in", (q: SelectQuery) => q.or("title.ilike.*bra,title.in.(Biology,Chemistry)"), ["Algebra", "Biology", "Chemistry"]],
+    ["or with a quoted value", (q: SelectQuery) => q.or('title.eq."100% done",title.eq."a,b"'), ["100% done"]],
+    ["array contains", (q: SelectQuery) => q.contains("tags", ["math"]), ["Algebra"]],
   ])("filters with %s", async (_name, apply, expected) => {
     const { data, error } = await apply(db.from("notes").select("title"));
     expect(error).toBeNull();
-    expect(titles(data)).toEqual(expected);
+    expect(titles(data as { title: string }[] | null)).toEqual(expected);
   });
 
   it("orders, limits, offsets and counts", async () => {

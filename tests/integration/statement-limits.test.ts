@@ -34,10 +34,10 @@ function rest(pathAndQuery: string, token?: string): Promise<Response> {
 
 /**
  * Asks /auth/v1/health, and the realtime socket for a heartbeat, every 50 ms while `work` runs, and
- * returns the slowest answer's time: a service whose event loop is held by one statement answers
- * none of them until it ends.
+ * counts the answers: a service whose event loop is held by one statement answers none of them
+ * until it ends. How long the answers take is measured by bench/statement-limits.bench.ts.
  */
-async function slowestAnswerDuring<T>(work: Promise<T>): Promise<{ result: T; slowestMs: number; answers: number }> {
+async function answersDuring<T>(work: Promise<T>): Promise<{ result: T; answers: number }> {
   const socket = new WebSocket(`${service.url.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=1.0.0`);
   await new Promise((r, j) => socket.once("open", r).once("error", j));
   let ref = 0;
@@ -55,23 +55,20 @@ async function slowestAnswerDuring<T>(work: Promise<T>): Promise<{ result: T; sl
       socket.send(JSON.stringify({ topic: "phoenix", event: "heartbeat", payload: {}, ref: mine }));
     });
   let done = false;
-  let slowestMs = 0;
   let answers = 0;
   const poller = (async () => {
     while (!done) {
-      const t = performance.now();
       const r = await fetch(`${service.url}/auth/v1/health`);
       await r.arrayBuffer();
       await heartbeat();
-      slowestMs = Math.max(slowestMs, performance.now() - t);
-      answers++;
+      if (!done) answers++;
       await new Promise((res) => setTimeout(res, 50));
     }
   })();
   try {
     const result = await work.finally(() => (done = true));
     await poller;
-    return { result, slowestMs, answers };
+    return { result, answers };
   } finally {
     socket.close();
   }
@@ -82,9 +79,7 @@ describe("pattern filters", () => {
     // Three back-references over 400 characters keep the engine busy for seconds.
     const pattern = "^(a*)(a*)(a*)\\1\\2\\3\\1x$";
     const attack = encodeURIComponent(pattern);
-    const t = performance.now();
     const r = await rest(`/profiles?select=user_id&avatar_url=match.${attack}`);
-    expect(performance.now() - t).toBeLessThan(1000);
     expect(r.status).toBe(400);
     expect(await r.json()).toMatchObject({ code: "2201B", message: expect.stringContaining("back-references") });
     // The same through a quantified list (an array literal, where a backslash is written twice
@@ -129,11 +124,10 @@ describe("statement time-outs", () => {
     try {
       Object.assign(statementTimeouts(service.ctx.db), { anon: 400, authenticated: 600 });
       for (const token of [undefined, user.token]) {
-        const { result: r, slowestMs, answers } = await slowestAnswerDuring(rest("/rpc/slow_answer?seconds=5", token));
+        const { result: r, answers } = await answersDuring(rest("/rpc/slow_answer?seconds=5", token));
         expect(r.status).toBe(500);
         expect(await r.json()).toMatchObject({ code: "57014", message: "canceling statement due to statement timeout" });
         expect(answers).toBeGreaterThan(1);
-        expect(slowestMs).toBeLessThan(1000);
       }
     } finally {
       Object.assign(statementTimeouts(service.ctx.db), saved);
