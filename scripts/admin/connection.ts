@@ -3,10 +3,13 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { TokenService } from "../../server/jwt";
 
+/** The settings the commands read (the process environment, or a test's own). */
+export type Env = Record<string, string | undefined>;
+
 export class AdminError extends Error {}
 
 /** The service's address: LUMORA_ADMIN_URL, else the local service on PORT. */
-export function serviceUrl(env: NodeJS.ProcessEnv): string {
+export function serviceUrl(env: Env): string {
   const raw = env.LUMORA_ADMIN_URL?.trim() || `http://localhost:${env.PORT?.trim() || 3000}`;
   try {
     const u = new URL(raw);
@@ -18,7 +21,7 @@ export function serviceUrl(env: NodeJS.ProcessEnv): string {
 }
 
 /** The secret the local service signs its tokens with, read where the service keeps it. */
-async function signingSecret(env: NodeJS.ProcessEnv, root: string): Promise<string> {
+async function signingSecret(env: Env, root: string): Promise<string> {
   const fromEnv = env.LUMORA_JWT_SECRET?.trim();
   if (fromEnv) return fromEnv;
   if (env.DATABASE_URL) {
@@ -56,7 +59,7 @@ async function signingSecret(env: NodeJS.ProcessEnv, root: string): Promise<stri
  * the data folder's secret file, or the database's settings row with DATABASE_URL). Only someone
  * who may read that secret gets the key.
  */
-export async function serviceRoleKey(env: NodeJS.ProcessEnv, root: string): Promise<string> {
+export async function serviceRoleKey(env: Env, root: string): Promise<string> {
   const given = env.LUMORA_SERVICE_ROLE_KEY?.trim();
   if (given) return given;
   const secret = await signingSecret(env, root);

@@ -2,10 +2,10 @@
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { runCommand, USAGE, type AdminContext } from "./commands";
-import { AdminError, serviceRoleKey, serviceUrl } from "./connection";
+import { AdminError, serviceRoleKey, serviceUrl, type Env } from "./connection";
 
 export interface AdminIo {
-  env: NodeJS.ProcessEnv;
+  env: Env;
   /** The folder relative data folders are found from (the repository). */
   root: string;
   out: (line: string) => void;

@@ -48,7 +48,7 @@ describe("the service-role key", () => {
       // A service of its own that logs (the shared one is quiet): on PostgreSQL, the secret lives in
       // the database; on the embedded one, in the data folder.
       own = admin ? await startTestService({ quiet: false }) : await startService({ port: 0, dataDir: dir, quiet: false, staticDir: "/nonexistent" });
-      const env: NodeJS.ProcessEnv = admin ? { DATABASE_URL: own.ctx.config.databaseUrl } : { LUMORA_DATA_DIR: dir };
+      const env: Record<string, string | undefined> = admin ? { DATABASE_URL: own.ctx.config.databaseUrl } : { LUMORA_DATA_DIR: dir };
       const out: string[] = [];
       expect(await runAdmin(["key"], { env, root: ROOT, out: (l) => out.push(l), err: () => {} })).toBe(0);
       expect(out).toEqual([own.serviceKey]);

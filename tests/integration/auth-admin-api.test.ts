@@ -100,6 +100,7 @@ describe("accounts through auth.admin", () => {
     const total = (await service.ctx.db.query<{ n: number }>("select count(*)::int as n from auth.users")).rows[0].n;
     const { data, error } = await admin.auth.admin.listUsers({ page: 1, perPage: 2 });
     expect(error).toBeNull();
+    if (!("total" in data)) throw new Error("no pagination in the answer");
     expect(data.users.map((u) => u.id)).toEqual([made[4], made[3]]);
     expect(data.total).toBe(total);
     expect(data.lastPage).toBe(Math.ceil(total / 2));
