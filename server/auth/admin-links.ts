@@ -16,8 +16,8 @@ const KINDS = new Set<string>(["signup", "recovery", "magiclink"]);
  * POST /admin/generate_link {type, email, password?, data?, redirect_to?}: makes the e-mail link of a
  * confirmation (signup), reset (recovery) or sign-in (magiclink) and answers it instead of mailing
  * it, with the user, as GoTrue does. A sign-up link for an unknown address creates the account
- * (unconfirmed, with the given password); a sign-in link for one is a sign-up link; a reset link
- * needs an account. The link replaces any earlier link of its kind. `hashed_token` (and
+ * (unconfirmed, with the given password, which it needs); a sign-in link for one is a sign-up link
+ * (its account has no password yet); a reset link needs an account. The link replaces any earlier link of its kind. `hashed_token` (and
  * `email_otp`) is the link's token, which POST /verify also takes.
  */
 export async function generateLink(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -33,7 +33,13 @@ export async function generateLink(ctx: ServerContext, req: IncomingMessage, res
   if (kind === "signup" && user?.row.email_confirmed_at) {
     throw new AuthError(422, "email_exists", "A user with this email address has already been registered");
   }
-  const password = kind === "signup" && !user && typeof body.password === "string" && body.password !== "" ? checkNewPassword(body.password) : null;
+  // A sign-up link for a new address needs the password the account will have (GoTrue's rule);
+  // one made from a sign-in link has none and signs in through links until one is chosen.
+  let password: string | null = null;
+  if (asked === "signup" && !user) {
+    if (typeof body.password !== "string" || body.password === "") throw new AuthError(422, "validation_failed", "Signup requires a valid password");
+    password = checkNewPassword(body.password);
+  }
   const hash = password === null ? null : await hashPassword(ctx, clientAddress(ctx, req), password);
   const redirectTo = safeRedirect(ctx, url.searchParams.get("redirect_to") ?? body.redirect_to, DEFAULT_RETURN[kind]);
 

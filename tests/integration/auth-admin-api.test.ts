@@ -252,6 +252,8 @@ describe("generateLink", () => {
     const noAccount = await admin.auth.admin.generateLink({ type: "recovery", email: email() });
     expect([noAccount.error?.status, noAccount.error?.code]).toEqual([404, "user_not_found"]);
     expect((await admin.auth.admin.generateLink({ type: "invite", email: email() })).error?.code).toBe("validation_failed");
+    const noPassword = await admin.auth.admin.generateLink({ type: "signup", email: email(), password: "" });
+    expect([noPassword.error?.status, noPassword.error?.message]).toEqual([422, "Signup requires a valid password"]);
 
     expect(await latestMailTo(service, fresh)).toBeUndefined();
     expect(await latestMailTo(service, stranger)).toBeUndefined();
