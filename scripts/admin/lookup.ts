@@ -4,16 +4,19 @@ import { AdminError } from "./connection";
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const INVITE_RE = /^[A-HJ-NP-Z2-9]{6,8}$/;
+/** Rows of a table per read: a hosted project's default "max rows". */
 const PAGE = 1000;
+/** Accounts per read: an account carries its metadata (the timer's task list), so fewer at once. */
+const USERS_PAGE = 200;
 
 /** Every account, newest first, page by page. */
 export async function allUsers(client: SupabaseClient): Promise<User[]> {
   const users: User[] = [];
   for (let page = 1; ; page++) {
-    const { data, error } = await client.auth.admin.listUsers({ page, perPage: PAGE });
+    const { data, error } = await client.auth.admin.listUsers({ page, perPage: USERS_PAGE });
     if (error) throw new AdminError(`Could not list the accounts: ${error.message}`);
     users.push(...data.users);
-    if (data.users.length < PAGE) return users;
+    if (data.users.length < USERS_PAGE) return users;
   }
 }
 
