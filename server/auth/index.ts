@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
+import { handleAdmin } from "./admin";
 import { AuthError, sendAuthError, sendAuthJson } from "./errors";
 import { otp, recover, resend, signUp } from "./signup";
 import { token } from "./token";
@@ -44,6 +45,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
 export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
   const path = subpath.length > 1 ? subpath.replace(/\/+$/, "") : subpath;
   try {
+    if (path === "/admin" || path.startsWith("/admin/")) return await handleAdmin(ctx, req, res, path, url);
     const methods = ROUTES[path];
     if (!methods) throw new AuthError(404, "not_found", "Not Found");
     // HEAD reads like GET, except on the e-mail link: a mail scanner peeking at it must not use it up.

@@ -15,8 +15,11 @@ function lifetime(ctx: ServerContext, kind: LinkKind): number {
   return kind === "signup" ? s.confirmationLinkSeconds : kind === "recovery" ? s.recoveryLinkSeconds : s.signInLinkSeconds;
 }
 
-/** Creates the one-time link of `kind` for a user; a newer link replaces the older one of the same kind. */
-async function createLink(ctx: ServerContext, tx: Tx, userId: string, email: string, kind: LinkKind, redirectTo: string): Promise<string> {
+/**
+ * Creates the one-time link of `kind` for a user; a newer link replaces the older one of the same
+ * kind. Answers the link and its token (what POST /verify takes as `token_hash`).
+ */
+export async function createLink(ctx: ServerContext, tx: Tx, userId: string, email: string, kind: LinkKind, redirectTo: string): Promise<{ url: string; token: string }> {
   const token = newSecret(32);
   await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = $2", [userId, TOKEN_TYPE[kind]]);
   if (Math.random() < 0.05) await tx.query("delete from auth.one_time_tokens where expires_at < now() - interval '1 day'");
@@ -27,7 +30,7 @@ async function createLink(ctx: ServerContext, tx: Tx, userId: string, email: str
   );
   await tx.query(`update auth.users set ${SENT_COLUMN[kind]} = now(), updated_at = now() where id = $1`, [userId]);
   const q = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
-  return `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`;
+  return { url: `${ctx.config.publicUrl}/auth/v1/verify?${q.toString()}`, token };
 }
 
 /**
@@ -119,7 +122,7 @@ function mailFor(kind: LinkKind, email: string, link: string, opts: MailOptions)
  * is not answered as a 5xx: clients treat those as network trouble and lose the message.)
  */
 export async function sendLink(ctx: ServerContext, userId: string, email: string, kind: LinkKind, redirectTo: string, opts: MailOptions = {}): Promise<void> {
-  const link = await ctx.db.transaction((tx) => createLink(ctx, tx, userId, email, kind, redirectTo));
+  const { url: link } = await ctx.db.transaction((tx) => createLink(ctx, tx, userId, email, kind, redirectTo));
   try {
     await ctx.mailer.send(mailFor(kind, email, link, opts));
   } catch (e) {

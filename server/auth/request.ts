@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context";
 import { bearerToken, HttpError, readJson } from "../http/util";
 import { positiveWhole } from "../settings";
+import { isBanned, userBanned } from "./ban";
 import { AuthError } from "./errors";
 import { sessionExists } from "./sessions";
 import { userById, type LoadedUser } from "./users";
@@ -53,5 +54,7 @@ export async function requireUser(ctx: ServerContext, req: IncomingMessage): Pro
   }
   const user = await userById(ctx.db, sub);
   if (!user) throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
+  // An access token issued before a ban is refused here, though it has not expired.
+  if (isBanned(user.row)) throw userBanned();
   return { user, sessionId };
 }

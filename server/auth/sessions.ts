@@ -1,5 +1,6 @@
 import type { Db, Tx } from "../db";
 import type { ServerContext } from "../context";
+import { isBanned } from "./ban";
 import { AuthError } from "./errors";
 import { authSettings } from "./settings";
 import { hashSecret, newSecret } from "./tokens";
@@ -112,7 +113,7 @@ export async function refreshSession(ctx: ServerContext, refreshToken: unknown):
     await tx.query("update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1", [row.session_id]);
     const user = await userById(tx, row.user_id);
     if (!user) throw notFound();
-    if (user.row.banned_until && Date.parse(user.row.banned_until) > Date.now()) throw new AuthError(400, "user_banned", "User is banned");
+    if (isBanned(user.row)) throw new AuthError(400, "user_banned", "Invalid Refresh Token: User Banned");
     return { leaked: false as const, user, sessionId: row.session_id, refresh: next, amr: [{ method: row.amr_method, timestamp: Number(row.amr_at) }] };
   });
   if (outcome.leaked) throw new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");

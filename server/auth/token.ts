@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
+import { isBanned } from "./ban";
 import { AuthError, invalidCredentials, sendAuthJson, validationFailed } from "./errors";
 import { clientAddress, settleSignInAttempt, takePasswordCheck, takeSignInAttempt } from "./limits";
 import { passwordMatches } from "./passwords";
@@ -35,14 +36,14 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
     user = await userByEmail(ctx.db, email);
     if (!(await passwordMatches(ctx, client, body.password, user?.row.encrypted_password))) outcome = "failed";
     // The right password of an account that may not sign in yet is no failure, but no sign-in either.
-    else if (user!.row.email_confirmed_at && !(user!.row.banned_until && Date.parse(user!.row.banned_until) > Date.now())) outcome = "good";
+    else if (user!.row.email_confirmed_at && !isBanned(user!.row)) outcome = "good";
   } finally {
     await settleSignInAttempt(ctx, email, client, outcome);
   }
   if (outcome === "failed") throw invalidCredentials();
   const u = user!;
   if (!u.row.email_confirmed_at) throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
-  if (u.row.banned_until && Date.parse(u.row.banned_until) > Date.now()) throw new AuthError(400, "user_banned", "User is banned");
+  if (isBanned(u.row)) throw new AuthError(400, "user_banned", "User is banned");
   const session = await ctx.db.transaction(async (tx) => {
     await touchSignIn(tx, u.row.id);
     return startSession(ctx, tx, u.row.id, "password", { ip: client, userAgent: req.headers["user-agent"] });

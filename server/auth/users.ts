@@ -66,10 +66,12 @@ export async function userByEmail(q: Queryable, email: string): Promise<LoadedUs
 }
 
 /**
- * Creates an unconfirmed e-mail user with its identity, noting the client that signed it up; null
- * when the address is taken meanwhile.
+ * Creates an unconfirmed e-mail user with its identity, noting the client that signed it up (none
+ * for an account an administrator creates); null when the address is taken meanwhile.
  */
-export async function insertUser(tx: Tx, email: string, passwordHash: string, metadata: Record<string, unknown>, client: string): Promise<string | null> {
+export async function insertUser(
+  tx: Tx, email: string, passwordHash: string | null, metadata: Record<string, unknown>, client: string | null,
+): Promise<string | null> {
   const r = await tx.query<{ id: string }>(
     `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data, raw_user_meta_data, phone, is_anonymous)
      values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb, null, false)
@@ -83,7 +85,9 @@ export async function insertUser(tx: Tx, email: string, passwordHash: string, me
      values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text, 'email_verified', false, 'phone_verified', false), 'email')`,
     [id, id, email],
   );
-  await tx.query("insert into lumora_internal.auth_signup_clients (user_id, client) values ($1, $2)", [id, client]);
+  // An account an administrator made has no signing-up client: a later sign-up of its address
+  // counts as contested.
+  if (client !== null) await tx.query("insert into lumora_internal.auth_signup_clients (user_id, client) values ($1, $2)", [id, client]);
   return id;
 }
 
@@ -193,6 +197,7 @@ export function userJson(u: LoadedUser) {
     confirmed_at: confirmed ?? undefined,
     recovery_sent_at: r.recovery_sent_at ?? undefined,
     last_sign_in_at: r.last_sign_in_at ?? undefined,
+    ...(r.banned_until ? { banned_until: r.banned_until } : {}),
     app_metadata: { provider: "email", providers: ["email"], ...(r.raw_app_meta_data ?? {}) },
     user_metadata: r.raw_user_meta_data ?? {},
     identities,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
+import { isBanned, userBanned } from "./ban";
 import { AuthError, sendAuthJson } from "./errors";
 import { clientAddress, rememberClient } from "./limits";
 import { consumeLink, type LinkKind } from "./links";
@@ -7,7 +8,13 @@ import { safeRedirect, withFragment } from "./redirect";
 import { readBodyObject } from "./request";
 import { startSession, type SessionJson } from "./sessions";
 import { DEFAULT_RETURN } from "./signup";
-import { confirmEmail, normaliseEmail, settleSignUp, touchSignIn } from "./users";
+import { confirmEmail, normaliseEmail, settleSignUp, touchSignIn, userById } from "./users";
+import type { Tx } from "../db";
+
+async function bannedUser(tx: Tx, userId: string): Promise<boolean> {
+  const u = await userById(tx, userId);
+  return !!u && isBanned(u.row);
+}
 
 /** The kinds of link a verify type may redeem ("email" is GoTrue's name for both e-mail OTP kinds). */
 function linkKinds(type: unknown): LinkKind[] | null {
@@ -34,6 +41,8 @@ async function redeem(ctx: ServerContext, req: IncomingMessage, token: string, k
   return ctx.db.transaction(async (tx) => {
     const link = await consumeLink(tx, token, kinds, email);
     if (!link) return null;
+    // Refused before anything changes: the link stays usable once the ban is lifted (until it expires).
+    if (await bannedUser(tx, link.userId)) throw userBanned();
     const voided = await settleSignUp(tx, link.userId);
     await confirmEmail(tx, link.userId);
     await touchSignIn(tx, link.userId);
@@ -54,7 +63,12 @@ export async function verifyLink(ctx: ServerContext, req: IncomingMessage, res: 
   const kinds = linkKinds(url.searchParams.get("type"));
   const target = safeRedirect(ctx, url.searchParams.get("redirect_to"), DEFAULT_RETURN[kinds?.[0] ?? "signup"]);
   const token = url.searchParams.get("token") ?? "";
-  const done = kinds && token ? await redeem(ctx, req, token, kinds) : null;
+  let banned = false;
+  const done = kinds && token ? await redeem(ctx, req, token, kinds).catch((e) => {
+    if (!(e instanceof AuthError) || e.code !== "user_banned") throw e;
+    banned = true;
+    return null;
+  }) : null;
   // A sign-up whose password was voided lands where passwords are chosen, as a reset does.
   const landing = done?.choosePassword && done.kind !== "recovery" ? new URL(DEFAULT_RETURN.recovery, target).toString() : target;
   const session = done?.session;
@@ -67,7 +81,9 @@ export async function verifyLink(ctx: ServerContext, req: IncomingMessage, res: 
         token_type: "bearer",
         type: done.choosePassword ? "recovery" : done.kind,
       })
-    : withFragment(target, { error: "access_denied", error_code: "otp_expired", error_description: "Email link is invalid or has expired" });
+    : banned
+      ? withFragment(target, { error: "access_denied", error_code: "user_banned", error_description: "User is banned" })
+      : withFragment(target, { error: "access_denied", error_code: "otp_expired", error_description: "Email link is invalid or has expired" });
   res.writeHead(303, { location, "cache-control": "no-store", "referrer-policy": "no-referrer", "content-length": "0" });
   res.end();
 }
