@@ -112,7 +112,7 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
                 </div>
                 <div className="flex shrink-0 items-center gap-2">
                   <Badge size="md" className={`border ${BADGE_TONES[badge.tone]}`}>{badge.text}</Badge>
-                  <Button variant="ghost" size="sm" className="text-zinc-400 hover:text-rose-300" onClick={() => onRemove(exam)}>
+                  <Button variant="dangerGhost" size="sm" onClick={() => onRemove(exam)}>
                     Remove
                   </Button>
                 </div>

@@ -16,6 +16,7 @@ export const buttonVariants = cva(
         secondary: "border border-zinc-700 text-zinc-100 hover:bg-raised",
         danger: "bg-rose-700 text-white hover:bg-rose-800",
         dangerOutline: "border border-rose-400/40 text-rose-200 hover:bg-rose-500/15",
+        dangerGhost: "text-rose-300 hover:bg-rose-500/15 hover:text-rose-200",
         ghost: "text-zinc-300 hover:bg-raised hover:text-white",
         link: "font-medium text-emerald-300 underline-offset-4 hover:text-emerald-200 hover:underline",
       },
