@@ -29,6 +29,8 @@ export type CardProps = HTMLAttributes<HTMLElement> &
     as?: CardTag;
     /** The accessible name of the region, when it has no heading of its own. */
     label?: string;
+    /** For a card drawn as a form. */
+    noValidate?: boolean;
     children?: ReactNode;
     ref?: Ref<HTMLElement>;
   };
