@@ -67,7 +67,7 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
       onClose={onClose}
       label="New challenge"
       overlayClassName="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-black/70 p-0 sm:items-center sm:p-4"
-      className="max-h-[92vh] w-full max-w-xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-5 sm:rounded-2xl"
+      className="max-h-[92vh] w-full max-w-xl overflow-y-auto rounded-b-none border-white/10 bg-zinc-950 p-5 shadow-none sm:rounded-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>

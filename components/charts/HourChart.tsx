@@ -11,7 +11,7 @@ import {
   type TimeRange,
 } from "@/lib/stats";
 import { hourBarPercent, hourLabel, hourSharePercent, periodBarPercent, showsHourTick } from "@/lib/charts/hours";
-import { Badge, Card, Chip } from "@/components/ui";
+import { Badge, Card, Chip, ChipGroup } from "@/components/ui";
 import { useGridNavigation } from "@/components/grid/useGridNavigation";
 
 export interface HourChartProps {
@@ -48,10 +48,11 @@ export function HourChart({ sessions }: HourChartProps) {
           </div>
           <p className="mt-1 text-sm text-zinc-400">Your focus distribution across all 24 clock hours</p>
         </div>
-        <div className="flex gap-1" role="group" aria-label="Range">
+        <ChipGroup role="group" aria-label="Range">
           {TIME_RANGES.map((key) => (
             <Chip
               key={key}
+              look="segment"
               selected={range === key}
               onClick={() => {
                 setRange(key);
@@ -61,7 +62,7 @@ export function HourChart({ sessions }: HourChartProps) {
               {TIME_RANGE_LABELS[key]}
             </Chip>
           ))}
-        </div>
+        </ChipGroup>
       </div>
 
       <div className="mt-3 flex flex-wrap items-center justify-between gap-2 text-sm" aria-live="polite">

@@ -76,7 +76,7 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
       onClose={() => onClose?.()}
       titleId="effect-picker-title"
       overlayClassName="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-black/70 p-0 sm:items-center sm:p-4"
-      className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto overscroll-contain rounded-t-2xl border border-white/10 bg-zinc-950 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl sm:rounded-2xl sm:p-6"
+      className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto overscroll-contain rounded-b-none border-white/10 bg-zinc-950 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl sm:rounded-2xl sm:p-6"
     >
       <div className="mb-4 flex items-start justify-between gap-4">
         <div>

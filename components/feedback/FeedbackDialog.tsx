@@ -113,7 +113,7 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
       titleId="feedback-title"
       initialFocus={fieldRef}
       overlayClassName="fixed inset-0 z-[70] flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      className="max-h-[92vh] w-full max-w-lg overflow-y-auto rounded-2xl border border-zinc-800 bg-zinc-950 p-5 shadow-2xl"
+      className="max-h-[92vh] w-full max-w-lg overflow-y-auto bg-zinc-950 p-5 shadow-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>

@@ -8,7 +8,7 @@ import { barPercent, hasLiveStatus, liveClockText, rankEntries, type BoardView, 
 import { profileHref } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { formatStudyTime } from "@/lib/stats";
-import { Badge, Button, Card, Chip } from "@/components/ui";
+import { Badge, Button, Card, Chip, ChipGroup } from "@/components/ui";
 
 export interface LeaderboardProps {
   kind: "friends" | "group";
@@ -54,13 +54,13 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
           <h2 className="text-lg font-semibold text-zinc-100">{heading}</h2>
           <p className="text-sm text-zinc-400">{daily ? "Ranked by study time today" : "Resets Monday · Ranked by weekly hours"}</p>
         </div>
-        <div role="group" aria-label="Leaderboard period" className="flex gap-1">
+        <ChipGroup role="group" aria-label="Leaderboard period">
           {(["today", "week"] as const).map((v) => (
-            <Chip key={v} selected={view === v} onClick={() => onViewChange(v)}>
+            <Chip key={v} look="segment" selected={view === v} onClick={() => onViewChange(v)}>
               {v === "today" ? "Daily" : "Weekly"}
             </Chip>
           ))}
-        </div>
+        </ChipGroup>
       </div>
 
       {ranked.length === 0 ? (

@@ -200,7 +200,7 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
           onClose={() => setViewer(false)}
           label="Quote photo"
           overlayClassName="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/85 p-4"
-          className="max-w-lg space-y-2 rounded-2xl border border-white/10 bg-zinc-950 p-4 text-center"
+          className="max-w-lg space-y-2 border-white/10 bg-zinc-950 p-4 text-center shadow-none"
         >
           {/* eslint-disable-next-line @next/next/no-img-element */}
           <img src={quote.imageUrl} alt="Quote photo" className="max-h-[60vh] w-full rounded-lg object-contain" />

@@ -10,7 +10,7 @@ export function BannerDialog({ src, name, onClose }: { src: string; name: string
       onClose={onClose}
       label="Profile Banner GIF"
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/80 p-4"
-      className="w-full max-w-3xl rounded-2xl border border-zinc-800 bg-zinc-950 p-4"
+      className="w-full max-w-3xl bg-zinc-950 p-4 shadow-none"
     >
       {/* eslint-disable-next-line @next/next/no-img-element */}
       <img src={src} alt={`@${name} banner`} className="max-h-[70vh] w-full rounded-lg object-contain" />

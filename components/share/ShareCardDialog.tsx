@@ -88,7 +88,7 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
       onClose={onClose}
       label="Shareable Study Card"
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      className="flex max-h-[92vh] w-full max-w-md flex-col gap-4 overflow-y-auto rounded-2xl border border-zinc-800 bg-zinc-950 p-5 shadow-2xl"
+      className="flex max-h-[92vh] w-full max-w-md flex-col gap-4 overflow-y-auto bg-zinc-950 p-5 shadow-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>

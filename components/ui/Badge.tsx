@@ -1,9 +1,9 @@
 import { cva, type VariantProps } from "class-variance-authority";
 import type { HTMLAttributes } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 
 /** A small label that shows a state or a count; it does nothing when pressed. */
-export const badgeVariants = cva("inline-flex items-center gap-1 rounded-full font-semibold", {
+export const badgeVariants = merged(cva("inline-flex items-center gap-1 rounded-full font-semibold", {
   variants: {
     tone: {
       neutral: "bg-zinc-800 text-zinc-300",
@@ -20,7 +20,7 @@ export const badgeVariants = cva("inline-flex items-center gap-1 rounded-full fo
     },
   },
   defaultVariants: { tone: "neutral", size: "sm" },
-});
+}));
 
 export type BadgeProps = HTMLAttributes<HTMLSpanElement> & VariantProps<typeof badgeVariants>;
 

@@ -1,13 +1,13 @@
 import { cva, type VariantProps } from "class-variance-authority";
 import type { ButtonHTMLAttributes, Ref } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 
 /**
  * The look of every button and of every link drawn as a button. Sizes md and sm keep the 44 px
  * touch target; `compact` is for dense rows where the layout has no room for it. Fills keep white
  * text at 4.5:1 or more in every state: under the pointer the fill darkens, never lightens.
  */
-export const buttonVariants = cva(
+export const buttonVariants = merged(cva(
   "inline-flex items-center justify-center gap-2 rounded-lg font-semibold transition-colors disabled:cursor-not-allowed disabled:opacity-50 aria-disabled:cursor-not-allowed aria-disabled:opacity-50",
   {
     variants: {
@@ -23,7 +23,7 @@ export const buttonVariants = cva(
       size: {
         md: "min-h-11 px-4 py-2 text-sm",
         sm: "min-h-11 px-3 py-1.5 text-xs",
-        lg: "min-h-12 rounded-xl px-6 py-3 text-base",
+        lg: "min-h-12 min-w-12 rounded-xl px-5 py-3 text-sm",
         compact: "min-h-8 px-2.5 py-1 text-xs",
       },
       block: { true: "w-full" },
@@ -31,7 +31,7 @@ export const buttonVariants = cva(
     compoundVariants: [{ variant: "link", className: "px-0" }],
     defaultVariants: { variant: "primary", size: "md" },
   },
-);
+));
 
 export type ButtonVariantProps = VariantProps<typeof buttonVariants>;
 

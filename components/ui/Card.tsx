@@ -1,9 +1,9 @@
 import { cva, type VariantProps } from "class-variance-authority";
 import type { HTMLAttributes, ReactNode, Ref } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 
 /** The framed surface panels, charts and lists sit on. */
-export const cardVariants = cva("rounded-2xl border", {
+export const cardVariants = merged(cva("rounded-2xl border", {
   variants: {
     tone: {
       default: "border-zinc-800 bg-zinc-900/60",
@@ -11,6 +11,8 @@ export const cardVariants = cva("rounded-2xl border", {
       dashed: "border-dashed border-zinc-800",
       warning: "border-amber-400/30 bg-amber-400/10",
       danger: "border-rose-500/30 bg-rose-500/5",
+      /** A dialog's panel, raised over the dimmed page. */
+      dialog: "border-zinc-800 bg-zinc-900 shadow-xl",
     },
     padding: {
       none: "",
@@ -20,7 +22,7 @@ export const cardVariants = cva("rounded-2xl border", {
     },
   },
   defaultVariants: { tone: "default", padding: "md" },
-});
+}));
 
 type CardTag = "section" | "div" | "article" | "aside" | "li" | "form" | "header";
 

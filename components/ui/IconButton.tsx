@@ -1,8 +1,8 @@
 import { cva, type VariantProps } from "class-variance-authority";
 import type { ButtonHTMLAttributes, Ref } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 
-export const iconButtonVariants = cva(
+export const iconButtonVariants = merged(cva(
   "inline-flex shrink-0 items-center justify-center rounded-lg leading-none transition-colors disabled:cursor-not-allowed disabled:opacity-50",
   {
     variants: {
@@ -18,7 +18,7 @@ export const iconButtonVariants = cva(
     },
     defaultVariants: { variant: "ghost", size: "md" },
   },
-);
+));
 
 export type IconButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "aria-label"> &
   VariantProps<typeof iconButtonVariants> & {

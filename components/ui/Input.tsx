@@ -2,11 +2,11 @@
 
 import { cva, type VariantProps } from "class-variance-authority";
 import type { InputHTMLAttributes, Ref, SelectHTMLAttributes, TextareaHTMLAttributes } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 import { joinIds, useFieldWiring } from "./Field";
 
 /** The look of every text field, select and text area: one edge, one fill, one focus colour. */
-export const fieldVariants = cva(
+export const fieldVariants = merged(cva(
   "rounded-lg border border-zinc-700 bg-zinc-950 text-white outline-none [color-scheme:dark] placeholder:text-zinc-500 focus:border-focus aria-invalid:border-rose-400 disabled:cursor-not-allowed disabled:opacity-50",
   {
     variants: {
@@ -18,7 +18,7 @@ export const fieldVariants = cva(
     },
     defaultVariants: { size: "md", block: true },
   },
-);
+));
 
 type FieldLook = VariantProps<typeof fieldVariants>;
 

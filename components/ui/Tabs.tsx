@@ -1,8 +1,8 @@
 import { cva } from "class-variance-authority";
 import type { ButtonHTMLAttributes, HTMLAttributes, Ref } from "react";
-import { cn } from "./cn";
+import { cn, merged } from "./cn";
 
-export const tabListVariants = cva("flex gap-1", {
+export const tabListVariants = merged(cva("flex gap-1", {
   variants: {
     look: {
       boxed: "rounded-xl border border-zinc-800 bg-zinc-900/60 p-1",
@@ -10,9 +10,9 @@ export const tabListVariants = cva("flex gap-1", {
     },
   },
   defaultVariants: { look: "boxed" },
-});
+}));
 
-export const tabVariants = cva("inline-flex min-h-11 items-center justify-center rounded-lg px-3 py-1.5 text-sm font-semibold transition-colors", {
+export const tabVariants = merged(cva("inline-flex min-h-11 items-center justify-center rounded-lg px-3 py-1.5 text-sm font-semibold transition-colors", {
   variants: {
     selected: {
       true: "bg-emerald-600 text-white",
@@ -20,7 +20,7 @@ export const tabVariants = cva("inline-flex min-h-11 items-center justify-center
     },
   },
   defaultVariants: { selected: false },
-});
+}));
 
 export type TabListProps = HTMLAttributes<HTMLDivElement> & { look?: "boxed" | "pills"; label?: string };
 
