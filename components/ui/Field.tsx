@@ -31,6 +31,8 @@ export interface FieldProps {
   error?: ReactNode;
   /** The control's id, when the page needs a known one. */
   id?: string;
+  /** Something at the end of the label's line (a link such as "Forgot password?"). */
+  aside?: ReactNode;
   /** Keep the label for screen readers only. */
   hideLabel?: boolean;
   className?: string;
@@ -41,17 +43,27 @@ export interface FieldProps {
 export const labelClass = "block text-sm font-medium text-zinc-200";
 
 /** A label, the control, and its hint and error, wired by ids so a screen reader reads them together. */
-export function Field({ label, hint, error, id, hideLabel, className, labelClassName, children }: FieldProps) {
+export function Field({ label, hint, error, id, aside, hideLabel, className, labelClassName, children }: FieldProps) {
   const auto = useId();
   const controlId = id ?? `field${auto.replace(/[^a-zA-Z0-9_-]/g, "")}`;
   const hintId = hint ? `${controlId}-hint` : undefined;
   const errorId = error ? `${controlId}-error` : undefined;
+  const labelEl = (
+    <label htmlFor={controlId} className={cn(labelClass, hideLabel && "sr-only", labelClassName)}>
+      {label}
+    </label>
+  );
   const wiring: FieldWiring = { id: controlId, describedBy: joinIds(hintId, errorId), invalid: !!error };
   return (
     <div className={cn("space-y-1", className)}>
-      <label htmlFor={controlId} className={cn(labelClass, hideLabel && "sr-only", labelClassName)}>
-        {label}
-      </label>
+      {aside ? (
+        <div className="flex items-center justify-between gap-3">
+          {labelEl}
+          {aside}
+        </div>
+      ) : (
+        labelEl
+      )}
       <FieldContext.Provider value={wiring}>{children}</FieldContext.Provider>
       {hint ? (
         <p id={hintId} className="text-xs text-zinc-400">
