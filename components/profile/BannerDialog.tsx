@@ -1,6 +1,7 @@
 "use client";
 
 import { ModalDialog } from "@/components/dialog/ModalDialog";
+import { Button } from "@/components/ui";
 
 /** The whole banner picture, fitted; closes on "Close", a click outside or Escape. */
 export function BannerDialog({ src, name, onClose }: { src: string; name: string; onClose(): void }) {
@@ -16,9 +17,9 @@ export function BannerDialog({ src, name, onClose }: { src: string; name: string
       <img src={src} alt={`@${name} banner`} className="max-h-[70vh] w-full rounded-lg object-contain" />
       <div className="mt-3 flex items-center justify-between gap-3">
         <p className="text-sm text-zinc-300">@{name} · Profile Banner GIF</p>
-        <button type="button" onClick={onClose} className="min-h-11 rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-100 hover:bg-zinc-800">
+        <Button variant="secondary" className="px-3 font-normal" onClick={onClose}>
           Close
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   );
