@@ -4,7 +4,7 @@ import { AvatarView, EffectLayer } from "@/components/effects";
 import { findProfileEffect } from "@/lib/effects/catalogue";
 import { challengeDuration, timeLeftText } from "@/lib/challenges/texts";
 import { lookupEntry, type ChallengeProfileLookup, type ChallengeView } from "@/lib/challenges/types";
-import { Badge, Button } from "@/components/ui";
+import { Badge, Button, Card } from "@/components/ui";
 
 const EMERALD = "#10b981";
 
@@ -27,7 +27,7 @@ export function InviteCard({ view, lookup, busy, onAccept, onDecline }: {
   const effect = findProfileEffect(c.reward_effect_id);
   const windowText = c.duration_hours && c.duration_hours > 0 ? ` · ${c.duration_hours}h window` : " · Open race";
   return (
-    <div className="relative overflow-hidden rounded-2xl border p-4" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-invite={c.id}>
+    <Card as="div" tone="plain" padding="sm" className="relative overflow-hidden" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-invite={c.id}>
       <EffectLayer effectId={c.reward_effect_id} ignoreDistractionFree />
       <div className="relative">
         <div className="flex flex-wrap items-center gap-2 text-xs">
@@ -49,7 +49,7 @@ export function InviteCard({ view, lookup, busy, onAccept, onDecline }: {
           </Button>
         </div>
       </div>
-    </div>
+    </Card>
   );
 }
 
@@ -94,7 +94,7 @@ export function RunningCard({ view, viewerId, now, busy, onJoin, onCancel, onCla
   const accepted = view.participants.filter((p) => p.status === "accepted");
   const viewerAccepted = view.viewerParticipant?.status === "accepted";
   return (
-    <div className="relative overflow-hidden rounded-2xl border p-4" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-card={c.id}>
+    <Card as="div" tone="plain" padding="sm" className="relative overflow-hidden" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-card={c.id}>
       <EffectLayer effectId={c.reward_effect_id} ignoreDistractionFree />
       <div className="relative space-y-3">
         <div className="flex flex-wrap items-center gap-2 text-xs">
@@ -178,7 +178,7 @@ export function RunningCard({ view, viewerId, now, busy, onJoin, onCancel, onCla
           </div>
         ) : null}
       </div>
-    </div>
+    </Card>
   );
 }
 

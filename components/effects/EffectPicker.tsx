@@ -244,8 +244,10 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
       </div>
 
       {/* 2. Preview card */}
-      <div
-        className="relative isolate overflow-hidden rounded-2xl border bg-zinc-900"
+      <Card
+        as="div"
+        padding="none"
+        className="relative isolate overflow-hidden bg-zinc-900"
         style={{ borderColor: shown ? borderTint(shown) : "rgba(255, 255, 255, 0.1)" }}
         data-effect-preview={shown?.id ?? ""}
       >
@@ -273,7 +275,7 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
             </Button>
           ) : null}
         </div>
-      </div>
+      </Card>
 
       {/* 3. Auto / none */}
       <div className="flex flex-wrap items-center gap-2">
