@@ -189,8 +189,9 @@ function UsageRow({ app, onTap }: { app: UsageApp; onTap: () => void }) {
       <span aria-hidden>{app.source === "android" ? "📱" : "💻"}</span>
       <span className="min-w-0 flex-1 truncate text-zinc-100">{app.name}</span>
       <span className="tabular-nums text-zinc-400">{short(app.seconds)}</span>
-      <button type="button" onClick={onTap} className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>
-        {pill.text}
+      {/* The pill stays small; the button around it keeps a 44 px target without making the row taller. */}
+      <button type="button" onClick={onTap} className="-my-3 grid min-h-11 place-items-center">
+        <span className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>{pill.text}</span>
       </button>
     </li>
   );

@@ -91,7 +91,7 @@ export function LandingGate({ children }: { children: ReactNode }) {
 function Spinner() {
   return (
     <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
-      <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-violet-400" role="status" aria-label="Loading" />
+      <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-emerald-400" role="status" aria-label="Loading" />
     </main>
   );
 }

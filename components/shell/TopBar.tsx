@@ -7,7 +7,7 @@ import { NotificationBell } from "./NotificationBell";
 import { NavAvatar } from "./NavAvatar";
 import { SkipLink } from "./SkipLink";
 import type { ShellUser } from "./useShellUser";
-import { Button, IconButton, buttonVariants } from "@/components/ui";
+import { Button, IconButton, buttonVariants, cn } from "@/components/ui";
 
 export const OPEN_FEEDBACK_EVENT = "open-lumora-feedback";
 
@@ -29,7 +29,7 @@ interface TopBarProps {
 const WEB_ONLY = "[html[data-native]_&]:hidden";
 
 const linkClass = (active: boolean) =>
-  `rounded-lg px-2 py-1.5 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
+  `inline-flex min-h-11 items-center rounded-lg px-2 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
 
 export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, onNotificationsOpenChange, onSignOut }: TopBarProps) {
   const { signedIn } = user;
@@ -75,7 +75,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           {signedIn ? (
             <>
               <NotificationBell open={notificationsOpen} onOpenChange={onNotificationsOpenChange} />
-              <Link prefetch={false} href="/settings" title={user.displayName} className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
+              <Link prefetch={false} href="/settings" title={user.displayName} className={cn(linkClass(isActive(pathname, "/settings")), "hidden gap-2 md:flex")}>
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={26} />
                 {/* Between tablet and desktop widths the avatar stands alone so the bar fits on one line. */}
                 <span className="sr-only lg:not-sr-only">Settings</span>
