@@ -4,7 +4,7 @@ import { useState, type FormEvent } from "react";
 import { getSupabase } from "@/lib/backend/client";
 import { authErrorText, NEW_PASSWORD_MIN, passwordLength, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { Section } from "./Section";
-import { Button, Input, labelClass } from "@/components/ui";
+import { Button, Field, Input } from "@/components/ui";
 
 export function PasswordSection({ onUpdated }: { onUpdated(): void }) {
   const [password, setPassword] = useState("");
@@ -47,34 +47,30 @@ export function PasswordSection({ onUpdated }: { onUpdated(): void }) {
   return (
     <Section title="Change Password" line="Update the password you use to sign in.">
       <form onSubmit={(e) => void submit(e)} className="grid gap-3 sm:grid-cols-2">
-        <label className={labelClass}>
-          New password
+        <Field label="New password">
           <Input
             type="password"
             autoComplete="new-password"
             required
             minLength={NEW_PASSWORD_MIN}
             placeholder="At least 6 characters"
-            className="mt-1.5"
             value={password}
             disabled={busy}
             onChange={(e) => setPassword(e.target.value)}
           />
-        </label>
-        <label className={labelClass}>
-          Confirm new password
+        </Field>
+        <Field label="Confirm new password">
           <Input
             type="password"
             autoComplete="new-password"
             required
             minLength={NEW_PASSWORD_MIN}
             placeholder="Repeat new password"
-            className="mt-1.5"
             value={confirm}
             disabled={busy}
             onChange={(e) => setConfirm(e.target.value)}
           />
-        </label>
+        </Field>
         <div className="flex flex-wrap items-center gap-3 sm:col-span-2">
           <Button type="submit" disabled={busy}>
             {busy ? "Updating..." : "Update Password"}
