@@ -1,5 +1,6 @@
 import type { Metadata } from "next";
 import Link from "next/link";
+import { buttonVariants } from "@/components/ui";
 
 export const metadata: Metadata = { title: "404: This page could not be found." };
 
@@ -8,7 +9,7 @@ export default function NotFound() {
     <main className="mx-auto flex min-h-[60vh] max-w-xl flex-col items-center justify-center px-6 text-center">
       <h1 className="text-7xl font-black tracking-tight text-white">404</h1>
       <p className="mt-4 text-zinc-400">This page could not be found.</p>
-      <Link href="/" className="mt-8 rounded-lg bg-zinc-800 px-4 py-2 text-sm text-zinc-100 hover:bg-raised">
+      <Link href="/" className={buttonVariants({ variant: "secondary", className: "mt-8 font-normal" })}>
         Back to Lumora
       </Link>
     </main>

@@ -2,6 +2,7 @@ import type { Metadata } from "next";
 import Link from "next/link";
 import { LandingGate } from "@/components/shell/LandingGate";
 import { SiteFooter } from "@/components/shell/SiteFooter";
+import { Badge, Card, buttonVariants } from "@/components/ui";
 
 export const metadata: Metadata = { alternates: { canonical: "/" } };
 
@@ -37,18 +38,18 @@ function WebLanding() {
   return (
     <main>
       <section className="mx-auto max-w-5xl px-6 pt-16 pb-20 text-center md:pt-24">
-        <span className="inline-block rounded-full border border-violet-500/40 bg-violet-500/10 px-3 py-1 text-xs font-medium text-violet-200">
+        <Badge tone="accent" size="md" className="border border-violet-500/40 bg-violet-500/10 px-3 font-medium">
           Web & Android Study App
-        </span>
+        </Badge>
         <h1 className="mx-auto mt-6 max-w-3xl text-4xl font-black tracking-tight text-white md:text-6xl">Study Tracker Built for Deep Focus & Consistency</h1>
         <p className="mx-auto mt-6 max-w-2xl text-lg text-zinc-400">
           Lumora times your study sessions per subject, turns them into streaks, goals and charts, and lets you keep each other on track with friends — in your browser or on your Android phone.
         </p>
         <div className="mt-10 flex flex-col justify-center gap-3 sm:flex-row">
-          <Link href="/timer" className="rounded-xl bg-violet-600 px-6 py-3 font-semibold text-white hover:bg-violet-500">
+          <Link href="/timer" className={buttonVariants({ size: "lg", className: "px-6 text-base" })}>
             Start Studying
           </Link>
-          <Link href="/download" className="rounded-xl border border-zinc-700 px-6 py-3 font-semibold text-zinc-100 hover:bg-zinc-900">
+          <Link href="/download" className={buttonVariants({ variant: "secondary", size: "lg", className: "px-6 text-base" })}>
             Download Android App
           </Link>
         </div>
@@ -58,13 +59,13 @@ function WebLanding() {
         <h2 className="text-center text-2xl font-bold text-white md:text-3xl">Everything You Need to Track Your Study Time</h2>
         <div className="mt-10 grid gap-4 sm:grid-cols-2 lg:grid-cols-3">
           {FEATURES.map((f) => (
-            <div key={f.title} className="rounded-2xl border border-zinc-800 bg-zinc-900/50 p-6">
+            <Card as="div" key={f.title} padding="lg" className="bg-zinc-900/50">
               <span className="text-2xl" aria-hidden="true">
                 {f.icon}
               </span>
               <h3 className="mt-3 font-semibold text-white">{f.title}</h3>
               <p className="mt-2 text-sm text-zinc-400">{f.text}</p>
-            </div>
+            </Card>
           ))}
         </div>
       </section>

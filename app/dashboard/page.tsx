@@ -10,7 +10,7 @@ import { AchievementsGrid } from "@/components/dashboard/AchievementsGrid";
 import { AfterFirstPaint } from "@/components/dashboard/AfterFirstPaint";
 import { ExamsSection, type ExamFormState } from "@/components/dashboard/ExamsSection";
 import { GoalCard } from "@/components/dashboard/GoalCard";
-import { Panel } from "@/components/dashboard/Panel";
+import { Button, Card, buttonVariants } from "@/components/ui";
 import { RecentSessions } from "@/components/dashboard/RecentSessions";
 import { SubjectTotals } from "@/components/dashboard/SubjectTotals";
 import { StreakTiles, SummaryTiles } from "@/components/dashboard/SummaryTiles";
@@ -191,14 +191,10 @@ export default function DashboardPage() {
           <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
         </div>
         <div className="flex gap-2">
-          <button
-            type="button"
-            onClick={() => setShareOpen(true)}
-            className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800"
-          >
+          <Button variant="secondary" onClick={() => setShareOpen(true)}>
             Share Card
-          </button>
-          <Link href="/timer" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+          </Button>
+          <Link href="/timer" className={buttonVariants()}>
             Start Studying
           </Link>
         </div>
@@ -233,7 +229,7 @@ export default function DashboardPage() {
       />
 
       <div className="grid gap-5 lg:grid-cols-2">
-        <Panel label="Study this week">
+        <Card label="Study this week">
           <h2 className="mb-3 text-lg font-semibold text-white">Study this week</h2>
           <WeekBars days={figures.weekDays} />
           <div className="mt-5 border-t border-zinc-800 pt-4">
@@ -241,7 +237,7 @@ export default function DashboardPage() {
               <MonthlyChart sessions={chartSessions} />
             </AfterFirstPaint>
           </div>
-        </Panel>
+        </Card>
         <AfterFirstPaint minHeight={420} load={loadCalendar}>
           <StudyCalendar sessions={chartSessions} colors={colors} shownMonth={shownMonth} onMove={(delta) => setShownMonth((m) => shiftMonth(m, delta))} />
         </AfterFirstPaint>

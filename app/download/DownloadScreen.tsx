@@ -10,16 +10,13 @@ import { siteOrigin } from "@/lib/shell/site";
 import { androidPackage, downloadShareLink, extensionArchive, type DownloadFile } from "@/lib/download/links";
 import { checkFile, type FileAvailability } from "@/lib/download/availability";
 import { SiteFooter } from "@/components/shell/SiteFooter";
+import { Badge, Button, Card, buttonVariants } from "@/components/ui";
 
 const FEATURES = [
   { emoji: "⏱️", title: "Focus & Pomodoro", text: "Full-screen Focus Mode, Pomodoro blocks, screen wake-lock, and background lock-screen notifications." },
   { emoji: "🟢", title: "Live Friends & Streaks", text: "See when friends are studying in real time, compare daily & weekly leaderboards, and unlock badges." },
   { emoji: "📊", title: "Synced Cloud + CSV", text: "Your study history syncs automatically between web and Android, and exports to Excel-ready CSV anytime." },
 ];
-
-const tag = "rounded-full border border-zinc-700 bg-zinc-900 px-3 py-1 text-xs font-medium text-zinc-300";
-const primary = "inline-flex items-center justify-center rounded-xl bg-emerald-500 px-6 py-3 font-semibold text-zinc-950 hover:bg-emerald-400";
-const secondary = "inline-flex items-center justify-center rounded-xl border border-zinc-700 px-6 py-3 font-semibold text-zinc-100 hover:bg-zinc-900";
 
 /** Watches whether a deployment file is served, asked once on the web. */
 function useAvailability(file: DownloadFile, enabled: boolean): FileAvailability {
@@ -53,7 +50,7 @@ function FileLink({
   if (state === "missing") {
     return (
       <div className="flex flex-col items-start gap-1">
-        <span aria-disabled="true" className={`${primary} cursor-not-allowed opacity-50 hover:bg-emerald-500`}>
+        <span aria-disabled="true" className={buttonVariants({ size: "lg", className: "px-6 text-base hover:bg-emerald-600" })}>
           {label}
         </span>
         <p role="status" className="text-sm text-amber-400">
@@ -63,7 +60,7 @@ function FileLink({
     );
   }
   return (
-    <a href={file.href} download={file.fileName} onClick={(e: MouseEvent) => (e.button === 0 ? onStart() : undefined)} className={primary}>
+    <a href={file.href} download={file.fileName} onClick={(e: MouseEvent) => (e.button === 0 ? onStart() : undefined)} className={buttonVariants({ size: "lg", className: "px-6 text-base" })}>
       {label}
     </a>
   );
@@ -114,8 +111,8 @@ export function DownloadScreen() {
             }}
           />
           <div className="mt-5 flex flex-wrap justify-center gap-2">
-            <span className={tag}>Android App · v1.0</span>
-            <span className={tag}>Android 7.0+ · ~5.3 MB</span>
+            <Badge tone="outline" size="md" className="bg-zinc-900 px-3 font-medium">Android App · v1.0</Badge>
+            <Badge tone="outline" size="md" className="bg-zinc-900 px-3 font-medium">Android 7.0+ · ~5.3 MB</Badge>
           </div>
           <h1 className="mt-4 text-3xl font-bold text-white sm:text-4xl">Download Lumora</h1>
           <p className="mt-3 max-w-2xl text-zinc-400">
@@ -123,13 +120,13 @@ export function DownloadScreen() {
           </p>
 
           {phoneApp ? (
-            <div className="mt-8 w-full max-w-md rounded-2xl border border-emerald-500/30 bg-emerald-500/10 p-6">
+            <Card as="div" padding="lg" className="mt-8 w-full max-w-md border-emerald-500/30 bg-emerald-500/10">
               <p className="font-semibold text-emerald-300">You&apos;re using the Lumora Android App ✓</p>
               <p className="mt-2 text-sm text-zinc-300">Want to invite a friend? Copy the download link below and send it to them!</p>
-              <button type="button" onClick={() => void copyLink()} className={`${primary} mt-4 w-full`}>
+              <Button size="lg" block className="mt-4 px-6 text-base" onClick={() => void copyLink()}>
                 Copy Link for a Friend
-              </button>
-            </div>
+              </Button>
+            </Card>
           ) : (
             <div className="mt-8 flex flex-col items-center gap-3">
               <div className="flex flex-wrap items-start justify-center gap-3">
@@ -140,11 +137,11 @@ export function DownloadScreen() {
                   missingText="The Android app file is not available on this server right now."
                   onStart={() => toast.info("Downloading Lumora.apk...", "Open the downloaded APK on your Android phone to install.")}
                 />
-                <button type="button" onClick={() => void copyLink()} className={secondary}>
+                <Button variant="secondary" size="lg" className="px-6 text-base" onClick={() => void copyLink()}>
                   Copy Share Link
-                </button>
+                </Button>
               </div>
-              <Link href="/timer" className="text-sm text-emerald-400 hover:text-emerald-300">
+              <Link href="/timer" className={buttonVariants({ variant: "link", className: "font-normal" })}>
                 Or use in browser →
               </Link>
             </div>
@@ -153,17 +150,17 @@ export function DownloadScreen() {
 
         <section className="mt-12 grid gap-4 sm:grid-cols-3">
           {FEATURES.map((f) => (
-            <div key={f.title} className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-5">
+            <Card as="div" key={f.title} className="p-5 md:p-5">
               <p className="text-2xl" aria-hidden="true">
                 {f.emoji}
               </p>
               <h2 className="mt-2 font-semibold text-white">{f.title}</h2>
               <p className="mt-1 text-sm text-zinc-400">{f.text}</p>
-            </div>
+            </Card>
           ))}
         </section>
 
-        <section className="mt-12 rounded-2xl border border-zinc-800 p-6">
+        <Card tone="plain" padding="lg" className="mt-12">
           <h2 className="text-xl font-bold text-white">How to Install on Android</h2>
           <ol className="mt-4 list-decimal space-y-2 pl-5 text-zinc-300">
             <li>Tap &quot;Download Android APK&quot; above to save &quot;Lumora.apk&quot; to your phone.</li>
@@ -172,12 +169,12 @@ export function DownloadScreen() {
             </li>
             <li>Sign in with your Lumora account and enable notifications under &quot;Settings&quot;.</li>
           </ol>
-        </section>
+        </Card>
 
-        <section id="extension" className="mt-12 scroll-mt-24 rounded-2xl border border-zinc-800 p-6">
+        <Card id="extension" tone="plain" padding="lg" className="mt-12 scroll-mt-24">
           <div className="flex flex-wrap gap-2">
-            <span className={tag}>Browser Extension · PC & Mac</span>
-            <span className={tag}>Chrome · Edge · Brave</span>
+            <Badge tone="outline" size="md" className="bg-zinc-900 px-3 font-medium">Browser Extension · PC & Mac</Badge>
+            <Badge tone="outline" size="md" className="bg-zinc-900 px-3 font-medium">Chrome · Edge · Brave</Badge>
           </div>
           <h2 className="mt-4 text-2xl font-bold text-white">Lumora Screen Time Guard</h2>
           <p className="mt-2 text-zinc-400">
@@ -203,7 +200,7 @@ export function DownloadScreen() {
             </li>
             <li>Click the Lumora extension icon and sign in once to sync PC sites live to your Dashboard.</li>
           </ol>
-        </section>
+        </Card>
       </main>
       {phoneApp ? null : <SiteFooter />}
     </>

@@ -9,7 +9,8 @@ import { resendSignupLink } from "@/lib/backend/resendSignup";
 import { sendSignInLink } from "@/lib/backend/signInLink";
 import { readLocal } from "@/lib/platform/storage";
 import { isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField } from "@/components/shell/AuthCard";
+import { Button, buttonVariants } from "@/components/ui";
 import { useCooldown } from "@/components/shell/useCooldown";
 import { useEmailConfirmedToast } from "@/components/shell/useEmailConfirmedToast";
 
@@ -140,14 +141,14 @@ export default function LoginPage() {
       <AuthCard title="Reset password" subtitle="Enter your account email and we'll send you a password reset link.">
         <form onSubmit={requestReset} noValidate className="mt-6 space-y-4">
           {emailField}
-          <button type="submit" disabled={busy} className={primaryButtonClass}>
+          <Button type="submit" block disabled={busy}>
             {busy ? "Sending..." : "Send Reset Link"}
-          </button>
+          </Button>
         </form>
         {statusLine}
-        <button type="button" onClick={() => switchFace(false)} className="mt-6 inline-flex min-h-11 items-center text-sm text-violet-300 hover:text-violet-200">
+        <Button variant="link" className="mt-6 font-normal" onClick={() => switchFace(false)}>
           ← Back to login
-        </button>
+        </Button>
       </AuthCard>
     );
   }
@@ -160,9 +161,9 @@ export default function LoginPage() {
           id="password"
           label="Password"
           aside={
-            <button type="button" onClick={() => switchFace(true)} className="-my-3 inline-flex min-h-11 items-center text-xs text-violet-300 hover:text-violet-200">
+            <Button variant="link" size="sm" className="-my-3 font-normal" onClick={() => switchFace(true)}>
               Forgot password?
-            </button>
+            </Button>
           }
           name="password"
           type="password"
@@ -172,32 +173,32 @@ export default function LoginPage() {
           value={password}
           onValue={setPassword}
         />
-        <button type="submit" disabled={busy} className={primaryButtonClass}>
+        <Button type="submit" block disabled={busy}>
           {busy ? "Signing in..." : "Sign In"}
-        </button>
+        </Button>
       </form>
       {needsConfirmation ? (
         <div role="status" className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
           <p className="text-sm font-semibold text-amber-100">Confirm your email address</p>
           <p className="mt-1 text-sm text-amber-100/80">{status}</p>
-          <button type="button" onClick={() => void resend()} disabled={resending || cooldown > 0} className={`mt-3 ${secondaryButtonClass}`}>
+          <Button variant="secondary" className="mt-3" onClick={() => void resend()} disabled={resending || cooldown > 0}>
             {resending ? "Sending..." : cooldown > 0 ? `Resend verification (${cooldown}s)` : "Resend verification email"}
-          </button>
+          </Button>
         </div>
       ) : offerLink ? (
         <div role="status" className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
           <p className="text-sm font-semibold text-amber-100">Too many sign-in attempts</p>
           <p className="mt-1 text-sm text-amber-100/80">{status}</p>
-          <button type="button" onClick={() => void requestSignInLink()} disabled={sendingLink} className={`mt-3 ${secondaryButtonClass}`}>
+          <Button variant="secondary" className="mt-3" onClick={() => void requestSignInLink()} disabled={sendingLink}>
             {sendingLink ? "Sending..." : "Email me a sign-in link"}
-          </button>
+          </Button>
         </div>
       ) : (
         statusLine
       )}
       <p className="mt-6 text-center text-sm text-zinc-400">
         Don&apos;t have an account?{" "}
-        <Link href="/register" className="inline-flex min-h-11 items-center font-medium text-violet-300 underline-offset-2 hover:text-violet-200 hover:underline">
+        <Link href="/register" className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
           Create account
         </Link>
       </p>

@@ -50,13 +50,13 @@ export default function PrivacyPage() {
         Questions about your data:{" "}
         {mail ? (
           <>
-            <a className="text-violet-300 underline underline-offset-2 hover:text-violet-200" href={`mailto:${mail}`}>
+            <a className="text-emerald-300 underline underline-offset-2 hover:text-emerald-200" href={`mailto:${mail}`}>
               {mail}
             </a>
             .
           </>
         ) : (
-          <FeedbackTriggerLink label="send us a report from the app" className="text-violet-300 underline underline-offset-2 hover:text-violet-200" />
+          <FeedbackTriggerLink label="send us a report from the app" className="text-emerald-300 underline underline-offset-2 hover:text-emerald-200" />
         )}
       </p>
     </LegalPage>

@@ -6,7 +6,8 @@ import Link from "next/link";
 import { getSupabase } from "@/lib/backend/client";
 import { resendSignupLink } from "@/lib/backend/resendSignup";
 import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, AuthField, primaryButtonClass, secondaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField } from "@/components/shell/AuthCard";
+import { Button, buttonVariants } from "@/components/ui";
 import { useCooldown } from "@/components/shell/useCooldown";
 
 // A call that throws never reached the service (no client could be made, or no network).
@@ -105,9 +106,9 @@ export default function RegisterPage() {
           value={password}
           onValue={setPassword}
         />
-        <button type="submit" disabled={busy} className={primaryButtonClass}>
+        <Button type="submit" block disabled={busy}>
           {busy ? "Creating account..." : "Create Account"}
-        </button>
+        </Button>
       </form>
       {verificationSent ? (
         <div className="mt-4 rounded-xl border border-amber-400/40 bg-amber-400/10 p-4">
@@ -116,20 +117,20 @@ export default function RegisterPage() {
             Click the link we sent to <strong className="text-amber-50">{pendingEmail}</strong> to activate your account. Check spam/promotions if it
             doesn&apos;t appear within a minute.
           </p>
-          <button type="button" onClick={() => void resend()} disabled={resending || cooldown > 0} className={`mt-3 ${secondaryButtonClass}`}>
+          <Button variant="secondary" className="mt-3" onClick={() => void resend()} disabled={resending || cooldown > 0}>
             {resending ? "Sending..." : cooldown > 0 ? `Resend email (${cooldown}s)` : "Resend verification email"}
-          </button>
+          </Button>
         </div>
       ) : null}
       {/* Beneath the verification box the line only reports resends: the first text repeats the box. */}
       {status && !(verificationSent && status === sentText(pendingEmail)) ? (
-        <p role="status" data-error={statusIsError ? "true" : undefined} className={`mt-4 text-sm ${statusIsError ? "text-red-400" : "text-zinc-300"}`}>
+        <p role="status" data-error={statusIsError ? "true" : undefined} className={`mt-4 text-sm ${statusIsError ? "text-rose-300" : "text-zinc-300"}`}>
           {status}
         </p>
       ) : null}
       <p className="mt-6 text-center text-sm text-zinc-400">
         Already have an account?{" "}
-        <Link href="/login" className="inline-flex min-h-11 items-center font-medium text-violet-300 underline-offset-2 hover:text-violet-200 hover:underline">
+        <Link href="/login" className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
           Sign in
         </Link>
       </p>

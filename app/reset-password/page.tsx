@@ -6,7 +6,8 @@ import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { NEW_PASSWORD_MIN, passwordLength, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { AuthCard, AuthField, primaryButtonClass } from "@/components/shell/AuthCard";
+import { AuthCard, AuthField } from "@/components/shell/AuthCard";
+import { Button, buttonVariants } from "@/components/ui";
 
 // A call that throws never reached the service (no client could be made, or no network).
 const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
@@ -79,7 +80,7 @@ export default function ResetPasswordPage() {
   if (!hasSession) {
     return (
       <AuthCard title="Reset link expired" subtitle="Open the password reset link directly from your email, or request a fresh reset link from the sign-in page.">
-        <Link href="/login" className={`mt-6 block text-center ${primaryButtonClass}`}>
+        <Link href="/login" className={buttonVariants({ block: true, className: "mt-6" })}>
           Go to Sign In
         </Link>
       </AuthCard>
@@ -111,9 +112,9 @@ export default function ResetPasswordPage() {
           value={confirmation}
           onValue={setConfirmation}
         />
-        <button type="submit" disabled={busy} className={primaryButtonClass}>
+        <Button type="submit" block disabled={busy}>
           {busy ? "Saving..." : "Update Password"}
-        </button>
+        </Button>
       </form>
       {status ? (
         <p role="status" className="mt-4 text-sm text-zinc-300">

@@ -36,11 +36,11 @@ export default function TermsPage() {
       <h2>Contact</h2>
       <p>
         {mail ? (
-          <a className="text-violet-300 underline underline-offset-2 hover:text-violet-200" href={`mailto:${mail}`}>
+          <a className="text-emerald-300 underline underline-offset-2 hover:text-emerald-200" href={`mailto:${mail}`}>
             {mail}
           </a>
         ) : (
-          <FeedbackTriggerLink label="Report a Bug / Feedback" className="text-violet-300 underline underline-offset-2 hover:text-violet-200" />
+          <FeedbackTriggerLink label="Report a Bug / Feedback" className="text-emerald-300 underline underline-offset-2 hover:text-emerald-200" />
         )}
       </p>
     </LegalPage>

@@ -4,6 +4,7 @@ import { useRef } from "react";
 import { DialogDescription, DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
 import { DEFAULT_ALARM_COLOR, type BreakAlarm } from "@/lib/breakAlarm/record";
 import { formatMinutesLabel } from "@/lib/stats/format";
+import { Button } from "@/components/ui";
 
 export interface BreakAlarmDialogProps {
   alarm: BreakAlarm;
@@ -28,7 +29,7 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
       dismissible={false}
       initialFocus={firstButton}
       overlayClassName="fixed inset-0 z-[110] flex justify-center overflow-y-auto bg-black/80 p-4 backdrop-blur-sm"
-      className="my-auto w-full max-w-sm rounded-2xl border border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
+      className="my-auto w-full max-w-sm border-teal-500/30 bg-zinc-950 p-6 text-center shadow-2xl"
     >
       <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-teal-500/15 text-3xl" aria-hidden="true">
         🔔
@@ -48,9 +49,9 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
       ) : null}
       <div className="mt-4">
         {audioBlocked ? (
-          <button type="button" onClick={onPlaySound} className="text-sm font-medium text-teal-300 underline underline-offset-4 hover:text-teal-200">
+          <Button variant="link" onClick={onPlaySound} className="font-medium text-teal-300 underline hover:text-teal-200">
             Tap to play calm alarm sound
-          </button>
+          </Button>
         ) : (
           <p className="flex items-center justify-center gap-2 text-xs text-zinc-400" role="status">
             <span className="flex h-3 items-end gap-0.5" aria-hidden="true">
@@ -63,21 +64,16 @@ export function BreakAlarmDialog({ alarm, audioBlocked, onPlaySound, onBackToTim
         )}
       </div>
       <div className="mt-6 flex flex-col gap-2">
-        <button
-          ref={firstButton}
-          type="button"
-          onClick={onBackToTimer}
-          className="rounded-xl bg-teal-500 px-4 py-2.5 text-sm font-semibold text-zinc-950 hover:bg-teal-400"
-        >
+        <Button ref={firstButton} block onClick={onBackToTimer} className="rounded-xl">
           Back to Timer
-        </button>
+        </Button>
         <div className="flex gap-2">
-          <button type="button" onClick={onSnooze} className="flex-1 rounded-xl border border-zinc-700 px-4 py-2 text-sm text-zinc-200 hover:bg-zinc-900">
+          <Button variant="secondary" onClick={onSnooze} className="flex-1 rounded-xl font-normal">
             Snooze +5m
-          </button>
-          <button type="button" onClick={onDismiss} className="flex-1 rounded-xl border border-zinc-700 px-4 py-2 text-sm text-zinc-200 hover:bg-zinc-900">
+          </Button>
+          <Button variant="secondary" onClick={onDismiss} className="flex-1 rounded-xl font-normal">
             Dismiss
-          </button>
+          </Button>
         </div>
       </div>
     </ModalDialog>

@@ -2,6 +2,7 @@
 
 import { useEffect } from "react";
 import { formatCountdown, remainingSeconds, type BreakAlarm } from "@/lib/breakAlarm/record";
+import { IconButton } from "@/components/ui";
 
 /** The height the pill takes above the tab bar; pages leave it free while the pill shows. */
 const PILL_LANE = "3.5rem";
@@ -36,14 +37,9 @@ export function BreakAlarmPill({ alarm, clock, onCancel }: { alarm: BreakAlarm; 
           {alarm.subject}
         </span>
       ) : null}
-      <button
-        type="button"
-        aria-label="Cancel break alarm"
-        onClick={onCancel}
-        className="flex h-11 w-11 items-center justify-center rounded-full text-zinc-300 hover:bg-zinc-800 hover:text-white"
-      >
+      <IconButton label="Cancel break alarm" onClick={onCancel} className="rounded-full">
         ×
-      </button>
+      </IconButton>
     </div>
   );
 }

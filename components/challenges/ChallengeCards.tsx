@@ -4,6 +4,7 @@ import { AvatarView, EffectLayer } from "@/components/effects";
 import { findProfileEffect } from "@/lib/effects/catalogue";
 import { challengeDuration, timeLeftText } from "@/lib/challenges/texts";
 import { lookupEntry, type ChallengeProfileLookup, type ChallengeView } from "@/lib/challenges/types";
+import { Badge, Button, Card } from "@/components/ui";
 
 const EMERALD = "#10b981";
 
@@ -14,8 +15,6 @@ function effectName(id: string): string {
 function usernameOf(lookup: ChallengeProfileLookup, id: string | null | undefined): string | null {
   return lookupEntry(lookup, id)?.username || null;
 }
-
-const btn = "rounded-lg px-3 py-1.5 text-xs font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
 
 export function InviteCard({ view, lookup, busy, onAccept, onDecline }: {
   view: ChallengeView;
@@ -28,11 +27,11 @@ export function InviteCard({ view, lookup, busy, onAccept, onDecline }: {
   const effect = findProfileEffect(c.reward_effect_id);
   const windowText = c.duration_hours && c.duration_hours > 0 ? ` · ${c.duration_hours}h window` : " · Open race";
   return (
-    <div className="relative overflow-hidden rounded-2xl border p-4" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-invite={c.id}>
+    <Card as="div" tone="plain" padding="sm" className="relative overflow-hidden" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-invite={c.id}>
       <EffectLayer effectId={c.reward_effect_id} ignoreDistractionFree />
       <div className="relative">
         <div className="flex flex-wrap items-center gap-2 text-xs">
-          <span className="rounded-full bg-amber-400/20 px-2 py-0.5 font-semibold text-amber-300">Challenge Invite</span>
+          <Badge tone="warning" className="text-xs text-amber-300">Challenge Invite</Badge>
           <span className="text-zinc-300">from @{usernameOf(lookup, c.creator_id) ?? "friend"}</span>
         </div>
         <p className="mt-2 font-semibold text-white">{c.title}</p>
@@ -42,15 +41,15 @@ export function InviteCard({ view, lookup, busy, onAccept, onDecline }: {
           {effect?.inspiration ? ` (${effect.inspiration})` : ""}
         </p>
         <div className="mt-3 flex gap-2">
-          <button type="button" className={`${btn} bg-emerald-500 text-black hover:bg-emerald-400`} disabled={busy} onClick={onAccept}>
+          <Button variant="primary" size="sm" disabled={busy} onClick={onAccept}>
             {busy ? "..." : "Accept Challenge"}
-          </button>
-          <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={onDecline}>
+          </Button>
+          <Button variant="secondary" size="sm" disabled={busy} onClick={onDecline}>
             Decline
-          </button>
+          </Button>
         </div>
       </div>
-    </div>
+    </Card>
   );
 }
 
@@ -72,9 +71,9 @@ export function WaitingRow({ view, lookup, viewerId, busy, onCancel }: {
           Goal: {challengeDuration(view.targetSeconds)} · Reward: {effectName(c.reward_effect_id)}
         </p>
       </div>
-      <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={onCancel}>
+      <Button variant="secondary" size="sm" disabled={busy} onClick={onCancel}>
         Cancel
-      </button>
+      </Button>
     </div>
   );
 }
@@ -95,11 +94,11 @@ export function RunningCard({ view, viewerId, now, busy, onJoin, onCancel, onCla
   const accepted = view.participants.filter((p) => p.status === "accepted");
   const viewerAccepted = view.viewerParticipant?.status === "accepted";
   return (
-    <div className="relative overflow-hidden rounded-2xl border p-4" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-card={c.id}>
+    <Card as="div" tone="plain" padding="sm" className="relative overflow-hidden" style={{ borderColor: effect?.accentHex ?? "#3f3f46" }} data-challenge-card={c.id}>
       <EffectLayer effectId={c.reward_effect_id} ignoreDistractionFree />
       <div className="relative space-y-3">
         <div className="flex flex-wrap items-center gap-2 text-xs">
-          <span className="rounded-full bg-white/10 px-2 py-0.5 font-semibold text-white">{isRace ? "1st to Target" : "Co-op Goal"}</span>
+          <Badge className="bg-white/10 text-xs text-white">{isRace ? "1st to Target" : "Co-op Goal"}</Badge>
           <span className="text-zinc-300">{timeLeftText(c.ends_at, now)}</span>
           {effect ? (
             <span className="rounded-full border px-2 py-0.5 text-zinc-100" style={{ borderColor: accent }}>
@@ -112,14 +111,14 @@ export function RunningCard({ view, viewerId, now, busy, onJoin, onCancel, onCla
           <p className="font-semibold text-white">{c.title}</p>
           <div className="flex shrink-0 gap-2">
             {c.scope === "group" && !viewerAccepted ? (
-              <button type="button" className={`${btn} bg-emerald-500 text-black hover:bg-emerald-400`} disabled={busy} onClick={onJoin}>
+              <Button variant="primary" size="sm" disabled={busy} onClick={onJoin}>
                 {busy ? "..." : "Accept & Join"}
-              </button>
+              </Button>
             ) : null}
             {c.creator_id === viewerId && c.status !== "completed" ? (
-              <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={onCancel}>
+              <Button variant="secondary" size="sm" disabled={busy} onClick={onCancel}>
                 Cancel
-              </button>
+              </Button>
             ) : null}
           </div>
         </div>
@@ -169,17 +168,17 @@ export function RunningCard({ view, viewerId, now, busy, onJoin, onCancel, onCla
             <p className="text-sm font-semibold text-white">Challenge Complete — You Unlocked {effect.name}!</p>
             <p className="mt-1 text-xs text-zinc-300">{effect.description}</p>
             <div className="mt-2 flex gap-2">
-              <button type="button" className={`${btn} bg-emerald-500 text-black hover:bg-emerald-400`} disabled={busy} onClick={() => onClaim(true)}>
+              <Button variant="primary" size="sm" disabled={busy} onClick={() => onClaim(true)}>
                 {busy ? "Claiming..." : "Claim & Equip Effect"}
-              </button>
-              <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={() => onClaim(false)}>
+              </Button>
+              <Button variant="secondary" size="sm" disabled={busy} onClick={() => onClaim(false)}>
                 Claim Only
-              </button>
+              </Button>
             </div>
           </div>
         ) : null}
       </div>
-    </div>
+    </Card>
   );
 }
 
@@ -206,9 +205,9 @@ export function CompletedList({ views, lookup, owned, onEquip }: {
               {effect ? ` · ${effect.icon} ${effect.name}` : ""}
             </span>
             {effect && owned.includes(effect.id) ? (
-              <button type="button" className={`${btn} border border-white/15 text-zinc-100 hover:bg-white/10`} onClick={() => onEquip(effect.id)}>
+              <Button variant="secondary" size="sm" onClick={() => onEquip(effect.id)}>
                 Equip
-              </button>
+              </Button>
             ) : null}
           </li>
         );

@@ -17,6 +17,7 @@ import { CompletedList, InviteCard, RunningCard, WaitingRow } from "./ChallengeC
 import { CreateChallengeDialog, initialDraft, type ChallengeDraft } from "./CreateChallengeDialog";
 import type { ChallengeParticipant, StudyChallenge } from "@/lib/backend/types";
 import type { ChallengeProfileLookup } from "@/lib/challenges/types";
+import { Badge, Button, Card } from "@/components/ui";
 
 /** An accepted friend, as the friend picker of the creation dialog lists them. */
 export interface ChallengeFriend {
@@ -184,23 +185,23 @@ export function ChallengeSection(props: ChallengeSectionProps) {
   const nothingRunning = lists.invites.length + lists.waiting.length + lists.running.length === 0;
 
   return (
-    <section className="space-y-3 rounded-2xl border border-white/10 bg-zinc-900/60 p-4" data-challenge-section={scope}>
+    <Card padding="sm" className="space-y-3" data-challenge-section={scope}>
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <div className="flex flex-wrap items-center gap-2">
             <h2 className="text-base font-bold text-white">{heading}</h2>
             {active > 0 ? (
-              <span className="rounded-full bg-emerald-400/15 px-2 py-0.5 text-xs font-semibold text-emerald-300">
+              <Badge tone="success" className="text-xs">
                 {lists.running.length} active
                 {lists.invites.length > 0 ? ` · ${lists.invites.length} invite${lists.invites.length === 1 ? "" : "s"}` : ""}
-              </span>
+              </Badge>
             ) : null}
           </div>
           <p className="mt-1 text-xs text-zinc-400">Set a study hour goal, accept challenges, and race to unlock exclusive Bleach, Evangelion, FMA &amp; Cyberpunk effects.</p>
         </div>
-        <button type="button" disabled={setupRequired} className="rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-black hover:bg-emerald-400 disabled:opacity-50" onClick={openDialog}>
+        <Button size="sm" disabled={setupRequired} onClick={openDialog}>
           + New Challenge
-        </button>
+        </Button>
       </div>
 
       {setupRequired ? (
@@ -234,9 +235,9 @@ export function ChallengeSection(props: ChallengeSectionProps) {
           )}
           {lists.done.length > 0 ? (
             <div className="space-y-2">
-              <button type="button" className="text-xs font-semibold text-zinc-300 hover:text-white" onClick={() => setShowDone((o) => !o)}>
+              <Button variant="ghost" size="sm" className="px-2" onClick={() => setShowDone((o) => !o)}>
                 {showDone ? `Hide completed (${lists.done.length})` : `Show completed challenges (${lists.done.length})`}
-              </button>
+              </Button>
               {showDone ? <CompletedList views={lists.done} lookup={lookup} owned={ownedEffects} onEquip={(id) => void onEquipEffect(id)} /> : null}
             </div>
           ) : null}
@@ -255,7 +256,7 @@ export function ChallengeSection(props: ChallengeSectionProps) {
           onSubmit={(draft) => void submit(draft)}
         />
       ) : null}
-    </section>
+    </Card>
   );
 }
 

@@ -16,6 +16,7 @@ import {
   defaultRewardEffect,
 } from "@/lib/challenges/form";
 import type { ChallengeFriend } from "./ChallengeSection";
+import { Badge, Button, Chip, Field, Input, Select, labelClass } from "@/components/ui";
 
 export interface ChallengeDraft {
   friendId: string;
@@ -36,10 +37,6 @@ export function initialDraft(scope: "friend" | "group", friends: readonly Challe
     rewardEffectId: defaultRewardEffect(owned),
   };
 }
-
-const choice = "rounded-lg border px-3 py-1.5 text-xs font-semibold transition";
-const on = "border-emerald-400 bg-emerald-400/15 text-emerald-200";
-const off = "border-white/15 text-zinc-300 hover:bg-white/10";
 
 export function CreateChallengeDialog({ scope, groupName, friends, owned, initial, creating, onClose, onSubmit }: {
   scope: "friend" | "group";
@@ -70,24 +67,22 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
       onClose={onClose}
       label="New challenge"
       overlayClassName="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-black/70 p-0 sm:items-center sm:p-4"
-      className="max-h-[92vh] w-full max-w-xl overflow-y-auto rounded-t-2xl border border-white/10 bg-zinc-950 p-5 sm:rounded-2xl"
+      className="max-h-[92vh] w-full max-w-xl overflow-y-auto rounded-b-none border-white/10 bg-zinc-950 p-5 shadow-none sm:rounded-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>
           <h2 className="text-lg font-bold text-white">{scope === "friend" ? "Challenge a Friend" : `New Challenge for ${groupName || "Group"}`}</h2>
           <p className="text-xs text-zinc-400">Pick a study goal and choose an exclusive animated reward effect.</p>
         </div>
-        <button type="button" className={`${choice} ${off}`} onClick={onClose}>
+        <Button variant="secondary" size="sm" onClick={onClose}>
           Close
-        </button>
+        </Button>
       </div>
       <form className="mt-4 space-y-4" onSubmit={submit}>
         {scope === "friend" ? (
-          <label className="block text-xs font-semibold text-zinc-300">
-            Challenge Friend
-            <select
+          <Field label="Challenge Friend">
+            <Select
               required
-              className="mt-1 w-full rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm text-white"
               value={draft.friendId}
               onChange={(e) => set({ friendId: e.target.value })}
             >
@@ -96,11 +91,11 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
                   @{f.username}
                 </option>
               ))}
-            </select>
-          </label>
+            </Select>
+          </Field>
         ) : (
           <fieldset>
-            <legend className="text-xs font-semibold text-zinc-300">Challenge Type</legend>
+            <legend className={labelClass}>Challenge Type</legend>
             <div className="mt-1 grid gap-2 sm:grid-cols-2">
               {(
                 [
@@ -108,59 +103,52 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
                   ["coop", "Co-op (Team goal)", "Everyone combines hours; all contributors unlock it."],
                 ] as const
               ).map(([mode, label, hint]) => (
-                <button key={mode} type="button" aria-pressed={draft.mode === mode} className={`rounded-xl border p-3 text-left ${draft.mode === mode ? on : off}`} onClick={() => set({ mode })}>
+                <Chip key={mode} selected={draft.mode === mode} className="flex-col items-start rounded-xl p-3 text-left" onClick={() => set({ mode })}>
                   <span className="block text-sm font-semibold">{label}</span>
-                  <span className="block text-xs text-zinc-400">{hint}</span>
-                </button>
+                  <span className="block text-xs font-normal text-zinc-400">{hint}</span>
+                </Chip>
               ))}
             </div>
           </fieldset>
         )}
-        <label className="block text-xs font-semibold text-zinc-300">
-          Challenge Title
-          <input
-            required
-            maxLength={TITLE_MAX}
-            placeholder="e.g. Finals Lock-In Duel"
-            className="mt-1 w-full rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm text-white"
-            value={draft.title}
-            onChange={(e) => set({ title: e.target.value })}
-          />
-        </label>
+        <Field label="Challenge Title">
+          <Input required maxLength={TITLE_MAX} placeholder="e.g. Finals Lock-In Duel" value={draft.title} onChange={(e) => set({ title: e.target.value })} />
+        </Field>
         <div>
-          <label className="block text-xs font-semibold text-zinc-300" htmlFor="challenge-target-hours">
+          <label className={labelClass} htmlFor="challenge-target-hours">
             Target Hours
           </label>
           <div className="mt-1 flex flex-wrap items-center gap-2">
             {QUICK_TARGET_HOURS.map((h) => (
-              <button key={h} type="button" className={`${choice} ${draft.targetHours === String(h) ? on : off}`} onClick={() => set({ targetHours: String(h) })}>
+              <Chip key={h} selected={draft.targetHours === String(h)} pressable={false} onClick={() => set({ targetHours: String(h) })}>
                 {h}h
-              </button>
+              </Chip>
             ))}
-            <input
+            <Input
               id="challenge-target-hours"
+              block={false}
               type="number"
               min={TARGET_HOURS_MIN}
               max={TARGET_HOURS_MAX}
               step={TARGET_HOURS_STEP}
-              className="w-24 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-1.5 text-sm text-white"
+              className="w-24"
               value={draft.targetHours}
               onChange={(e) => set({ targetHours: e.target.value })}
             />
           </div>
         </div>
         <div>
-          <span className="block text-xs font-semibold text-zinc-300">Time Limit</span>
+          <span className={labelClass}>Time Limit</span>
           <div className="mt-1 flex flex-wrap gap-2">
             {TIME_LIMIT_CHOICES.map((t) => (
-              <button key={t.label} type="button" aria-pressed={draft.durationHours === t.hours} className={`${choice} ${draft.durationHours === t.hours ? on : off}`} onClick={() => set({ durationHours: t.hours })}>
+              <Chip key={t.label} selected={draft.durationHours === t.hours} onClick={() => set({ durationHours: t.hours })}>
                 {t.label}
-              </button>
+              </Chip>
             ))}
           </div>
         </div>
         <div>
-          <span className="block text-xs font-semibold text-zinc-300">Reward Effect ({CHALLENGE_EFFECTS.length} Exclusive)</span>
+          <span className={labelClass}>Reward Effect ({CHALLENGE_EFFECTS.length} Exclusive)</span>
           <p className="text-xs text-zinc-500">Bleach · Evangelion · FMA · Cyberpunk</p>
           <div className="mt-2 grid gap-2 sm:grid-cols-2">
             {CHALLENGE_EFFECTS.map((effect) => {
@@ -180,9 +168,9 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
                     <span className="flex items-center justify-between text-lg">
                       {effect.icon}
                       {owns ? (
-                        <span className="rounded bg-white/15 px-1.5 text-[10px] font-semibold text-white">Owned</span>
+                        <Badge className="rounded bg-white/15 px-1.5 py-0 text-[10px] text-white">Owned</Badge>
                       ) : chosen ? (
-                        <span className="rounded bg-emerald-400/25 px-1.5 text-[10px] font-semibold text-emerald-200">Selected</span>
+                        <Badge tone="success" className="rounded px-1.5 py-0 text-[10px] text-emerald-200">Selected</Badge>
                       ) : null}
                     </span>
                     <span className="block text-[10px] uppercase tracking-wide text-zinc-400">{effect.inspiration}</span>
@@ -195,12 +183,12 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
           </div>
         </div>
         <div className="flex justify-end gap-2">
-          <button type="button" className={`${choice} ${off}`} onClick={onClose}>
+          <Button variant="secondary" onClick={onClose}>
             Cancel
-          </button>
-          <button type="submit" disabled={creating} className="rounded-lg bg-emerald-500 px-4 py-2 text-sm font-semibold text-black hover:bg-emerald-400 disabled:opacity-50">
+          </Button>
+          <Button type="submit" disabled={creating}>
             {creating ? "Creating..." : scope === "friend" ? "Send Challenge" : "Start Group Challenge"}
-          </button>
+          </Button>
         </div>
       </form>
     </ModalDialog>

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { formatDurationShort, type StatsSession } from "@/lib/stats";
 import { computeHeatMapData, formatHeatDate, goalPercent, type HeatCell, type HeatLevel } from "@/lib/charts/heatmap";
-import { ChartCard, Chip } from "./ChartCard";
+import { Badge, Card } from "@/components/ui";
 import { useGridNavigation } from "@/components/grid/useGridNavigation";
 import type { GridPos } from "@/lib/a11y/gridNav";
 
@@ -55,12 +55,12 @@ export function HeatMap({ sessions, dailyGoalMinutes }: HeatMapProps) {
   const days = data.activeDaysCount;
 
   return (
-    <ChartCard>
+    <Card>
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <div className="flex items-center gap-2">
             <h2 className="text-lg font-semibold text-white">Study consistency</h2>
-            <Chip>52 weeks</Chip>
+            <Badge tone="outline">52 weeks</Badge>
           </div>
           <p className="mt-1 text-sm text-zinc-400">
             {days} active {days === 1 ? "day" : "days"} · {formatDurationShort(data.totalYearSeconds)} total studied
@@ -138,7 +138,7 @@ export function HeatMap({ sessions, dailyGoalMinutes }: HeatMapProps) {
           More
         </span>
       </div>
-    </ChartCard>
+    </Card>
   );
 }
 

@@ -11,7 +11,7 @@ import {
   type TimeRange,
 } from "@/lib/stats";
 import { hourBarPercent, hourLabel, hourSharePercent, periodBarPercent, showsHourTick } from "@/lib/charts/hours";
-import { ChartCard, Chip } from "./ChartCard";
+import { Badge, Card, Chip, ChipGroup } from "@/components/ui";
 import { useGridNavigation } from "@/components/grid/useGridNavigation";
 
 export interface HourChartProps {
@@ -39,31 +39,30 @@ export function HourChart({ sessions }: HourChartProps) {
   });
 
   return (
-    <ChartCard>
+    <Card>
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <div className="flex flex-wrap items-center gap-2">
             <h2 className="text-lg font-semibold text-white">Study hours of the day</h2>
-            {data.peakHour !== null ? <Chip className="border-emerald-500/40 text-emerald-300">Peak {hourLabel(data.peakHour)}</Chip> : null}
+            {data.peakHour !== null ? <Badge tone="outline" className="border-emerald-500/40 text-emerald-300">Peak {hourLabel(data.peakHour)}</Badge> : null}
           </div>
           <p className="mt-1 text-sm text-zinc-400">Your focus distribution across all 24 clock hours</p>
         </div>
-        <div className="flex rounded-lg border border-zinc-800 bg-zinc-950/60 p-0.5" role="group" aria-label="Range">
+        <ChipGroup role="group" aria-label="Range">
           {TIME_RANGES.map((key) => (
-            <button
+            <Chip
               key={key}
-              type="button"
-              aria-pressed={range === key}
-              className={`rounded-md px-2.5 py-1 text-xs font-medium ${range === key ? "bg-emerald-500/20 text-emerald-200" : "text-zinc-400 hover:text-zinc-200"}`}
+              look="segment"
+              selected={range === key}
               onClick={() => {
                 setRange(key);
                 setSelected(null);
               }}
             >
               {TIME_RANGE_LABELS[key]}
-            </button>
+            </Chip>
           ))}
-        </div>
+        </ChipGroup>
       </div>
 
       <div className="mt-3 flex flex-wrap items-center justify-between gap-2 text-sm" aria-live="polite">
@@ -154,6 +153,6 @@ export function HourChart({ sessions }: HourChartProps) {
           </div>
         ))}
       </div>
-    </ChartCard>
+    </Card>
   );
 }

@@ -3,7 +3,7 @@
 import { useMemo, useState } from "react";
 import { formatDurationShort, type StatsSession } from "@/lib/stats";
 import { computeMonthlyData, monthlyGeometry, MONTHLY_VIEW } from "@/lib/charts/monthly";
-import { Chip } from "./ChartCard";
+import { Badge } from "@/components/ui";
 import { useGridNavigation } from "@/components/grid/useGridNavigation";
 
 export interface MonthlyChartProps {
@@ -37,7 +37,7 @@ export function MonthlyChart({ sessions }: MonthlyChartProps) {
       <div className="flex flex-wrap items-center justify-between gap-2">
         <div className="flex items-center gap-2">
           <h3 className="text-sm font-semibold text-white">Monthly study</h3>
-          <Chip>{data.year}</Chip>
+          <Badge tone="outline">{data.year}</Badge>
         </div>
         <div className="flex items-center gap-1.5 text-xs text-zinc-300" aria-live="polite">
           <span className="font-medium text-white">{shown.label}</span>

@@ -1,6 +1,6 @@
 import type { Achievement } from "@/lib/achievements";
 import { effectsForAchievement, type ProfileEffect } from "@/lib/effects";
-import { Panel } from "./Panel";
+import { Badge, Button, Card } from "@/components/ui";
 
 export interface AchievementsGridProps {
   achievements: readonly Achievement[];
@@ -12,7 +12,7 @@ export interface AchievementsGridProps {
 export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: AchievementsGridProps) {
   const unlocked = achievements.filter((a) => a.unlocked).length;
   return (
-    <Panel label="Achievements">
+    <Card label="Achievements">
       <div className="flex flex-wrap items-center justify-between gap-3">
         <div>
           <h2 className="text-lg font-semibold text-white">Achievements 🏆</h2>
@@ -21,13 +21,9 @@ export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: A
             {activeEffect ? ` · Active effect: ${activeEffect.icon} ${activeEffect.name}` : ""}
           </p>
         </div>
-        <button
-          type="button"
-          className="rounded-lg border border-fuchsia-500/40 px-3 py-1.5 text-sm font-medium text-fuchsia-200 hover:bg-fuchsia-500/10"
-          onClick={onOpenPicker}
-        >
+        <Button variant="secondary" onClick={onOpenPicker}>
           ✨ Profile Effects
-        </button>
+        </Button>
       </div>
       <ul className="mt-4 grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-4">
         {achievements.map((a) => {
@@ -44,11 +40,9 @@ export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: A
                 <span className={`text-2xl ${a.unlocked ? "" : "opacity-50 grayscale"}`} aria-hidden>
                   {a.icon}
                 </span>
-                <span
-                  className={`rounded-full px-2 py-0.5 text-[11px] font-semibold ${a.unlocked ? "bg-amber-400/20 text-amber-200" : "bg-zinc-800 text-zinc-400"}`}
-                >
+                <Badge tone={a.unlocked ? "warning" : "neutral"} className={a.unlocked ? undefined : "text-zinc-400"}>
                   {a.unlocked ? "Unlocked" : a.progressText}
-                </span>
+                </Badge>
               </div>
               <div className={`mt-2 font-semibold ${a.unlocked ? "text-white" : "text-zinc-300"}`}>{a.title}</div>
               <div className="text-xs text-zinc-400">{a.description}</div>
@@ -59,6 +53,6 @@ export function AchievementsGrid({ achievements, activeEffect, onOpenPicker }: A
           );
         })}
       </ul>
-    </Panel>
+    </Card>
   );
 }

@@ -4,7 +4,7 @@ import type { FormEvent } from "react";
 import { daysUntil, subjectColor, type ColorMap } from "@/lib/stats";
 import { examBadge, type ExamTone } from "@/lib/dashboard/exams";
 import type { Exam } from "@/lib/backend/types";
-import { Panel } from "./Panel";
+import { Badge, Button, Card, Input, Select } from "@/components/ui";
 
 export interface ExamFormState {
   open: boolean;
@@ -32,9 +32,6 @@ const BADGE_TONES: Record<ExamTone, string> = {
   passed: "bg-zinc-900 text-zinc-500 border-zinc-800",
 };
 
-const inputClass =
-  "rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white placeholder:text-zinc-500 focus:border-emerald-500 focus:outline-none";
-
 /** "Upcoming Exams": the countdown cards and the form that pins a new one. */
 export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSubmit, onRemove }: ExamsSectionProps) {
   const submit = (e: FormEvent) => {
@@ -42,27 +39,22 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
     onSubmit();
   };
   return (
-    <Panel label="Upcoming Exams">
+    <Card label="Upcoming Exams">
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <h2 className="text-lg font-semibold text-white">Upcoming Exams</h2>
           <p className="text-sm text-zinc-400">Pin exam dates to keep your countdown in sight.</p>
         </div>
         {!form.open ? (
-          <button
-            type="button"
-            className="rounded-lg border border-emerald-500/40 px-3 py-1.5 text-sm font-medium text-emerald-200 hover:bg-emerald-500/10"
-            onClick={() => onFormChange({ open: true })}
-          >
+          <Button variant="secondary" onClick={() => onFormChange({ open: true })}>
             + Add Exam
-          </button>
+          </Button>
         ) : null}
       </div>
 
       {form.open ? (
         <form className="mt-4 grid gap-2 md:grid-cols-[1fr_auto_auto_auto_auto]" onSubmit={submit}>
-          <input
-            className={inputClass}
+          <Input
             placeholder="Exam title (e.g. Midterm)"
             aria-label="Exam title (e.g. Midterm)"
             required
@@ -70,36 +62,27 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
             value={form.title}
             onChange={(e) => onFormChange({ title: e.target.value })}
           />
-          <select className={inputClass} aria-label="Subject (optional)" value={form.subject} onChange={(e) => onFormChange({ subject: e.target.value })}>
+          <Select aria-label="Subject (optional)" value={form.subject} onChange={(e) => onFormChange({ subject: e.target.value })}>
             <option value="">Subject (optional)</option>
             {subjects.map((name) => (
               <option key={name} value={name}>
                 {name}
               </option>
             ))}
-          </select>
-          <input
+          </Select>
+          <Input
             type="date"
-            className={inputClass}
             aria-label="Exam date"
             required
             value={form.date}
             onChange={(e) => onFormChange({ date: e.target.value })}
           />
-          <button
-            type="submit"
-            disabled={form.saving}
-            className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500 disabled:opacity-60"
-          >
+          <Button type="submit" disabled={form.saving}>
             {form.saving ? "Saving..." : "Save Exam"}
-          </button>
-          <button
-            type="button"
-            className="rounded-lg border border-zinc-700 px-3 py-2 text-sm text-zinc-300 hover:bg-zinc-800"
-            onClick={() => onFormChange({ open: false })}
-          >
+          </Button>
+          <Button variant="secondary" onClick={() => onFormChange({ open: false })}>
             Cancel
-          </button>
+          </Button>
         </form>
       ) : null}
 
@@ -128,16 +111,16 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
                   </div>
                 </div>
                 <div className="flex shrink-0 items-center gap-2">
-                  <span className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${BADGE_TONES[badge.tone]}`}>{badge.text}</span>
-                  <button type="button" className="text-xs text-zinc-500 hover:text-rose-300" onClick={() => onRemove(exam)}>
+                  <Badge size="md" className={`border ${BADGE_TONES[badge.tone]}`}>{badge.text}</Badge>
+                  <Button variant="dangerGhost" size="sm" onClick={() => onRemove(exam)}>
                     Remove
-                  </button>
+                  </Button>
                 </div>
               </li>
             );
           })}
         </ul>
       )}
-    </Panel>
+    </Card>
   );
 }

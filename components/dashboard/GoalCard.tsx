@@ -1,6 +1,7 @@
 import { formatStudyTime } from "@/lib/stats";
 import { goalHours, goalRestMinutes, goalWithHours, goalWithMinutes } from "@/lib/dashboard/goal";
 import { goalProgressPercent } from "@/lib/dashboard/figures";
+import { Card, Input } from "@/components/ui";
 
 export interface GoalCardProps {
   todaySeconds: number;
@@ -8,15 +9,12 @@ export interface GoalCardProps {
   onChange(goalMinutes: number): void;
 }
 
-const fieldClass =
-  "w-16 rounded-lg border border-zinc-700 bg-zinc-950 px-2 py-1.5 text-center text-sm text-white focus:border-emerald-500 focus:outline-none";
-
 /** "Daily study goal": today against the goal, and the goal as hours and minutes. */
 export function GoalCard({ todaySeconds, goalMinutes, onChange }: GoalCardProps) {
   const progress = goalProgressPercent(todaySeconds, goalMinutes);
   const number = (text: string) => (text.trim() === "" ? 0 : Number(text));
   return (
-    <div className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4">
+    <Card as="div" padding="sm">
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <div className="text-xs font-medium tracking-wide text-zinc-400 uppercase">Daily study goal</div>
@@ -25,23 +23,25 @@ export function GoalCard({ todaySeconds, goalMinutes, onChange }: GoalCardProps)
           </div>
         </div>
         <div className="flex items-center gap-1.5 text-sm text-zinc-400">
-          <input
+          <Input
             type="number"
             min={0}
             inputMode="numeric"
             aria-label="Goal hours"
-            className={fieldClass}
+            block={false}
+            className="w-16 px-2 text-center"
             value={goalHours(goalMinutes)}
             onChange={(e) => onChange(goalWithHours(goalMinutes, number(e.target.value)))}
           />
           <span>h</span>
-          <input
+          <Input
             type="number"
             min={0}
             max={59}
             inputMode="numeric"
             aria-label="Goal minutes"
-            className={fieldClass}
+            block={false}
+            className="w-16 px-2 text-center"
             value={goalRestMinutes(goalMinutes)}
             onChange={(e) => onChange(goalWithMinutes(goalMinutes, number(e.target.value)))}
           />
@@ -52,6 +52,6 @@ export function GoalCard({ todaySeconds, goalMinutes, onChange }: GoalCardProps)
         <div className="h-full rounded-full bg-gradient-to-r from-emerald-500 to-teal-400" style={{ width: `${progress}%` }} />
       </div>
       <p className="mt-2 text-xs text-zinc-400">{Math.round(progress)}% complete today</p>
-    </div>
+    </Card>
   );
 }

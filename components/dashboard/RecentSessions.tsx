@@ -1,7 +1,7 @@
 import { formatStudyTime, sessionSeconds, subjectColor, type ColorMap } from "@/lib/stats";
 import type { StudySession } from "@/lib/backend/types";
 import { WAITING_TAG } from "@/lib/offline/texts";
-import { Panel } from "./Panel";
+import { Badge, Card } from "@/components/ui";
 
 // One formatter for the rows, in the device's format (what toLocaleString writes): making one per
 // call is what costs.
@@ -27,7 +27,7 @@ export function RecentSessions({
 }) {
   const newest = sessions.slice(0, 5);
   return (
-    <Panel label="Recent sessions">
+    <Card label="Recent sessions">
       <h2 className="text-lg font-semibold text-white">Recent sessions</h2>
       {newest.length === 0 ? (
         <p className="mt-3 text-sm text-zinc-500">No study sessions yet.</p>
@@ -45,7 +45,7 @@ export function RecentSessions({
               </div>
               <span className="flex shrink-0 items-center gap-2">
                 {waitingIds?.has(String(s.id)) ? (
-                  <span className="rounded-full border border-amber-500/40 px-2 py-0.5 text-xs text-amber-200">{WAITING_TAG}</span>
+                  <Badge size="md" className="border border-amber-500/40 bg-transparent font-normal text-amber-200">{WAITING_TAG}</Badge>
                 ) : null}
                 <span className="text-sm font-semibold text-zinc-200">{formatStudyTime(sessionSeconds(s))}</span>
               </span>
@@ -53,6 +53,6 @@ export function RecentSessions({
           ))}
         </ul>
       )}
-    </Panel>
+    </Card>
   );
 }

@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { formatStudyTimeCompact, type ColorMap, type StatsSession } from "@/lib/stats";
 import { calendarTitle, computeCalendarCells } from "@/lib/dashboard/calendar";
 import { WEEKDAY_LABELS } from "@/lib/stats";
-import { Panel } from "./Panel";
+import { Card, IconButton } from "@/components/ui";
 import { useGridNavigation } from "@/components/grid/useGridNavigation";
 import type { GridPos } from "@/lib/a11y/gridNav";
 
@@ -31,19 +31,19 @@ export function StudyCalendar({ sessions, colors, shownMonth, onMove }: StudyCal
     onActiveChange: setActive,
   });
   return (
-    <Panel label="Study calendar">
+    <Card label="Study calendar">
       <div className="flex items-center justify-between">
         <h2 className="text-lg font-semibold text-white">Study calendar</h2>
         <div className="flex items-center gap-2">
-          <button type="button" aria-label="Previous month" className="rounded-md px-2 py-1 text-zinc-300 hover:bg-zinc-800" onClick={() => onMove(-1)}>
+          <IconButton label="Previous month" onClick={() => onMove(-1)}>
             ←
-          </button>
+          </IconButton>
           <span className="min-w-20 text-center text-sm font-medium text-zinc-200" data-testid="calendar-title">
             {calendarTitle(shownMonth)}
           </span>
-          <button type="button" aria-label="Next month" className="rounded-md px-2 py-1 text-zinc-300 hover:bg-zinc-800" onClick={() => onMove(1)}>
+          <IconButton label="Next month" onClick={() => onMove(1)}>
             →
-          </button>
+          </IconButton>
         </div>
       </div>
       <div ref={grid} role="grid" aria-label={`Study calendar, ${calendarTitle(shownMonth)}`} className="mt-3 grid grid-cols-7 gap-1">
@@ -82,6 +82,6 @@ export function StudyCalendar({ sessions, colors, shownMonth, onMove }: StudyCal
           </div>
         ))}
       </div>
-    </Panel>
+    </Card>
   );
 }

@@ -1,10 +1,10 @@
 import { formatStudyTime, type SubjectTotal } from "@/lib/stats";
-import { Panel } from "./Panel";
+import { Card } from "@/components/ui";
 
 /** "Study by subject": all-time totals per subject with their share. */
 export function SubjectTotals({ totals }: { totals: readonly SubjectTotal[] }) {
   return (
-    <Panel label="Study by subject">
+    <Card label="Study by subject">
       <h2 className="text-lg font-semibold text-white">Study by subject</h2>
       {totals.length === 0 ? (
         <p className="mt-3 text-sm text-zinc-500">No study data yet.</p>
@@ -28,6 +28,6 @@ export function SubjectTotals({ totals }: { totals: readonly SubjectTotal[] }) {
           ))}
         </ul>
       )}
-    </Panel>
+    </Card>
   );
 }

@@ -1,11 +1,12 @@
 import { formatStudyTime } from "@/lib/stats";
+import { Card } from "@/components/ui";
 
 function Tile({ label, value, accent = "text-white" }: { label: string; value: string; accent?: string }) {
   return (
-    <div className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4" data-tile={label}>
+    <Card as="div" padding="sm" data-tile={label}>
       <div className="text-xs font-medium tracking-wide text-zinc-400 uppercase">{label}</div>
       <div className={`mt-1 text-2xl font-bold ${accent}`}>{value}</div>
-    </div>
+    </Card>
   );
 }
 

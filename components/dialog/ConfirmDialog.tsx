@@ -4,6 +4,7 @@
 // `if (!(await confirm("Delete this?"))) return;` with the returned element rendered by the screen.
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { DialogTitle, ModalDialog } from "./ModalDialog";
+import { Button } from "@/components/ui";
 
 interface Question {
   text: string;
@@ -41,19 +42,19 @@ export function useConfirm(): [ReactNode, (text: string, options?: ConfirmOption
       role="alertdialog"
       titleId="confirm-dialog-question"
       overlayClassName="fixed inset-0 z-[80] flex items-center justify-center overflow-y-auto bg-black/70 p-4"
-      className="w-full max-w-sm rounded-2xl border border-zinc-800 bg-zinc-900 p-6 shadow-xl"
+      className="w-full max-w-sm p-6"
       data-testid="confirm-dialog"
     >
       <DialogTitle id="confirm-dialog-question" className="text-base font-semibold text-white">
         {question.text}
       </DialogTitle>
       <div className="mt-6 flex justify-end gap-3">
-        <button type="button" data-answer="no" onClick={() => settle(false)} className="min-h-11 rounded-lg border border-zinc-700 px-4 py-2 text-sm text-zinc-100 hover:bg-zinc-800">
+        <Button variant="secondary" data-answer="no" onClick={() => settle(false)}>
           Cancel
-        </button>
-        <button type="button" data-answer="yes" onClick={() => settle(true)} className="min-h-11 rounded-lg bg-rose-700 px-4 py-2 text-sm font-semibold text-white hover:bg-rose-600">
+        </Button>
+        <Button variant="danger" data-answer="yes" onClick={() => settle(true)}>
           {question.confirmLabel}
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   ) : null;

@@ -5,6 +5,7 @@
 // must be answered; the page behind is hidden from assistive technology and from the pointer.
 import * as Radix from "@radix-ui/react-dialog";
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
+import { cardVariants, cn } from "@/components/ui";
 
 export interface ModalDialogProps {
   open: boolean;
@@ -24,7 +25,7 @@ export interface ModalDialogProps {
   fallbackFocus?(): HTMLElement | null;
   /** The backdrop, which also centres and scrolls the panel. */
   overlayClassName?: string;
-  /** The panel. */
+  /** The panel, over the card surface every dialog shares. */
   className?: string;
   children: ReactNode;
   "data-testid"?: string;
@@ -106,7 +107,7 @@ export function ModalDialog({
             aria-describedby={descriptionId}
             aria-label={label}
             aria-labelledby={label ? undefined : titleId}
-            className={className}
+            className={cn(cardVariants({ tone: "dialog", padding: "none" }), className)}
             data-testid={testId}
             onOpenAutoFocus={(e) => {
               // Runs before focus moves in, so the active element is still the opener.

@@ -3,6 +3,7 @@
 import type { ProfileEffect } from "@/lib/effects/catalogue";
 import { borderTint } from "@/lib/effects/tints";
 import { EffectLayer } from "./EffectLayer";
+import { Badge } from "@/components/ui";
 
 export interface EffectCardProps {
   effect: ProfileEffect;
@@ -37,13 +38,9 @@ export function EffectCard({ effect, unlocked, active, previewed, detail, disabl
       <EffectLayer effectId={effect.id} intensity={tinted ? "strong" : "normal"} ignoreDistractionFree />
       <span className="relative z-10 flex items-start justify-between gap-2">
         <span className="text-xl leading-none" aria-hidden="true">{effect.icon}</span>
-        <span
-          className={`rounded-full px-2 py-0.5 text-[10px] font-semibold uppercase tracking-wide ${
-            active ? "bg-white text-zinc-900" : unlocked ? "bg-emerald-500/20 text-emerald-300" : "bg-zinc-800/90 text-zinc-300"
-          }`}
-        >
+        <Badge tone={unlocked && !active ? "success" : "neutral"} className={`text-[10px] uppercase tracking-wide ${active ? "bg-white text-zinc-900" : unlocked ? "" : "bg-zinc-800/90"}`}>
           {active ? "Active" : unlocked ? "Unlocked" : "Preview"}
-        </span>
+        </Badge>
       </span>
       <span className="relative z-10 mt-2 block">
         {effect.inspiration ? <span className="block text-[10px] font-medium uppercase tracking-wider text-zinc-400">{effect.inspiration}</span> : null}

@@ -20,6 +20,7 @@ import { EffectCard } from "./EffectCard";
 import { EffectLayer } from "./EffectLayer";
 import { useEffectsDisabled } from "./useEffectsDisabled";
 import { useOptionalToast } from "./useOptionalToast";
+import { Button, Card, Chip, Tab, TabList, buttonVariants } from "@/components/ui";
 
 export type PickerTab = "all" | EffectCategory;
 type EquipReason = "effect" | "gif_saved" | "gif_removed";
@@ -63,9 +64,9 @@ export function EffectPicker(props: EffectPickerProps) {
       <PickerPanel {...props} />
     </PickerDialog>
   ) : (
-    <div className="rounded-2xl border border-white/10 bg-zinc-950/60 p-4">
+    <Card as="div" padding="sm" className="border-white/10 bg-zinc-950/60">
       <PickerPanel {...props} />
-    </div>
+    </Card>
   );
 }
 
@@ -76,7 +77,7 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
       onClose={() => onClose?.()}
       titleId="effect-picker-title"
       overlayClassName="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-black/70 p-0 sm:items-center sm:p-4"
-      className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto overscroll-contain rounded-t-2xl border border-white/10 bg-zinc-950 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl sm:rounded-2xl sm:p-6"
+      className="outline-none max-h-[92vh] w-full max-w-3xl overflow-y-auto overscroll-contain rounded-b-none border-white/10 bg-zinc-950 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl sm:rounded-2xl sm:p-6"
     >
       <div className="mb-4 flex items-start justify-between gap-4">
         <div>
@@ -85,9 +86,9 @@ function PickerDialog({ onClose, children }: { onClose?: () => void; children: R
           </DialogTitle>
           <p className="mt-1 text-sm text-zinc-400">{PICKER_LINE}</p>
         </div>
-        <button type="button" onClick={onClose} className="min-h-11 shrink-0 rounded-lg bg-white px-3 py-1.5 text-sm font-semibold text-zinc-900 hover:bg-zinc-200">
+        <Button onClick={onClose} className="shrink-0 px-3">
           Done
-        </button>
+        </Button>
       </div>
       {children}
     </ModalDialog>
@@ -237,20 +238,16 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
           <p className="text-sm font-semibold">Distraction-free mode (Disable all effects)</p>
           <p className="text-xs text-zinc-400">Hides all animated background effects, avatar rings, and profile GIFs for a clean minimal view.</p>
         </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={disabled}
-          onClick={toggleDistractionFree}
-          className={`shrink-0 rounded-lg px-3 py-1.5 text-xs font-semibold ${disabled ? "bg-emerald-500 text-zinc-950" : "bg-zinc-800 text-zinc-200 hover:bg-raised"}`}
-        >
+        <Chip role="switch" aria-checked={disabled} selected={disabled} pressable={false} onClick={toggleDistractionFree} className="shrink-0">
           {disabled ? "Effects Off ✓" : "Disable All"}
-        </button>
+        </Chip>
       </div>
 
       {/* 2. Preview card */}
-      <div
-        className="relative isolate overflow-hidden rounded-2xl border bg-zinc-900"
+      <Card
+        as="div"
+        padding="none"
+        className="relative isolate overflow-hidden bg-zinc-900"
         style={{ borderColor: shown ? borderTint(shown) : "rgba(255, 255, 255, 0.1)" }}
         data-effect-preview={shown?.id ?? ""}
       >
@@ -273,12 +270,12 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
             {status}
           </span>
           {previewed && !disabled ? (
-            <button type="button" onClick={clearPreview} className="rounded-lg bg-zinc-800 px-2.5 py-1 text-xs text-zinc-200 hover:bg-raised">
+            <Button variant="secondary" size="sm" onClick={clearPreview} className="bg-zinc-900/80 font-normal">
               Reset preview
-            </button>
+            </Button>
           ) : null}
         </div>
-      </div>
+      </Card>
 
       {/* 3. Auto / none */}
       <div className="flex flex-wrap items-center gap-2">
@@ -286,16 +283,9 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
           { value: "auto", label: "Auto (Highest Unlocked)" },
           { value: "none", label: "No Background Effect" },
         ].map((b) => (
-          <button
-            key={b.value}
-            type="button"
-            disabled={busy}
-            onClick={() => void equip(b.value, customGifUrl, "effect")}
-            aria-pressed={pref === b.value}
-            className={`rounded-lg px-3 py-1.5 text-sm font-medium disabled:opacity-50 ${pref === b.value ? "bg-white text-zinc-900" : "bg-zinc-800 text-zinc-200 hover:bg-raised"}`}
-          >
+          <Chip key={b.value} size="md" className="px-3 font-medium" disabled={busy} selected={pref === b.value} onClick={() => void equip(b.value, customGifUrl, "effect")}>
             {b.label}
-          </button>
+          </Chip>
         ))}
         <span className="ml-auto text-xs text-zinc-400">
           {unlockedCount} / {PROFILE_EFFECTS.length} effects unlocked
@@ -312,38 +302,26 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
           ) : null}
         </div>
         <div className="flex shrink-0 gap-2">
-          <label className={`cursor-pointer rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-violet-500 ${busy ? "pointer-events-none opacity-50" : ""}`}>
+          <label className={buttonVariants({ size: "sm", className: busy ? "pointer-events-none opacity-50" : "cursor-pointer" })}>
             {processing ? "Processing..." : customGifUrl ? "Change Banner GIF" : "Upload Banner GIF"}
             <input ref={fileRef} type="file" accept="image/*" className="sr-only" disabled={busy} onChange={onBannerChosen} data-banner-input="" />
           </label>
           {customGifUrl ? (
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void equip(pref, null, "gif_removed")}
-              className="rounded-lg bg-zinc-800 px-3 py-1.5 text-xs font-semibold text-zinc-200 hover:bg-raised disabled:opacity-50"
-            >
+            <Button variant="secondary" size="sm" disabled={busy} onClick={() => void equip(pref, null, "gif_removed")}>
               Remove GIF
-            </button>
+            </Button>
           ) : null}
         </div>
       </div>
 
       {/* 5. Tabs */}
-      <div className="flex flex-wrap gap-1.5" role="tablist">
+      <TabList look="pills" className="gap-1.5">
         {TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === t.id}
-            onClick={() => setTab(t.id)}
-            className={`rounded-full px-3 py-1 text-xs font-semibold ${tab === t.id ? "bg-white text-zinc-900" : "bg-zinc-800 text-zinc-300 hover:bg-raised"}`}
-          >
+          <Tab key={t.id} selected={tab === t.id} onClick={() => setTab(t.id)} className="rounded-full text-xs">
             {t.label} ({tabCount(t.id)})
-          </button>
+          </Tab>
         ))}
-      </div>
+      </TabList>
 
       {/* 6. Cards */}
       <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3" data-effect-grid="">

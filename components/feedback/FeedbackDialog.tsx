@@ -28,6 +28,7 @@ import {
   type FeedbackPlatform,
 } from "@/lib/feedback";
 import { sendFeedback } from "@/lib/feedback/send";
+import { Button, Chip, ChipGroup, Field, IconButton, Textarea, buttonVariants } from "@/components/ui";
 
 export interface FeedbackDialogProps {
   open: boolean;
@@ -103,9 +104,6 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
     }
   };
 
-  const kindClass = (active: boolean) =>
-    `flex-1 rounded-lg px-3 py-2 text-sm font-medium transition-colors ${active ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:bg-zinc-800"}`;
-
   return (
     <ModalDialog
       open
@@ -113,7 +111,7 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
       titleId="feedback-title"
       initialFocus={fieldRef}
       overlayClassName="fixed inset-0 z-[70] flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      className="max-h-[92vh] w-full max-w-lg overflow-y-auto rounded-2xl border border-zinc-800 bg-zinc-950 p-5 shadow-2xl"
+      className="max-h-[92vh] w-full max-w-lg overflow-y-auto bg-zinc-950 p-5 shadow-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>
@@ -122,9 +120,9 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
             Report a Bug / Give Feedback
           </DialogTitle>
         </div>
-        <button type="button" aria-label="Close feedback modal" onClick={onClose} className="rounded-md px-2 py-1 text-xl leading-none text-zinc-400 hover:bg-zinc-800 hover:text-white">
+        <IconButton label="Close feedback modal" onClick={onClose} className="text-xl text-zinc-400">
           ×
-        </button>
+        </IconButton>
       </div>
 
       {sent ? (
@@ -132,78 +130,74 @@ function FeedbackWindow({ onClose }: { onClose(): void }) {
           <p className="font-semibold text-emerald-400">Report sent! Thank you for helping improve Lumora.</p>
           <p className="text-zinc-400">Captured current page ({pagePath}) automatically.</p>
           <div className="flex justify-end">
-            <button type="button" onClick={onClose} className="rounded-lg bg-emerald-500 px-4 py-2 font-semibold text-zinc-950 hover:bg-emerald-400">
-              Done
-            </button>
+            <Button onClick={onClose}>Done</Button>
           </div>
         </div>
       ) : (
         <form className="mt-5 space-y-4" onSubmit={(e) => void submit(e)} noValidate>
-          <div role="radiogroup" aria-label="Kind of report" className="flex gap-1 rounded-xl border border-zinc-800 bg-zinc-900 p-1">
+          <ChipGroup role="radiogroup" aria-label="Kind of report" className="flex">
             {FEEDBACK_KINDS.map((kind) => (
-              <button
+              <Chip
                 key={kind.id}
-                type="button"
+                look="segment"
+                size="md"
                 role="radio"
                 aria-checked={category === kind.id}
-                className={kindClass(category === kind.id)}
+                pressable={false}
+                selected={category === kind.id}
+                className="flex-1 px-3 font-medium"
                 onClick={() => setCategory(kind.id)}
               >
                 {kind.label}
-              </button>
+              </Chip>
             ))}
-          </div>
-          <div>
-            <div className="flex items-baseline justify-between gap-3">
-              <label htmlFor="feedback-message" className="text-sm font-medium text-zinc-200">
-                What happened or what should we improve?
-              </label>
+          </ChipGroup>
+          <Field
+            id="feedback-message"
+            label="What happened or what should we improve?"
+            aside={
               <span className="text-xs text-zinc-500 tabular-nums" data-testid="feedback-counter">
                 {messageCounter(message)}
               </span>
-            </div>
-            <textarea
-              id="feedback-message"
+            }
+          >
+            <Textarea
               ref={fieldRef}
               rows={4}
               maxLength={MESSAGE_MAX}
               value={message}
               placeholder={messagePlaceholder(category)}
               onChange={(e) => setMessage(e.target.value.slice(0, MESSAGE_MAX))}
-              className="mt-2 w-full resize-y rounded-xl border border-zinc-800 bg-zinc-900 px-3 py-2 text-sm text-zinc-100 placeholder:text-zinc-500 focus:border-emerald-500 focus:outline-none"
+              className="mt-1 resize-y"
             />
-          </div>
+          </Field>
           {error ? (
-            <p role="alert" className="text-sm text-red-400">
+            <p role="alert" className="text-sm text-rose-300">
               {error}
             </p>
           ) : null}
           <div className="flex justify-end gap-2">
-            <button type="button" onClick={onClose} className="rounded-lg border border-zinc-700 px-4 py-2 text-sm text-zinc-200 hover:bg-zinc-900">
+            <Button variant="secondary" onClick={onClose}>
               Cancel
-            </button>
-            <button
-              type="submit"
-              disabled={sending || !sendable}
-              className="rounded-lg bg-emerald-500 px-4 py-2 text-sm font-semibold text-zinc-950 hover:bg-emerald-400 disabled:cursor-not-allowed disabled:opacity-50"
-            >
+            </Button>
+            <Button type="submit" disabled={sending || !sendable}>
               {sending ? "Sending..." : "Send Feedback"}
-            </button>
+            </Button>
           </div>
           {showLinks ? (
-            <div className="flex flex-wrap gap-x-4 gap-y-2 border-t border-zinc-800 pt-3 text-sm">
+            <div className="flex flex-wrap gap-x-4 border-t border-zinc-800 pt-1">
               {showMail && mailHref ? (
-                <a href={mailHref} className="text-emerald-400 hover:text-emerald-300">
+                <a href={mailHref} className={buttonVariants({ variant: "link", className: "font-normal" })}>
                   Email Report Directly
                 </a>
               ) : null}
               {chatUrl ? (
-                <a href={chatUrl} target="_blank" rel="noopener noreferrer" className="text-zinc-300 hover:text-white">
+                <a href={chatUrl} target="_blank" rel="noopener noreferrer" className={buttonVariants({ variant: "link", className: "font-normal text-zinc-300 hover:text-white" })}>
                   Join Discord
                 </a>
               ) : null}
               {formUrl ? (
-                <a href={formUrl} target="_blank" rel="noopener noreferrer" className="text-zinc-300 hover:text-white">
+                <a href={formUrl} target="_blank" rel="noopener noreferrer" className={buttonVariants({ variant: "link", className: "font-normal text-zinc-300 hover:text-white" })}>
                   Open Feedback Form
                 </a>
               ) : null}

@@ -10,6 +10,7 @@ import type { Friendship } from "@/lib/backend/types";
 import { profileHref, searchActionFor } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { cleanSearchQuery } from "@/lib/friends/username";
+import { Button, Card, Input } from "@/components/ui";
 
 export interface AddFriendProps {
   userId: string;
@@ -52,19 +53,20 @@ export function AddFriend({ userId, friendships, toast, onSend, onAccept }: AddF
   };
 
   return (
-    <section aria-label="Add a friend" className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4 sm:p-5">
+    <Card label="Add a friend" className="p-4 sm:p-5 md:p-5">
       <h2 className="mb-3 font-semibold text-zinc-100">Add a friend</h2>
       <form onSubmit={submit} className="flex gap-2" role="search">
-        <input
+        <Input
           aria-label="Search usernames"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           placeholder="Search @username..."
-          className="min-w-0 flex-1 rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-1.5 text-zinc-100 outline-none focus:border-emerald-500"
+          block={false}
+          className="min-w-0 flex-1"
         />
-        <button type="submit" disabled={searching} className="rounded-lg bg-emerald-500 px-3 py-1.5 text-sm font-medium text-zinc-950 disabled:opacity-60">
+        <Button type="submit" disabled={searching}>
           {searching ? "..." : "Search"}
-        </button>
+        </Button>
       </form>
       {results ? (
         <div className="mt-3" aria-label="Search results" role="region">
@@ -82,13 +84,13 @@ export function AddFriend({ userId, friendships, toast, onSend, onAccept }: AddF
                       <span className="truncate text-zinc-100">@{r.username}</span>
                     </Link>
                     {action.kind === "add" ? (
-                      <button type="button" onClick={() => onSend(r.user_id)} className="rounded-lg bg-emerald-500 px-3 py-1 text-sm font-medium text-zinc-950">
+                      <Button size="sm" onClick={() => onSend(r.user_id)}>
                         Add Friend
-                      </button>
+                      </Button>
                     ) : action.kind === "accept" ? (
-                      <button type="button" onClick={() => onAccept(action.friendshipId)} className="rounded-lg bg-emerald-500 px-3 py-1 text-sm font-medium text-zinc-950">
+                      <Button size="sm" onClick={() => onAccept(action.friendshipId)}>
                         Accept
-                      </button>
+                      </Button>
                     ) : (
                       <span className="text-sm text-zinc-400">{action.kind === "friends" ? "Friends ✓" : "Sent"}</span>
                     )}
@@ -99,6 +101,6 @@ export function AddFriend({ userId, friendships, toast, onSend, onAccept }: AddF
           )}
         </div>
       ) : null}
-    </section>
+    </Card>
   );
 }

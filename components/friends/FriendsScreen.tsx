@@ -18,6 +18,7 @@ import { OwnProfileCard } from "./OwnProfileCard";
 import { RequestLists } from "./RequestLists";
 import { useFriendActions } from "./useFriendActions";
 import { useFriendsData } from "./useFriendsData";
+import { Button, Card, Tab, TabList } from "@/components/ui";
 
 function championOf(entry: LeaderboardEntry | null): ChampionEntry | null {
   return entry
@@ -89,10 +90,10 @@ export function FriendsScreen() {
     return (
       <main className="mx-auto max-w-3xl space-y-4 px-4 py-8">
         <Head />
-        <section className="rounded-2xl border border-amber-500/40 bg-amber-500/10 p-5">
+        <Card tone="warning" className="border-amber-500/40 bg-amber-500/10 p-5 md:p-5">
           <h2 className="font-semibold text-amber-200">{FRIENDS_TEXT.setupTitle}</h2>
           <p className="mt-2 text-sm text-amber-100/90">{FRIENDS_TEXT.setupBody}</p>
-        </section>
+        </Card>
       </main>
     );
   }
@@ -105,31 +106,18 @@ export function FriendsScreen() {
   return (
     <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
       <Head>
-        <button
-          type="button"
-          title={FRIENDS_TEXT.effectsHint}
-          aria-pressed={!effectsOff}
-          onClick={() => setEffectsDisabled(!effectsOff)}
-          className="rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-200 hover:border-zinc-500"
-        >
+        <Button variant="secondary" title={FRIENDS_TEXT.effectsHint} aria-pressed={!effectsOff} onClick={() => setEffectsDisabled(!effectsOff)}>
           {effectsOff ? "Effects Off" : "Effects On"}
-        </button>
+        </Button>
       </Head>
 
-      <div role="tablist" aria-label="Friends and groups" className="flex gap-1 rounded-xl border border-zinc-800 bg-zinc-900/60 p-1">
+      <TabList label="Friends and groups">
         {(["friends", "groups"] as const).map((t) => (
-          <button
-            key={t}
-            type="button"
-            role="tab"
-            aria-selected={data.tab === t}
-            onClick={() => data.setTab(t)}
-            className={`flex-1 rounded-lg px-3 py-1.5 text-sm font-medium ${data.tab === t ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:text-white"}`}
-          >
+          <Tab key={t} selected={data.tab === t} onClick={() => data.setTab(t)} className="flex-1">
             {t === "friends" ? "Friends" : data.groups.length > 0 ? `Groups (${data.groups.length})` : "Groups"}
-          </button>
+          </Tab>
         ))}
-      </div>
+      </TabList>
 
       {data.tab === "friends" ? (
         <div className="space-y-5">

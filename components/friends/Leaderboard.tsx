@@ -8,6 +8,7 @@ import { barPercent, hasLiveStatus, liveClockText, rankEntries, type BoardView, 
 import { profileHref } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { formatStudyTime } from "@/lib/stats";
+import { Badge, Button, Card, Chip, ChipGroup } from "@/components/ui";
 
 export interface LeaderboardProps {
   kind: "friends" | "group";
@@ -47,25 +48,19 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
   const heading = `${kind === "group" ? "Group " : ""}${daily ? "Daily" : "Weekly"} Leaderboard`;
 
   return (
-    <section aria-label={heading} className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4 sm:p-5">
+    <Card label={heading} className="p-4 sm:p-5 md:p-5">
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <h2 className="text-lg font-semibold text-zinc-100">{heading}</h2>
           <p className="text-sm text-zinc-400">{daily ? "Ranked by study time today" : "Resets Monday · Ranked by weekly hours"}</p>
         </div>
-        <div role="group" aria-label="Leaderboard period" className="flex rounded-lg border border-zinc-700 p-0.5 text-sm">
+        <ChipGroup role="group" aria-label="Leaderboard period">
           {(["today", "week"] as const).map((v) => (
-            <button
-              key={v}
-              type="button"
-              aria-pressed={view === v}
-              onClick={() => onViewChange(v)}
-              className={`rounded-md px-3 py-1 ${view === v ? "bg-emerald-500 text-zinc-950" : "text-zinc-300 hover:text-white"}`}
-            >
+            <Chip key={v} look="segment" selected={view === v} onClick={() => onViewChange(v)}>
               {v === "today" ? "Daily" : "Weekly"}
-            </button>
+            </Chip>
           ))}
-        </div>
+        </ChipGroup>
       </div>
 
       {ranked.length === 0 ? (
@@ -100,21 +95,21 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
                         <Link href={href} className="truncate font-medium text-zinc-100 hover:underline">
                           @{e.username}
                         </Link>
-                        {e.is_self ? <span className="rounded bg-emerald-500/20 px-1.5 text-xs text-emerald-300">You</span> : null}
+                        {e.is_self ? <Badge tone="success" className="rounded px-1.5 py-0 text-xs font-normal">You</Badge> : null}
                       </div>
                     </div>
                     <Link href={href} className="text-xs text-zinc-400 hover:text-zinc-200">
                       Profile
                     </Link>
                     {kind === "friends" && friendshipId && onRemove ? (
-                      <button type="button" onClick={() => onRemove(e, friendshipId)} className="text-xs text-red-400 hover:text-red-300">
+                      <Button variant="dangerGhost" size="sm" className="px-2" onClick={() => onRemove(e, friendshipId)}>
                         Remove
-                      </button>
+                      </Button>
                     ) : null}
                   </div>
                   {e.user_id === championId || e.current_streak > 0 || effect || live ? (
                     <div className="flex flex-wrap items-center gap-2 text-xs">
-                      {e.user_id === championId ? <span className="rounded-full bg-amber-400/20 px-2 py-0.5 text-amber-300">Top Today</span> : null}
+                      {e.user_id === championId ? <Badge tone="warning" className="text-xs font-normal text-amber-300">Top Today</Badge> : null}
                       {e.current_streak > 0 ? <span className="rounded-full bg-orange-500/15 px-2 py-0.5 text-orange-300">{e.current_streak}d streak</span> : null}
                       {effect ? <EffectBadge effectId={effect.id} /> : null}
                       {live ? (
@@ -156,6 +151,6 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
         </ol>
       )}
       {kind === "friends" && alone ? <p className="mt-4 text-sm text-zinc-400">{FRIENDS_TEXT.aloneHint}</p> : null}
-    </section>
+    </Card>
   );
 }

@@ -12,6 +12,7 @@ import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { cleanUsername, USERNAME_MAX } from "@/lib/friends/username";
 import { announceAvatarChange, processAvatarImage } from "@/lib/pictures";
 import type { OwnProfileState } from "./useFriendsData";
+import { Button, Card, buttonVariants, cn, fieldVariants } from "@/components/ui";
 
 export interface OwnProfileCardProps {
   userId: string;
@@ -98,9 +99,9 @@ export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange,
   };
 
   return (
-    <section
-      aria-label="Your profile"
-      className={`relative overflow-hidden rounded-2xl border bg-zinc-900/60 p-4 sm:p-5 ${shown ? "" : "border-zinc-800"}`}
+    <Card
+      label="Your profile"
+      className="relative overflow-hidden p-4 sm:p-5 md:p-5"
       style={shown ? { borderColor: borderTint(shown) } : undefined}
     >
       {shown ? <EffectLayer effectId={shown.id} intensity="strong" /> : null}
@@ -121,7 +122,7 @@ export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange,
           {formOpen ? (
             <form onSubmit={submit} className="space-y-1" aria-label="Choose username">
               <div className="flex flex-wrap items-center gap-2">
-                <div className="flex items-center rounded-lg border border-zinc-700 bg-zinc-950 px-2 focus-within:border-emerald-500">
+                <div className={cn(fieldVariants({ block: false }), "flex items-center px-2 py-0 focus-within:border-focus")}>
                   <span className="text-zinc-500">@</span>
                   <input
                     aria-label="Username"
@@ -133,62 +134,55 @@ export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange,
                     className="w-44 bg-transparent px-1 py-1.5 text-zinc-100 outline-none"
                   />
                 </div>
-                <button type="submit" disabled={saving} className="rounded-lg bg-emerald-500 px-3 py-1.5 text-sm font-medium text-zinc-950 disabled:opacity-60">
+                <Button type="submit" disabled={saving}>
                   {saving ? "Saving..." : "Save"}
-                </button>
+                </Button>
                 {editing && own.username ? (
-                  <button
-                    type="button"
+                  <Button
+                    variant="secondary"
                     onClick={() => {
                       setEditing(false);
                       setMessage("");
                     }}
-                    className="rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-300"
                   >
                     Cancel
-                  </button>
+                  </Button>
                 ) : null}
               </div>
               {message ? (
-                <p role="status" className="text-sm text-red-400">
+                <p role="status" className="text-sm text-rose-300">
                   {message}
                 </p>
               ) : null}
             </form>
           ) : null}
           <div className="flex flex-wrap gap-2 pt-1 text-sm">
-            <Link href="/profile" className="rounded-lg border border-zinc-700 px-3 py-1.5 text-zinc-200 hover:border-zinc-500">
+            <Link href="/profile" className={buttonVariants({ variant: "secondary" })}>
               View Profile
             </Link>
-            <button type="button" onClick={onCustomize} className="rounded-lg border border-zinc-700 px-3 py-1.5 text-zinc-200 hover:border-zinc-500">
+            <Button variant="secondary" onClick={onCustomize}>
               Customize Profile
-            </button>
-            <button
-              type="button"
-              disabled={uploading}
-              onClick={() => fileRef.current?.click()}
-              className="rounded-lg border border-zinc-700 px-3 py-1.5 text-zinc-200 hover:border-zinc-500 disabled:opacity-60"
-            >
+            </Button>
+            <Button variant="secondary" disabled={uploading} onClick={() => fileRef.current?.click()}>
               {uploading ? "Uploading..." : own.avatarUrl ? "Change photo" : "Add photo"}
-            </button>
+            </Button>
             <input ref={fileRef} type="file" accept="image/*" className="hidden" aria-label="Profile photo" onChange={pickPhoto} />
             {own.username && !editing ? (
-              <button
-                type="button"
+              <Button
+                variant="secondary"
                 onClick={() => {
                   onFieldChange(own.username ?? "");
                   setMessage("");
                   setEditing(true);
                 }}
-                className="rounded-lg border border-zinc-700 px-3 py-1.5 text-zinc-200 hover:border-zinc-500"
               >
                 Edit @username
-              </button>
+              </Button>
             ) : null}
           </div>
           {cardMessage ? <p className="text-sm text-zinc-300">{cardMessage}</p> : null}
         </div>
       </div>
-    </section>
+    </Card>
   );
 }

@@ -4,6 +4,7 @@ import { AvatarView } from "@/components/effects";
 import type { Friendship } from "@/lib/backend/types";
 import type { ProfileLookupEntry } from "@/lib/friends/leaderboard";
 import { otherSide } from "@/lib/friends/relations";
+import { Button, Card } from "@/components/ui";
 
 export interface RequestListsProps {
   userId: string;
@@ -25,44 +26,42 @@ function Person({ id, lookup }: { id: string; lookup: ReadonlyMap<string, Profil
   );
 }
 
-const button = "rounded-lg px-3 py-1 text-sm font-medium";
-
 /** Incoming and sent requests side by side; nothing when both lists are empty. */
 export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelete }: RequestListsProps) {
   if (incoming.length === 0 && sent.length === 0) return null;
   return (
     <div className="grid gap-4 sm:grid-cols-2">
-      <section aria-label="Friend requests" className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4">
+      <Card label="Friend requests" padding="sm">
         <h3 className="mb-3 font-semibold text-zinc-100">Friend requests ({incoming.length})</h3>
         <ul className="space-y-2">
           {incoming.map((r) => (
             <li key={r.id} className="flex items-center justify-between gap-2">
               <Person id={otherSide(r, userId)} lookup={lookup} />
               <span className="flex shrink-0 gap-2">
-                <button type="button" onClick={() => onAccept(r.id)} className={`${button} bg-emerald-500 text-zinc-950`}>
+                <Button onClick={() => onAccept(r.id)} variant="primary" size="sm">
                   Accept
-                </button>
-                <button type="button" onClick={() => onDelete(r.id)} className={`${button} border border-zinc-700 text-zinc-300`}>
+                </Button>
+                <Button onClick={() => onDelete(r.id)} variant="secondary" size="sm">
                   Decline
-                </button>
+                </Button>
               </span>
             </li>
           ))}
         </ul>
-      </section>
-      <section aria-label="Sent requests" className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4">
+      </Card>
+      <Card label="Sent requests" padding="sm">
         <h3 className="mb-3 font-semibold text-zinc-100">Sent requests ({sent.length})</h3>
         <ul className="space-y-2">
           {sent.map((r) => (
             <li key={r.id} className="flex items-center justify-between gap-2">
               <Person id={otherSide(r, userId)} lookup={lookup} />
-              <button type="button" onClick={() => onDelete(r.id)} className={`${button} border border-zinc-700 text-zinc-300`}>
+              <Button onClick={() => onDelete(r.id)} variant="secondary" size="sm">
                 Cancel
-              </button>
+              </Button>
             </li>
           ))}
         </ul>
-      </section>
+      </Card>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { isQuoteColumnMissing, saveFriendsQuote } from "@/lib/backend/groups";
 import { QUOTE_MAX, decodeQuote, encodeQuote, type DecodedQuote } from "@/lib/groups/quote";
 import { PictureError, processQuotePicture } from "@/lib/pictures/browser";
 import { formatStudyTime } from "@/lib/stats/format";
+import { Badge, Button, Card, Textarea } from "@/components/ui";
 
 /** The day's #1 on a board, as the champion card shows them. */
 export interface ChampionEntry {
@@ -31,8 +32,6 @@ export interface ChampionCardProps {
   /** Saves a text (blank clears) with an optional photo; resolves true on success. */
   onSave(text: string, photo: string | null): Promise<boolean>;
 }
-
-const btn = "rounded-lg px-3 py-1.5 text-xs font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
 
 /** The champion of a board with their quote of the day, and for the champion the form to post it. */
 export function ChampionCard({ label, viewerId, champion, quote, saving, onSave }: ChampionCardProps) {
@@ -63,9 +62,9 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
 
   if (!champion) {
     return (
-      <section className="rounded-2xl border border-amber-400/20 bg-amber-400/5 p-4 text-sm text-amber-100" data-champion-card="">
+      <Card tone="warning" padding="sm" className="border-amber-400/20 bg-amber-400/5 text-sm text-amber-100" data-champion-card="">
         👑 Study today to claim #1 and post today&apos;s Champion Quote for everyone to see.
-      </section>
+      </Card>
     );
   }
 
@@ -110,27 +109,26 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
 
   const busy = saving || processing;
   return (
-    <section className="space-y-3 rounded-2xl border border-amber-400/25 bg-gradient-to-br from-amber-400/10 to-transparent p-4" data-champion-card={champion.userId}>
+    <Card tone="warning" padding="sm" className="space-y-3 border-amber-400/25 bg-transparent bg-gradient-to-br from-amber-400/10 to-transparent" data-champion-card={champion.userId}>
       <div className="flex flex-wrap items-center gap-2">
-        <span className="rounded-full bg-amber-400/20 px-2 py-0.5 text-xs font-bold text-amber-200">👑 {label}</span>
+        <Badge tone="warning" className="text-xs font-bold">👑 {label}</Badge>
         <AvatarView avatarUrl={champion.avatarUrl} name={champion.username} size="sm" effectId={champion.effectId} />
         <span className="text-sm font-semibold text-white">@{champion.username}</span>
         <span className="text-xs text-zinc-400">· {formatStudyTime(champion.todaySeconds)}</span>
         {isSelf && !editing ? (
-          <button type="button" className={`${btn} ml-auto border border-amber-300/40 text-amber-100 hover:bg-amber-300/10`} onClick={open}>
+          <Button variant="secondary" size="sm" className="ml-auto" onClick={open}>
             {hasQuote ? "Edit Quote" : "Write Quote"}
-          </button>
+          </Button>
         ) : null}
       </div>
 
       {editing && isSelf ? (
         <div className="space-y-2">
-          <textarea
+          <Textarea
             autoFocus
             maxLength={QUOTE_MAX}
             rows={2}
             placeholder="Drop today's quote for everyone to see..."
-            className="w-full rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm text-white"
             value={text}
             onChange={(e) => {
               setText(e.target.value);
@@ -139,9 +137,9 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
           />
           <div className="flex flex-wrap items-center gap-2">
             <input ref={file} type="file" accept="image/*" className="hidden" onChange={(e) => void pick(e.target.files?.[0])} data-quote-photo-input="" />
-            <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} disabled={busy} onClick={() => file.current?.click()}>
+            <Button variant="secondary" size="sm" disabled={busy} onClick={() => file.current?.click()}>
               {processing ? "Processing..." : photo ? "Change Photo" : "Add Photo"}
-            </button>
+            </Button>
             <span className="ml-auto text-xs text-zinc-500">
               {text.trim().length}/{QUOTE_MAX}
             </span>
@@ -154,24 +152,24 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
                 <p className="text-zinc-200">Temporary quote photo ready</p>
                 <p className="text-zinc-500">Resets automatically with today&apos;s quote.</p>
               </div>
-              <button type="button" className={`${btn} text-zinc-300 hover:bg-white/10`} onClick={() => setPhoto(null)}>
+              <Button variant="ghost" size="sm" onClick={() => setPhoto(null)}>
                 Remove photo
-              </button>
+              </Button>
             </div>
           ) : null}
           {error ? <p className="text-xs text-rose-300" role="alert">{error}</p> : null}
           <div className="flex flex-wrap justify-end gap-2">
             {hasQuote ? (
-              <button type="button" className={`${btn} text-rose-300 hover:bg-rose-400/10`} disabled={busy} onClick={() => void clear()}>
+              <Button variant="dangerOutline" size="sm" disabled={busy} onClick={() => void clear()}>
                 Clear Quote
-              </button>
+              </Button>
             ) : null}
-            <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => setEditing(false)}>
+            <Button variant="secondary" size="sm" onClick={() => setEditing(false)}>
               Cancel
-            </button>
-            <button type="button" className={`${btn} bg-amber-400 text-black hover:bg-amber-300`} disabled={busy} onClick={() => void save()}>
+            </Button>
+            <Button variant="primary" size="sm" disabled={busy} onClick={() => void save()}>
               {saving ? "Saving..." : "Save Quote"}
-            </button>
+            </Button>
           </div>
         </div>
       ) : hasQuote ? (
@@ -202,19 +200,19 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
           onClose={() => setViewer(false)}
           label="Quote photo"
           overlayClassName="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/85 p-4"
-          className="max-w-lg space-y-2 rounded-2xl border border-white/10 bg-zinc-950 p-4 text-center"
+          className="max-w-lg space-y-2 border-white/10 bg-zinc-950 p-4 text-center shadow-none"
         >
           {/* eslint-disable-next-line @next/next/no-img-element */}
           <img src={quote.imageUrl} alt="Quote photo" className="max-h-[60vh] w-full rounded-lg object-contain" />
           <p className="italic text-white">“{quote.text}”</p>
           <p className="text-xs text-zinc-400">@{champion.username}</p>
           <p className="text-xs text-zinc-400">Temporary today · resets with quote</p>
-          <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => setViewer(false)}>
+          <Button variant="secondary" size="sm" onClick={() => setViewer(false)}>
             Close
-          </button>
+          </Button>
         </ModalDialog>
       ) : null}
-    </section>
+    </Card>
   );
 }
 

@@ -9,6 +9,7 @@ import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote }
 import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_FIELD_MAX, cleanGroupName, inviteLink, joinFieldValue, normalizeJoinCode } from "@/lib/groups/inviteCode";
 import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
 import { ChampionCard, type ChampionEntry } from "./ChampionCard";
+import { Button, Card, Input, Tab, TabList } from "@/components/ui";
 
 export type { GroupMember, StudyGroup };
 
@@ -36,8 +37,6 @@ export interface GroupsTabProps {
   onReload(selectGroupId?: string): void;
 }
 
-const field = "w-full rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm text-white placeholder:text-zinc-500";
-const btn = "rounded-lg px-3 py-1.5 text-xs font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
 
 async function copyText(text: string): Promise<boolean> {
   try {
@@ -172,15 +171,17 @@ export function GroupsTab(props: GroupsTabProps) {
   return (
     <div className="space-y-4" data-groups-tab="">
       {setupRequired ? (
-        <div className="rounded-2xl border border-amber-400/30 bg-amber-400/10 p-4">
+        <Card as="div" tone="warning" padding="sm">
           <p className="font-semibold text-amber-200">One-time Groups SQL setup required</p>
           <p className="mt-1 text-sm text-amber-100/80">Open your Supabase Dashboard → SQL Editor, paste supabase-groups-setup.sql, and click Run. Then refresh this page.</p>
-        </div>
+        </Card>
       ) : null}
 
       <div className="grid gap-4 md:grid-cols-2">
-        <form
-          className="space-y-2 rounded-2xl border border-white/10 bg-zinc-900/60 p-4"
+        <Card
+          as="form"
+          padding="sm"
+          className="space-y-2"
           onSubmit={(e) => {
             e.preventDefault();
             void create();
@@ -189,14 +190,16 @@ export function GroupsTab(props: GroupsTabProps) {
           <h3 className="font-semibold text-white">Create a Study Group</h3>
           <p className="text-xs text-zinc-400">Start a group for your class, friends, or exam squad.</p>
           <div className="flex gap-2">
-            <input aria-label="Group name" className={field} maxLength={GROUP_NAME_MAX} placeholder="e.g. Med School 2026" value={name} onChange={(e) => setName(e.target.value)} />
-            <button type="submit" className={`${btn} bg-emerald-500 text-black hover:bg-emerald-400`} disabled={creating}>
+            <Input aria-label="Group name" maxLength={GROUP_NAME_MAX} placeholder="e.g. Med School 2026" value={name} onChange={(e) => setName(e.target.value)} />
+            <Button type="submit" variant="primary" size="sm" disabled={creating}>
               {creating ? "..." : "Create"}
-            </button>
+            </Button>
           </div>
-        </form>
-        <form
-          className="space-y-2 rounded-2xl border border-white/10 bg-zinc-900/60 p-4"
+        </Card>
+        <Card
+          as="form"
+          padding="sm"
+          className="space-y-2"
           onSubmit={(e) => {
             e.preventDefault();
             void join();
@@ -205,48 +208,40 @@ export function GroupsTab(props: GroupsTabProps) {
           <h3 className="font-semibold text-white">Join by Invite Code</h3>
           <p className="text-xs text-zinc-400">Enter a 6-character code shared by a group member.</p>
           <div className="flex gap-2">
-            <input
+            <Input
               aria-label="Invite code"
-              className={`${field} uppercase tracking-widest placeholder:normal-case placeholder:tracking-normal`}
+              className="uppercase tracking-widest placeholder:normal-case placeholder:tracking-normal"
               maxLength={JOIN_FIELD_MAX}
               placeholder="e.g. K7P2MW"
               value={joinCode}
               onChange={(e) => onJoinCodeChange(e.target.value.toUpperCase().slice(0, JOIN_FIELD_MAX))}
               onBlur={(e) => onJoinCodeChange(joinFieldValue(e.target.value))}
             />
-            <button type="submit" className={`${btn} bg-sky-500 text-black hover:bg-sky-400`} disabled={joining}>
+            <Button type="submit" variant="primary" size="sm" disabled={joining}>
               {joining ? "..." : "Join"}
-            </button>
+            </Button>
           </div>
-        </form>
+        </Card>
       </div>
 
       {groups.length === 0 ? (
-        <div className="rounded-2xl border border-dashed border-white/10 p-6 text-center">
+        <Card as="div" tone="dashed" padding="lg" className="text-center">
           <p className="font-semibold text-zinc-200">You haven&apos;t joined any study groups yet.</p>
           <p className="mt-1 text-sm text-zinc-400">Create a group above or enter a friend&apos;s invite code to join one.</p>
-        </div>
+        </Card>
       ) : (
         <>
-          <div className="flex flex-wrap gap-2" role="tablist" aria-label="Your groups">
+          <TabList look="pills" label="Your groups">
             {groups.map((g) => (
-              <button
-                key={g.id}
-                type="button"
-                role="tab"
-                aria-selected={g.id === selectedGroupId}
-                data-group-chip={g.id}
-                className={`rounded-full border px-3 py-1.5 text-sm transition ${g.id === selectedGroupId ? "border-emerald-400 bg-emerald-400/15 text-emerald-100" : "border-white/15 text-zinc-300 hover:bg-white/10"}`}
-                onClick={() => onSelectGroup(g.id)}
-              >
-                {g.name} <span className="text-xs text-zinc-400">{countOf(g.id)}</span>
-              </button>
+              <Tab key={g.id} selected={g.id === selectedGroupId} data-group-chip={g.id} className="rounded-full font-medium" onClick={() => onSelectGroup(g.id)}>
+                {g.name} <span className="text-xs">{countOf(g.id)}</span>
+              </Tab>
             ))}
-          </div>
+          </TabList>
 
           {selected ? (
             <>
-              <div className="flex flex-wrap items-start justify-between gap-3 rounded-2xl border border-white/10 bg-zinc-900/60 p-4" data-group-head={selected.id}>
+              <Card as="div" padding="sm" className="flex flex-wrap items-start justify-between gap-3" data-group-head={selected.id}>
                 <div className="min-w-0">
                   <h3 className="truncate text-lg font-bold text-white">{selected.name}</h3>
                   <p className="text-xs text-zinc-400">
@@ -254,17 +249,17 @@ export function GroupsTab(props: GroupsTabProps) {
                   </p>
                 </div>
                 <div className="flex flex-wrap gap-2">
-                  <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => void copy(selected, false)}>
+                  <Button variant="secondary" size="sm" onClick={() => void copy(selected, false)}>
                     Copy Code
-                  </button>
-                  <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => void copy(selected, true)}>
+                  </Button>
+                  <Button variant="secondary" size="sm" onClick={() => void copy(selected, true)}>
                     Copy Link
-                  </button>
-                  <button type="button" className={`${btn} border border-rose-400/40 text-rose-200 hover:bg-rose-400/10`} disabled={busy} onClick={() => void leaveOrDelete(selected)}>
+                  </Button>
+                  <Button variant="dangerOutline" size="sm" disabled={busy} onClick={() => void leaveOrDelete(selected)}>
                     {selected.created_by === userId ? "Delete" : "Leave"}
-                  </button>
+                  </Button>
                 </div>
-              </div>
+              </Card>
               <ChampionCard
                 key={selected.id}
                 label="Group #1 Today"

@@ -40,6 +40,7 @@ import { HistoryFilters } from "./HistoryFilters";
 import { LogSessionForm, type LogFormState } from "./LogSessionForm";
 import { SessionRow, type SessionEditorState } from "./SessionRow";
 import { SessionList } from "./SessionList";
+import { Button, Card } from "@/components/ui";
 
 const NO_EDITOR: SessionEditorState = { id: null, subject: "", note: "" };
 
@@ -267,17 +268,10 @@ export function HistoryScreen() {
           <p className="text-sm text-zinc-400">Review, edit, export, or log past study sessions.</p>
         </div>
         <div className="flex gap-2">
-          <button
-            type="button"
-            disabled={filtered.count === 0}
-            onClick={() => void exportCsv()}
-            className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:cursor-not-allowed disabled:opacity-50"
-          >
+          <Button variant="secondary" disabled={filtered.count === 0} onClick={() => void exportCsv()}>
             Export CSV
-          </button>
-          <button type="button" onClick={toggleForm} className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
-            {form.open ? "Cancel" : "+ Log Session"}
-          </button>
+          </Button>
+          <Button onClick={toggleForm}>{form.open ? "Cancel" : "+ Log Session"}</Button>
         </div>
       </header>
 
@@ -295,7 +289,7 @@ export function HistoryScreen() {
         onRange={setRangeFilter}
       />
 
-      <section className="rounded-2xl border border-zinc-800 bg-zinc-900/40" aria-label="Study sessions">
+      <Card label="Study sessions" padding="none" className="bg-zinc-900/40">
         {loading ? (
           <p className="px-4 py-6 text-sm text-zinc-400">Loading study history...</p>
         ) : filtered.count === 0 ? (
@@ -321,7 +315,7 @@ export function HistoryScreen() {
             )}
           />
         )}
-      </section>
+      </Card>
       {confirmDialog}
     </main>
   );

@@ -4,6 +4,7 @@ import type { LiHTMLAttributes, Ref } from "react";
 import { formatClock, parseInstant } from "@/lib/stats";
 import { editSubjectOptions, LOG_NOTE_FIELD_LIMIT, type HistorySession } from "@/lib/history";
 import { WAITING_TAG } from "@/lib/offline/texts";
+import { Badge, Button, Input, Select } from "@/components/ui";
 
 export type ListItemProps = LiHTMLAttributes<HTMLLIElement> & { ref?: Ref<HTMLLIElement>; "data-index"?: number };
 
@@ -12,9 +13,6 @@ export interface SessionEditorState {
   subject: string;
   note: string;
 }
-
-const button = "min-h-9 rounded-md border border-zinc-700 px-3 py-1 text-xs font-medium text-zinc-200 hover:bg-zinc-800";
-const field = "rounded-lg border border-zinc-700 bg-zinc-950 px-2 py-1 text-sm text-white outline-none focus:border-emerald-500";
 
 // The device's own date and time format (what toLocaleString writes), made once for every row.
 let dateTimeFormat: Intl.DateTimeFormat | null = null;
@@ -59,28 +57,29 @@ export function SessionRow({
       <span className="h-3 w-3 shrink-0 rounded-full" style={{ backgroundColor: color }} aria-hidden />
       {editing ? (
         <div className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
-          <select aria-label="Session subject" className={`${field} min-w-0 max-w-full`} value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
+          <Select aria-label="Session subject" block={false} className="min-w-0 max-w-full" value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
             {editSubjectOptions(session.subject, subjectNames).map((name) => (
               <option key={name} value={name}>
                 {name}
               </option>
             ))}
-          </select>
-          <input
+          </Select>
+          <Input
             aria-label="Session note"
-            className={`${field} min-w-0 flex-1 basis-48`}
+            block={false}
+            className="min-w-0 flex-1 basis-48"
             maxLength={LOG_NOTE_FIELD_LIMIT}
             placeholder="Session note (optional)"
             value={editor.note}
             onChange={(e) => onEditorChange({ note: e.target.value })}
           />
           <div className="flex shrink-0 gap-2">
-            <button type="button" className={`${button} border-emerald-600 text-emerald-300`} onClick={onSave}>
+            <Button variant="primary" size="sm" onClick={onSave}>
               Save
-            </button>
-            <button type="button" className={button} onClick={onCancel}>
+            </Button>
+            <Button variant="secondary" size="sm" onClick={onCancel}>
               Cancel
-            </button>
+            </Button>
           </div>
         </div>
       ) : (
@@ -94,15 +93,15 @@ export function SessionRow({
           <div className="ml-auto flex shrink-0 items-center gap-3">
             <span className="font-mono text-sm text-zinc-200">{formatClock(session.duration)}</span>
             {waiting ? (
-              <span className="rounded-full border border-amber-500/40 px-2 py-0.5 text-xs text-amber-200">{WAITING_TAG}</span>
+              <Badge size="md" className="border border-amber-500/40 bg-transparent font-normal text-amber-200">{WAITING_TAG}</Badge>
             ) : (
-              <button type="button" className={button} onClick={onEdit}>
+              <Button variant="secondary" size="sm" onClick={onEdit}>
                 Edit
-              </button>
+              </Button>
             )}
-            <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
+            <Button variant="dangerOutline" size="sm" onClick={onDelete}>
               Delete
-            </button>
+            </Button>
           </div>
         </>
       )}

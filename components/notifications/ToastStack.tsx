@@ -2,6 +2,7 @@
 
 import { useRouter } from "next/navigation";
 import type { Toast, ToastVariant } from "@/lib/shell/toasts";
+import { Button, IconButton } from "@/components/ui";
 
 const VARIANT_STYLE: Record<ToastVariant, string> = {
   success: "border-emerald-500/40 bg-emerald-950/90 text-emerald-50",
@@ -41,9 +42,9 @@ export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(i
             {t.body ? <p className="mt-0.5 text-sm opacity-80 break-words">{t.body}</p> : null}
           </div>
           {t.action ? (
-            <button
-              type="button"
-              className="shrink-0 rounded-lg bg-violet-600 px-3 py-1 text-sm font-semibold text-white hover:bg-violet-500"
+            <Button
+              size="sm"
+              className="-my-1.5 shrink-0 text-sm"
               onClick={(e) => {
                 e.stopPropagation();
                 onDismiss(t.id);
@@ -51,19 +52,18 @@ export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(i
               }}
             >
               {t.action.label}
-            </button>
+            </Button>
           ) : null}
-          <button
-            type="button"
-            aria-label="Dismiss notification"
-            className="-my-2 -mr-2 flex h-11 w-11 shrink-0 items-center justify-center rounded text-sm opacity-80 hover:opacity-100"
+          <IconButton
+            label="Dismiss notification"
+            className="-my-2 -mr-2 text-sm text-current opacity-80 hover:bg-white/10 hover:text-current hover:opacity-100"
             onClick={(e) => {
               e.stopPropagation();
               onDismiss(t.id);
             }}
           >
             ✕
-          </button>
+          </IconButton>
         </div>
       ))}
     </div>

@@ -1,6 +1,7 @@
 "use client";
 
 import { ModalDialog } from "@/components/dialog/ModalDialog";
+import { Button } from "@/components/ui";
 
 /** The whole banner picture, fitted; closes on "Close", a click outside or Escape. */
 export function BannerDialog({ src, name, onClose }: { src: string; name: string; onClose(): void }) {
@@ -10,15 +11,15 @@ export function BannerDialog({ src, name, onClose }: { src: string; name: string
       onClose={onClose}
       label="Profile Banner GIF"
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/80 p-4"
-      className="w-full max-w-3xl rounded-2xl border border-zinc-800 bg-zinc-950 p-4"
+      className="w-full max-w-3xl bg-zinc-950 p-4 shadow-none"
     >
       {/* eslint-disable-next-line @next/next/no-img-element */}
       <img src={src} alt={`@${name} banner`} className="max-h-[70vh] w-full rounded-lg object-contain" />
       <div className="mt-3 flex items-center justify-between gap-3">
         <p className="text-sm text-zinc-300">@{name} · Profile Banner GIF</p>
-        <button type="button" onClick={onClose} className="min-h-11 rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-100 hover:bg-zinc-800">
+        <Button variant="secondary" className="px-3 font-normal" onClick={onClose}>
           Close
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   );

@@ -2,7 +2,7 @@
 
 import { useMemo, useState } from "react";
 import { HeatMap, HourChart, MonthlyChart } from "@/components/charts";
-import { Panel } from "@/components/dashboard/Panel";
+import { Card } from "@/components/ui";
 import { StudyCalendar } from "@/components/dashboard/StudyCalendar";
 import { WeekBars } from "@/components/dashboard/WeekBars";
 import { shiftMonth } from "@/lib/dashboard/calendar";
@@ -13,10 +13,10 @@ import { formatStudyTime, type StatsSession } from "@/lib/stats";
 
 function Tile({ label, value }: { label: string; value: string }) {
   return (
-    <div className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4" data-tile={label}>
+    <Card as="div" padding="sm" data-tile={label}>
       <div className="text-xs font-medium tracking-wide text-zinc-400 uppercase">{label}</div>
       <div className="mt-1 text-xl font-bold text-white">{value}</div>
-    </div>
+    </Card>
   );
 }
 
@@ -50,7 +50,7 @@ export function ProfileAnalytics({ sessions, colors, goalMinutes, now }: Profile
         <Tile label="Longest streak" value={`${f.longestStreak} ${f.longestStreak === 1 ? "day" : "days"}`} />
       </div>
 
-      <Panel label="Daily study goal">
+      <Card label="Daily study goal">
         <div className="flex flex-wrap items-start justify-between gap-3">
           <div>
             <div className="text-xs font-medium tracking-wide text-zinc-400 uppercase">Daily study goal</div>
@@ -64,16 +64,16 @@ export function ProfileAnalytics({ sessions, colors, goalMinutes, now }: Profile
           <div className="h-full rounded-full bg-gradient-to-r from-emerald-500 to-teal-400" style={{ width: `${progress}%` }} />
         </div>
         <p className="mt-2 text-xs text-zinc-400">{p}% complete today</p>
-      </Panel>
+      </Card>
 
       <div className="grid gap-5 lg:grid-cols-2">
-        <Panel label="Study this week">
+        <Card label="Study this week">
           <h2 className="mb-3 text-lg font-semibold text-white">Study this week</h2>
           <WeekBars days={f.weekDays} />
           <div className="mt-5 border-t border-zinc-800 pt-4">
             <MonthlyChart sessions={sessions} />
           </div>
-        </Panel>
+        </Card>
         <StudyCalendar sessions={sessions} colors={chipColors} shownMonth={shownMonth} onMove={(delta) => setShownMonth((m) => shiftMonth(m, delta))} />
       </div>
 
@@ -86,11 +86,11 @@ export function ProfileAnalytics({ sessions, colors, goalMinutes, now }: Profile
 /** What a visitor without access sees in place of the analytics. */
 export function PrivateAnalytics({ name }: { name: string }) {
   return (
-    <Panel label="Private Study Analytics" className="text-center">
+    <Card label="Private Study Analytics" className="text-center">
       <h2 className="text-lg font-semibold text-white">Private Study Analytics</h2>
       <p className="mx-auto mt-2 max-w-md text-sm text-zinc-400">
         Add @{name} as a friend (or join the same study group) to view their study totals, weekly chart, calendar, and consistency heatmap.
       </p>
-    </Panel>
+    </Card>
   );
 }

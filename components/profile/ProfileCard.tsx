@@ -7,6 +7,7 @@ import { borderTint } from "@/lib/effects/tints";
 import type { LiveStatus, RequestDirection } from "@/lib/profile/derive";
 import { cleanImageUrl } from "@/lib/shell/clean";
 import { formatElapsedLive } from "@/lib/stats";
+import { Button, Card, buttonVariants } from "@/components/ui";
 
 export interface ProfileCardProps {
   name: string;
@@ -27,16 +28,15 @@ export interface ProfileCardProps {
   onAccept(): void;
 }
 
-const buttonClass = "rounded-lg px-4 py-2 text-sm font-semibold disabled:cursor-not-allowed disabled:opacity-50";
-
 export function ProfileCard(p: ProfileCardProps) {
   const disabled = useEffectsDisabled();
   const banner = disabled ? null : cleanImageUrl(p.bannerUrl);
   const border = p.effect && !disabled ? borderTint(p.effect) : undefined;
   return (
-    <section
-      aria-label="Profile card"
-      className="relative overflow-hidden rounded-2xl border border-zinc-800 bg-zinc-900/70"
+    <Card
+      label="Profile card"
+      padding="none"
+      className="relative overflow-hidden bg-zinc-900/70"
       style={border ? { borderColor: border } : undefined}
     >
       <EffectLayer effectId={p.effect?.id ?? null} intensity="normal" />
@@ -46,13 +46,9 @@ export function ProfileCard(p: ProfileCardProps) {
             <>
               {/* eslint-disable-next-line @next/next/no-img-element */}
               <img src={banner} alt={`@${p.name} banner`} className="h-full w-full object-cover" />
-              <button
-                type="button"
-                onClick={p.onExpandBanner}
-                className="absolute right-2 bottom-2 rounded-md bg-black/60 px-2 py-1 text-xs font-medium text-white hover:bg-black/80"
-              >
+              <Button size="sm" onClick={p.onExpandBanner} className="absolute right-1 bottom-1 bg-black/60 px-3 font-medium hover:bg-black/80">
                 Expand ↗
-              </button>
+              </Button>
             </>
           ) : null}
         </div>
@@ -91,36 +87,36 @@ export function ProfileCard(p: ProfileCardProps) {
           <div className="mt-4 flex flex-wrap gap-2">
             {p.isSelf ? (
               <>
-                <button type="button" onClick={p.onCustomize} className={`${buttonClass} bg-emerald-600 text-white hover:bg-emerald-500`}>
+                <Button onClick={p.onCustomize} variant="primary">
                   Customize Profile
-                </button>
-                <Link href="/settings" className={`${buttonClass} border border-zinc-700 text-zinc-100 hover:bg-zinc-800`}>
+                </Button>
+                <Link href="/settings" className={buttonVariants({ variant: "secondary" })}>
                   Settings
                 </Link>
               </>
             ) : (
               <>
-                <Link href="/friends" className={`${buttonClass} border border-zinc-700 text-zinc-100 hover:bg-zinc-800`}>
+                <Link href="/friends" className={buttonVariants({ variant: "secondary" })}>
                   Back to Friends
                 </Link>
                 {!p.isFriend && p.direction === null ? (
-                  <button type="button" disabled={p.busy} onClick={p.onAddFriend} className={`${buttonClass} bg-emerald-600 text-white hover:bg-emerald-500`}>
+                  <Button disabled={p.busy} onClick={p.onAddFriend} variant="primary">
                     Add Friend
-                  </button>
+                  </Button>
                 ) : null}
                 {!p.isFriend && p.direction === "incoming" ? (
-                  <button type="button" disabled={p.busy} onClick={p.onAccept} className={`${buttonClass} bg-emerald-600 text-white hover:bg-emerald-500`}>
+                  <Button disabled={p.busy} onClick={p.onAccept} variant="primary">
                     Accept Request
-                  </button>
+                  </Button>
                 ) : null}
                 {!p.isFriend && p.direction === "outgoing" ? (
-                  <span className="rounded-lg border border-zinc-700 px-4 py-2 text-sm text-zinc-400">Request Sent</span>
+                  <span className={buttonVariants({ variant: "secondary", className: "font-normal text-zinc-400 hover:bg-transparent" })}>Request Sent</span>
                 ) : null}
               </>
             )}
           </div>
         </div>
       </div>
-    </section>
+    </Card>
   );
 }

@@ -24,6 +24,7 @@ import { BannerDialog } from "./BannerDialog";
 import { PrivateAnalytics, ProfileAnalytics } from "./ProfileAnalytics";
 import { ProfileCard } from "./ProfileCard";
 import { useProfileData } from "./useProfileData";
+import { buttonVariants } from "@/components/ui";
 
 export function ProfileScreen() {
   const params = useSearchParams();
@@ -125,10 +126,10 @@ export function ProfileScreen() {
         <h1 className="text-2xl font-bold text-white">Profile not found</h1>
         <p className="mt-2 text-sm text-zinc-400">This user profile could not be found or hasn&apos;t set a username yet.</p>
         <div className="mt-6 flex justify-center gap-3">
-          <Link href="/friends" className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800">
+          <Link href="/friends" className={buttonVariants({ variant: "secondary" })}>
             Back to Friends
           </Link>
-          <Link href="/dashboard" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
+          <Link href="/dashboard" className={buttonVariants()}>
             Dashboard
           </Link>
         </div>

@@ -9,6 +9,7 @@ import { SETUP_FILE } from "@/lib/screentime/logs";
 import type { UsageApp, UsageCategory } from "@/lib/screentime/classify";
 import { formatDurationShort } from "@/lib/stats";
 import { useScreenTime } from "./useScreenTime";
+import { Badge, Button, Card, Chip, ChipGroup, buttonVariants } from "@/components/ui";
 
 type SourceFilter = "all" | "android" | "extension";
 
@@ -42,7 +43,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
   const shown = merged.apps.filter((a) => filter === "all" || a.source === filter).slice(0, 8);
 
   return (
-    <section aria-label="Screen Time & Study Impact" className="rounded-2xl border border-zinc-800 bg-zinc-900/60 p-4 md:p-5">
+    <Card label="Screen Time & Study Impact">
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <h2 className="flex flex-wrap items-center gap-2 text-lg font-semibold text-white">
@@ -55,18 +56,13 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
         </div>
         <div className="flex items-center gap-2">
           {elevated ? (
-            <Link href="/timer" className="rounded-lg bg-emerald-600 px-3 py-1.5 text-sm font-semibold text-white hover:bg-emerald-500">
+            <Link href="/timer" className={buttonVariants({ className: "px-3" })}>
               Start Focus Timer →
             </Link>
           ) : null}
-          <button
-            type="button"
-            onClick={() => void st.refresh()}
-            disabled={st.syncing}
-            className="rounded-lg border border-zinc-700 px-3 py-1.5 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:opacity-60"
-          >
+          <Button variant="secondary" className="px-3" onClick={() => void st.refresh()} disabled={st.syncing}>
             {st.syncing ? "Syncing..." : "Refresh"}
-          </button>
+          </Button>
         </div>
       </div>
 
@@ -105,7 +101,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
           <span className="rounded-full bg-emerald-500/15 px-2.5 py-1 text-emerald-300">Tracking live · {liveSubject}</span>
         ) : (
           <>
-            <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">⏸️ Standby · tracks only while timer runs</span>
+            <Badge size="md" className="font-normal">⏸️ Standby · tracks only while timer runs</Badge>
             {risk.level === "safe" || risk.level === "caution" ? (
               <Link href="/timer" className="text-emerald-400 hover:underline">
                 Start Timer →
@@ -115,16 +111,16 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
         )}
         {st.phoneAvailable ? (
           st.phoneGranted ? (
-            <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">📱 Phone apps active</span>
+            <Badge size="md" className="font-normal">📱 Phone apps active</Badge>
           ) : (
-            <button type="button" onClick={() => void openUsageAccessSettings()} className="rounded-full border border-zinc-700 px-2.5 py-1 text-zinc-100 hover:bg-zinc-800">
+            <Button variant="secondary" size="sm" onClick={() => void openUsageAccessSettings()} className="rounded-full px-2.5 font-normal">
               📱 Enable Android App Usage Access
-            </button>
+            </Button>
           )
         ) : null}
         {browserKnown ? (
           <>
-            <span className="rounded-full bg-zinc-800 px-2.5 py-1 text-zinc-300">💻 Browser extension connected</span>
+            <Badge size="md" className="font-normal">💻 Browser extension connected</Badge>
             {extension.connected && extension.email ? (
               <span className="text-zinc-400" data-testid="extension-account">
                 {extension.email}
@@ -155,19 +151,13 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
           <h3 className="text-sm font-semibold text-zinc-200">
             Top Apps &amp; Sites During Study <span className="font-normal text-zinc-500">· tap pill to reclassify</span>
           </h3>
-          <div className="mt-2 flex gap-1" role="group" aria-label="Usage source">
+          <ChipGroup className="mt-2" role="group" aria-label="Usage source">
             {FILTERS.map((f) => (
-              <button
-                key={f.id}
-                type="button"
-                aria-pressed={filter === f.id}
-                onClick={() => setFilter(f.id)}
-                className={`rounded-lg px-2.5 py-1 text-xs font-semibold ${filter === f.id ? "bg-zinc-100 text-zinc-900" : "bg-zinc-800 text-zinc-300 hover:bg-raised"}`}
-              >
+              <Chip key={f.id} look="segment" selected={filter === f.id} onClick={() => setFilter(f.id)}>
                 {f.text}
-              </button>
+              </Chip>
             ))}
-          </div>
+          </ChipGroup>
           {shown.length === 0 ? (
             <p className="mt-2 text-sm text-zinc-500">No usage recorded from this source yet today.</p>
           ) : (
@@ -179,7 +169,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
           )}
         </div>
       ) : null}
-    </section>
+    </Card>
   );
 }
 
@@ -199,8 +189,9 @@ function UsageRow({ app, onTap }: { app: UsageApp; onTap: () => void }) {
       <span aria-hidden>{app.source === "android" ? "📱" : "💻"}</span>
       <span className="min-w-0 flex-1 truncate text-zinc-100">{app.name}</span>
       <span className="tabular-nums text-zinc-400">{short(app.seconds)}</span>
-      <button type="button" onClick={onTap} className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>
-        {pill.text}
+      {/* The pill stays small; the button around it keeps a 44 px target without making the row taller. */}
+      <button type="button" onClick={onTap} className="-my-3 grid min-h-11 place-items-center">
+        <span className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>{pill.text}</span>
       </button>
     </li>
   );

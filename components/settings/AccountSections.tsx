@@ -3,14 +3,15 @@
 import Link from "next/link";
 import { useState } from "react";
 import { deleteConfirmed } from "@/lib/settings/rules";
-import { Section, buttonClass, fieldClass } from "./Section";
+import { Section } from "./Section";
+import { Button, Input, buttonVariants } from "@/components/ui";
 
 export function FeedbackSection({ onOpen }: { onOpen(): void }) {
   return (
     <Section title="Report a Bug / Give Feedback" line="Spotted a bug or have an idea? Send feedback directly in seconds.">
-      <button type="button" className={buttonClass} onClick={onOpen}>
+      <Button variant="secondary" onClick={onOpen}>
         Send Feedback
-      </button>
+      </Button>
     </Section>
   );
 }
@@ -19,10 +20,10 @@ export function ExportSection({ exporting, onExport }: { exporting: boolean; onE
   return (
     <Section title="Privacy & Data Export" line="Export all saved study sessions to CSV or view our privacy policy.">
       <div className="flex flex-wrap items-center gap-3">
-        <button type="button" className={buttonClass} disabled={exporting} onClick={onExport}>
+        <Button variant="secondary" disabled={exporting} onClick={onExport}>
           {exporting ? "Exporting..." : "Export CSV"}
-        </button>
-        <Link href="/privacy" className="text-sm font-semibold text-violet-300 hover:text-violet-200">
+        </Button>
+        <Link href="/privacy" className={buttonVariants({ variant: "link" })}>
           Privacy Policy
         </Link>
       </div>
@@ -38,23 +39,19 @@ export function DeleteSection({ deleting, onDelete }: { deleting: boolean; onDel
         Permanently delete your account and erase all saved study sessions, subjects, daily goals, and friendships. This action cannot be undone.
       </p>
       <div className="flex flex-wrap items-center gap-3">
-        <input
+        <Input
           type="text"
           aria-label="Delete confirmation"
+          block={false}
           placeholder='Type "DELETE" to confirm'
           autoComplete="off"
-          className={`${fieldClass} mt-0 max-w-xs border-red-900/60`}
+          className="max-w-xs border-rose-900/60"
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <button
-          type="button"
-          className="rounded-lg bg-red-600 px-4 py-2 text-sm font-semibold text-white hover:bg-red-500 disabled:cursor-not-allowed disabled:opacity-50"
-          disabled={deleting || !deleteConfirmed(text)}
-          onClick={() => onDelete(text)}
-        >
+        <Button variant="danger" disabled={deleting || !deleteConfirmed(text)} onClick={() => onDelete(text)}>
           {deleting ? "Deleting..." : "Delete My Account"}
-        </button>
+        </Button>
       </div>
     </Section>
   );

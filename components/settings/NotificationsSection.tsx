@@ -2,7 +2,8 @@
 
 import type { NotificationPrefs, PermissionState } from "@/lib/platform/notifications";
 import { cleanReminderTime, permissionLabel, showEnableButton } from "@/lib/settings/rules";
-import { Section, buttonClass, fieldClass } from "./Section";
+import { Section } from "./Section";
+import { Button, Chip, Input } from "@/components/ui";
 
 type Toggle = "dailyReminderEnabled" | "streakSaverEnabled" | "examRemindersEnabled" | "friendLiveAlertsEnabled";
 
@@ -28,13 +29,13 @@ export function NotificationsSection({ permission, prefs, onChange, onEnable, on
       aside={
         <div className="flex gap-2">
           {showEnableButton(permission) ? (
-            <button type="button" className={buttonClass} onClick={onEnable}>
+            <Button variant="secondary" onClick={onEnable}>
               Enable
-            </button>
+            </Button>
           ) : null}
-          <button type="button" className={buttonClass} onClick={onTest}>
+          <Button variant="secondary" onClick={onTest}>
             Send Test
-          </button>
+          </Button>
         </div>
       }
     >
@@ -52,10 +53,11 @@ export function NotificationsSection({ permission, prefs, onChange, onEnable, on
               </div>
               <div className="flex items-center gap-2">
                 {row.field === "dailyReminderEnabled" ? (
-                  <input
+                  <Input
                     type="time"
                     aria-label="Daily reminder time"
-                    className={`${fieldClass} mt-0 w-28`}
+                    block={false}
+                    className="w-28"
                     value={prefs.dailyReminderTime}
                     onChange={(e) => {
                       const time = cleanReminderTime(e.target.value);
@@ -63,16 +65,9 @@ export function NotificationsSection({ permission, prefs, onChange, onEnable, on
                     }}
                   />
                 ) : null}
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={on}
-                  aria-label={row.title}
-                  onClick={() => onChange({ [row.field]: !on })}
-                  className={`min-w-14 rounded-lg px-3 py-1.5 text-xs font-semibold ${on ? "bg-emerald-500 text-zinc-950" : "bg-zinc-800 text-zinc-300 hover:bg-raised"}`}
-                >
+                <Chip role="switch" aria-checked={on} aria-label={row.title} selected={on} pressable={false} className="min-w-14" onClick={() => onChange({ [row.field]: !on })}>
                   {on ? "On" : "Off"}
-                </button>
+                </Chip>
               </div>
             </li>
           );

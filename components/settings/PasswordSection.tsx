@@ -3,7 +3,8 @@
 import { useState, type FormEvent } from "react";
 import { getSupabase } from "@/lib/backend/client";
 import { authErrorText, NEW_PASSWORD_MIN, passwordLength, UNREACHABLE_TEXT } from "@/lib/shell/account";
-import { Section, fieldClass, primaryClass } from "./Section";
+import { Section } from "./Section";
+import { Button, Field, Input } from "@/components/ui";
 
 export function PasswordSection({ onUpdated }: { onUpdated(): void }) {
   const [password, setPassword] = useState("");
@@ -46,38 +47,34 @@ export function PasswordSection({ onUpdated }: { onUpdated(): void }) {
   return (
     <Section title="Change Password" line="Update the password you use to sign in.">
       <form onSubmit={(e) => void submit(e)} className="grid gap-3 sm:grid-cols-2">
-        <label className="block text-sm font-medium text-zinc-200">
-          New password
-          <input
+        <Field label="New password">
+          <Input
             type="password"
             autoComplete="new-password"
             required
             minLength={NEW_PASSWORD_MIN}
             placeholder="At least 6 characters"
-            className={fieldClass}
             value={password}
             disabled={busy}
             onChange={(e) => setPassword(e.target.value)}
           />
-        </label>
-        <label className="block text-sm font-medium text-zinc-200">
-          Confirm new password
-          <input
+        </Field>
+        <Field label="Confirm new password">
+          <Input
             type="password"
             autoComplete="new-password"
             required
             minLength={NEW_PASSWORD_MIN}
             placeholder="Repeat new password"
-            className={fieldClass}
             value={confirm}
             disabled={busy}
             onChange={(e) => setConfirm(e.target.value)}
           />
-        </label>
+        </Field>
         <div className="flex flex-wrap items-center gap-3 sm:col-span-2">
-          <button type="submit" className={primaryClass} disabled={busy}>
+          <Button type="submit" disabled={busy}>
             {busy ? "Updating..." : "Update Password"}
-          </button>
+          </Button>
           {status ? (
             <p role="status" className="text-sm text-zinc-300">
               {status}

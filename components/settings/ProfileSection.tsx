@@ -4,7 +4,8 @@ import Link from "next/link";
 import type { ChangeEvent } from "react";
 import { AvatarView } from "@/components/effects";
 import { photoButtonLabel } from "@/lib/settings/rules";
-import { Section, buttonClass } from "./Section";
+import { Section } from "./Section";
+import { Button, buttonVariants } from "@/components/ui";
 
 interface Props {
   email: string;
@@ -29,7 +30,7 @@ export function ProfileSection({ email, username, avatarUrl, effectId, busy, sta
     <Section
       title="Profile"
       aside={
-        <Link href="/profile" className="text-sm font-semibold text-violet-300 hover:text-violet-200">
+        <Link href="/profile" className={buttonVariants({ variant: "link" })}>
           View Profile →
         </Link>
       }
@@ -40,15 +41,15 @@ export function ProfileSection({ email, username, avatarUrl, effectId, busy, sta
           <div className="flex flex-wrap gap-2">
             <label
               aria-disabled={busy}
-              className={`${buttonClass} ${busy ? "pointer-events-none cursor-not-allowed opacity-60" : "cursor-pointer"}`}
+              className={buttonVariants({ variant: "secondary", className: busy ? "pointer-events-none" : "cursor-pointer" })}
             >
               {photoButtonLabel(busy, hasPicture)}
               <input type="file" accept="image/*" className="sr-only" disabled={busy} onChange={choose} data-testid="settings-photo-input" />
             </label>
             {hasPicture ? (
-              <button type="button" className={buttonClass} disabled={busy} onClick={onRemove}>
+              <Button variant="secondary" disabled={busy} onClick={onRemove}>
                 Remove
-              </button>
+              </Button>
             ) : null}
           </div>
           <p className="text-xs text-zinc-500">PNG, JPG, WebP, or animated GIF (up to 1.5 MB)</p>
@@ -68,7 +69,7 @@ export function ProfileSection({ email, username, avatarUrl, effectId, busy, sta
           <dt className="text-sm text-zinc-400">Username</dt>
           <dd className="flex items-center gap-3 text-sm text-white">
             <span data-testid="settings-username">{username ? `@${username}` : "Not set"}</span>
-            <Link href="/friends" className="font-semibold text-violet-300 hover:text-violet-200">
+            <Link href="/friends" className={buttonVariants({ variant: "link" })}>
               {username ? "Edit" : "Set"}
             </Link>
           </dd>

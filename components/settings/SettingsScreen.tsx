@@ -36,6 +36,7 @@ import { PasswordSection } from "./PasswordSection";
 import { ProfileSection } from "./ProfileSection";
 import { Section } from "./Section";
 import { useSettingsData } from "./useSettingsData";
+import { Button, Chip } from "@/components/ui";
 
 async function signOutHere(): Promise<void> {
   try {
@@ -197,15 +198,9 @@ export function SettingsScreen() {
           <h1 className="text-3xl font-bold text-white">Settings</h1>
           <p className="text-sm text-zinc-400">Profile, study reminders, data export, and account security.</p>
         </div>
-        <button
-          type="button"
-          data-testid="settings-sign-out"
-          disabled={signingOut}
-          onClick={() => void signOut()}
-          className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-100 hover:bg-zinc-800 disabled:cursor-not-allowed disabled:opacity-60"
-        >
+        <Button variant="secondary" data-testid="settings-sign-out" disabled={signingOut} onClick={() => void signOut()}>
           {signingOut ? "Signing out..." : "Sign Out"}
-        </button>
+        </Button>
       </header>
 
       <ProfileSection
@@ -223,14 +218,9 @@ export function SettingsScreen() {
         title="Profile Effects"
         line="Discord-style banner GIF and animated effects unlocked from your study achievements, shown on your Profile and Friends leaderboards."
         aside={
-          <button
-            type="button"
-            data-testid="settings-effects-switch"
-            onClick={() => setEffectsDisabled(!effectsDisabled)}
-            className={`rounded-lg px-3 py-1.5 text-xs font-semibold ${effectsDisabled ? "bg-emerald-500 text-zinc-950" : "bg-zinc-800 text-zinc-200 hover:bg-raised"}`}
-          >
+          <Chip data-testid="settings-effects-switch" selected={effectsDisabled} pressable={false} onClick={() => setEffectsDisabled(!effectsDisabled)}>
             {effectsDisabled ? "All Effects Off ✓" : "Disable All"}
-          </button>
+          </Chip>
         }
       >
         <EffectPicker

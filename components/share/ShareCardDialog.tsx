@@ -17,11 +17,7 @@ import {
   type ShareCardRange,
   type ShareCardTheme,
 } from "@/lib/sharecard";
-
-const segment = (on: boolean) =>
-  `rounded-md px-3 py-1.5 text-xs font-semibold transition ${on ? "bg-zinc-100 text-zinc-900" : "text-zinc-300 hover:bg-zinc-800"}`;
-const action =
-  "whitespace-nowrap rounded-lg px-3 py-2 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-50";
+import { Button, Chip, ChipGroup, IconButton } from "@/components/ui";
 
 export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClose(): void; data: ShareCardData }) {
   const toast = useToast();
@@ -88,36 +84,36 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
       onClose={onClose}
       label="Shareable Study Card"
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      className="flex max-h-[92vh] w-full max-w-md flex-col gap-4 overflow-y-auto rounded-2xl border border-zinc-800 bg-zinc-950 p-5 shadow-2xl"
+      className="flex max-h-[92vh] w-full max-w-md flex-col gap-4 overflow-y-auto bg-zinc-950 p-5 shadow-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>
           <h2 className="text-lg font-semibold text-white">Share Study Card</h2>
           <p className="text-sm text-zinc-400">Post your progress to Stories, Discord, or WhatsApp.</p>
         </div>
-        <button type="button" aria-label="Close Share Card modal" onClick={onClose} className="rounded-md px-2 py-1 text-zinc-400 hover:bg-zinc-800 hover:text-white">
+        <IconButton label="Close Share Card modal" onClick={onClose} className="text-base text-zinc-400">
           ✕
-        </button>
+        </IconButton>
       </div>
 
       <div className="flex flex-wrap items-center gap-2">
-        <div className="flex rounded-lg border border-zinc-800 p-0.5">
-          <button type="button" aria-pressed={range === "week"} className={segment(range === "week")} onClick={() => setRange("week")}>
+        <ChipGroup>
+          <Chip look="segment" selected={range === "week"} onClick={() => setRange("week")}>
             This Week
-          </button>
-          <button type="button" aria-pressed={range === "today"} className={segment(range === "today")} onClick={() => setRange("today")}>
+          </Chip>
+          <Chip look="segment" selected={range === "today"} onClick={() => setRange("today")}>
             Today
-          </button>
-        </div>
-        <div className="flex rounded-lg border border-zinc-800 p-0.5">
-          <button type="button" aria-pressed={format === "story"} className={segment(format === "story")} onClick={() => setFormat("story")}>
+          </Chip>
+        </ChipGroup>
+        <ChipGroup>
+          <Chip look="segment" selected={format === "story"} onClick={() => setFormat("story")}>
             Story 9:16
-          </button>
-          <button type="button" aria-pressed={format === "square"} className={segment(format === "square")} onClick={() => setFormat("square")}>
+          </Chip>
+          <Chip look="segment" selected={format === "square"} onClick={() => setFormat("square")}>
             1:1
-          </button>
-        </div>
-        <div className="ml-auto flex items-center gap-2">
+          </Chip>
+        </ChipGroup>
+        <div className="ml-auto flex items-center">
           {SHARE_CARD_THEME_ORDER.map((t) => (
             <button
               key={t}
@@ -126,9 +122,10 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
               aria-label={`${SHARE_CARD_THEMES[t].label} theme`}
               aria-pressed={theme === t}
               onClick={() => setTheme(t)}
-              className={`h-6 w-6 rounded-full border-2 ${theme === t ? "border-white" : "border-transparent"}`}
-              style={{ backgroundColor: SHARE_CARD_THEMES[t].accent }}
-            />
+              className="grid size-11 place-items-center rounded-full"
+            >
+              <span aria-hidden className={`size-6 rounded-full border-2 ${theme === t ? "border-white" : "border-transparent"}`} style={{ backgroundColor: SHARE_CARD_THEMES[t].accent }} />
+            </button>
           ))}
         </div>
       </div>
@@ -149,15 +146,15 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
 
       {/* On a phone Share takes the first row, so no label has to break over two lines. */}
       <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
-        <button type="button" disabled={!ready} onClick={() => void share()} className={`${action} col-span-2 bg-emerald-600 text-white hover:bg-emerald-500 sm:col-span-1`}>
+        <Button disabled={!ready} onClick={() => void share()} className="col-span-2 whitespace-nowrap sm:col-span-1">
           Share
-        </button>
-        <button type="button" disabled={!ready} onClick={download} className={`${action} border border-zinc-700 text-zinc-100 hover:bg-zinc-800`}>
+        </Button>
+        <Button variant="secondary" disabled={!ready} onClick={download} className="whitespace-nowrap">
           Download PNG
-        </button>
-        <button type="button" disabled={!ready} onClick={() => void copy()} className={`${action} border border-zinc-700 text-zinc-100 hover:bg-zinc-800`}>
+        </Button>
+        <Button variant="secondary" disabled={!ready} onClick={() => void copy()} className="whitespace-nowrap">
           Copy Image
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   );

@@ -11,6 +11,7 @@ import { mayHaveSession } from "@/lib/backend/client";
 import { APP_LAUNCH_ATTRIBUTE } from "@/lib/pwa/launchMark";
 import { isAppLaunch } from "@/lib/pwa/manifest";
 import { getCurrentUser } from "@/lib/shell/currentUser";
+import { buttonVariants } from "@/components/ui";
 
 type Face = "web" | "checking" | "welcome";
 
@@ -73,14 +74,14 @@ export function LandingGate({ children }: { children: ReactNode }) {
       <h1 className="mt-6 text-3xl font-bold text-white">Lumora</h1>
       <p className="mt-3 text-zinc-400">Track study hours, build daily streaks, and stay focused together with friends.</p>
       <div className="mt-8 flex w-full flex-col gap-3">
-        <Link href="/login" className="rounded-xl bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500">
+        <Link href="/login" className={buttonVariants({ size: "lg", block: true, className: "text-base" })}>
           Sign In
         </Link>
-        <Link href="/register" className="rounded-xl border border-zinc-700 py-3 font-semibold text-zinc-100 hover:bg-zinc-900">
+        <Link href="/register" className={buttonVariants({ variant: "secondary", size: "lg", block: true, className: "text-base" })}>
           Create Account
         </Link>
       </div>
-      <Link href="/timer" className="mt-6 text-sm text-violet-300 hover:text-violet-200">
+      <Link href="/timer" className={buttonVariants({ variant: "link", className: "mt-6 font-normal" })}>
         Try study timer as guest →
       </Link>
     </main>
@@ -90,7 +91,7 @@ export function LandingGate({ children }: { children: ReactNode }) {
 function Spinner() {
   return (
     <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
-      <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-violet-400" role="status" aria-label="Loading" />
+      <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-emerald-400" role="status" aria-label="Loading" />
     </main>
   );
 }

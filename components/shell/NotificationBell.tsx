@@ -5,6 +5,7 @@ import { useRouter } from "next/navigation";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { unreadBadgeText } from "@/lib/shell/nav";
 import { feedAgeText } from "@/lib/shell/feed";
+import { Button, IconButton, buttonVariants } from "@/components/ui";
 
 /** The bell with its unread badge, and the feed panel it opens. */
 export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
@@ -14,12 +15,11 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
 
   return (
     <div className="relative">
-      <button
-        type="button"
-        aria-label={badge ? `Notifications, ${unreadCount} unread` : "Notifications"}
+      <IconButton
+        label={badge ? `Notifications, ${unreadCount} unread` : "Notifications"}
         aria-expanded={open}
         onClick={() => onOpenChange(!open)}
-        className="relative flex h-11 w-11 items-center justify-center rounded-full md:h-9 md:w-9 text-zinc-300 hover:bg-zinc-800 hover:text-white"
+        className="relative rounded-full md:size-9"
       >
         <svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
           <path d="M6 8a6 6 0 1 1 12 0c0 7 3 8 3 8H3s3-1 3-8" strokeLinejoin="round" />
@@ -30,21 +30,21 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
             {badge}
           </span>
         ) : null}
-      </button>
+      </IconButton>
       {open ? (
         <div role="dialog" aria-label="Notifications" className="fixed inset-x-2 top-[calc(3.5rem+env(safe-area-inset-top))] z-50 max-h-[70vh] overflow-hidden rounded-xl border border-zinc-800 bg-zinc-950 shadow-2xl md:absolute md:inset-x-auto md:top-11 md:right-0 md:w-96">
-          <div className="flex items-center justify-between border-b border-zinc-800 px-4 py-3">
+          <div className="flex items-center justify-between border-b border-zinc-800 px-4 py-1.5">
             <h2 className="text-sm font-semibold text-white">Notifications</h2>
-            <div className="flex gap-3 text-xs">
+            <div className="flex gap-1">
               {unreadCount > 0 ? (
-                <button type="button" className="text-violet-300 hover:text-violet-200" onClick={markAllAsRead}>
+                <Button variant="link" size="sm" className="px-2 font-normal" onClick={markAllAsRead}>
                   Mark all read
-                </button>
+                </Button>
               ) : null}
               {notifications.length > 0 ? (
-                <button type="button" className="text-zinc-400 hover:text-zinc-200" onClick={clearNotifications}>
+                <Button variant="ghost" size="sm" className="px-2 font-normal text-zinc-400" onClick={clearNotifications}>
                   Clear
-                </button>
+                </Button>
               ) : null}
             </div>
           </div>
@@ -70,7 +70,7 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
                       <span className="min-w-0 flex-1">
                         <span className="flex items-start gap-2">
                           <span className="min-w-0 text-sm font-medium text-white [overflow-wrap:anywhere]">{n.title}</span>
-                          {n.read ? null : <span className="mt-1.5 h-2 w-2 shrink-0 rounded-full bg-violet-400" aria-label="Unread" />}
+                          {n.read ? null : <span className="mt-1.5 h-2 w-2 shrink-0 rounded-full bg-emerald-400" aria-label="Unread" />}
                         </span>
                         {n.body ? <span className="block text-xs text-zinc-400 [overflow-wrap:anywhere]">{n.body}</span> : null}
                         <span className="block text-[11px] text-zinc-400">{feedAgeText(n.createdAt)}</span>
@@ -81,8 +81,8 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
               </ul>
             )}
           </div>
-          <div className="border-t border-zinc-800 px-4 py-2.5">
-            <Link href="/settings" className="text-xs text-violet-300 hover:text-violet-200" onClick={() => onOpenChange(false)}>
+          <div className="border-t border-zinc-800 px-4">
+            <Link href="/settings" className={buttonVariants({ variant: "link", size: "sm", className: "font-normal" })} onClick={() => onOpenChange(false)}>
               Reminder &amp; notification settings →
             </Link>
           </div>

@@ -31,7 +31,7 @@ export function TabBar({ signedIn, pathname }: { signedIn: boolean; pathname: st
                 prefetch={false}
                 href={item.href}
                 aria-current={active ? "page" : undefined}
-                className={`flex min-h-14 flex-col items-center justify-center gap-0.5 py-1.5 text-[11px] ${active ? "text-violet-300" : "text-zinc-400 hover:text-zinc-200"}`}
+                className={`flex min-h-14 flex-col items-center justify-center gap-0.5 py-1.5 text-[11px] ${active ? "text-emerald-300" : "text-zinc-400 hover:text-zinc-200"}`}
               >
                 <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
                   <path d={ICONS[item.href] ?? ""} />

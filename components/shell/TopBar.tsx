@@ -7,6 +7,7 @@ import { NotificationBell } from "./NotificationBell";
 import { NavAvatar } from "./NavAvatar";
 import { SkipLink } from "./SkipLink";
 import type { ShellUser } from "./useShellUser";
+import { Button, IconButton, buttonVariants, cn } from "@/components/ui";
 
 export const OPEN_FEEDBACK_EVENT = "open-lumora-feedback";
 
@@ -28,7 +29,7 @@ interface TopBarProps {
 const WEB_ONLY = "[html[data-native]_&]:hidden";
 
 const linkClass = (active: boolean) =>
-  `rounded-lg px-2 py-1.5 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
+  `inline-flex min-h-11 items-center rounded-lg px-2 text-sm whitespace-nowrap transition-colors lg:px-3 ${active ? "bg-zinc-800 text-white" : "text-zinc-400 hover:bg-zinc-900 hover:text-white"}`;
 
 export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, onNotificationsOpenChange, onSignOut }: TopBarProps) {
   const { signedIn } = user;
@@ -58,18 +59,12 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
         </nav>
 
         <div className="ml-auto flex shrink-0 items-center gap-0 md:gap-1 lg:gap-1.5">
-          <button
-            type="button"
-            aria-label="Report a bug or give feedback"
-            title="Report a Bug / Give Feedback"
-            onClick={openFeedback}
-            className="flex h-11 w-11 items-center justify-center rounded-full text-zinc-300 hover:bg-zinc-800 hover:text-white md:h-9 md:w-9"
-          >
+          <IconButton label="Report a bug or give feedback" title="Report a Bug / Give Feedback" onClick={openFeedback} className="rounded-full md:size-9">
             <svg viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
               <path d="M21 15a2 2 0 0 1-2 2H7l-4 4V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2z" />
               <path d="M12 7v4M12 14h.01" />
             </svg>
-          </button>
+          </IconButton>
 
           {!isPhoneApp ? (
             <Link prefetch={false} href="/download" className={`md:hidden ${WEB_ONLY} ${linkClass(isActive(pathname, "/download"))}`}>
@@ -80,14 +75,14 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           {signedIn ? (
             <>
               <NotificationBell open={notificationsOpen} onOpenChange={onNotificationsOpenChange} />
-              <Link prefetch={false} href="/settings" title={user.displayName} className={`hidden items-center gap-2 md:flex ${linkClass(isActive(pathname, "/settings"))}`}>
+              <Link prefetch={false} href="/settings" title={user.displayName} className={cn(linkClass(isActive(pathname, "/settings")), "hidden gap-2 md:flex")}>
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={26} />
                 {/* Between tablet and desktop widths the avatar stands alone so the bar fits on one line. */}
                 <span className="sr-only lg:not-sr-only">Settings</span>
               </Link>
-              <button type="button" onClick={onSignOut} className="hidden rounded-lg px-2 py-1.5 text-sm whitespace-nowrap text-zinc-400 hover:bg-zinc-900 hover:text-white md:block lg:px-3">
+              <Button variant="ghost" size="compact" onClick={onSignOut} className="hidden px-2 py-1.5 text-sm font-normal whitespace-nowrap text-zinc-400 md:inline-flex lg:px-3">
                 Sign Out
-              </button>
+              </Button>
               <Link prefetch={false} href="/settings" aria-label="Account Settings" title={user.displayName} className="flex h-11 w-11 items-center justify-center md:hidden">
                 <NavAvatar avatarUrl={user.avatarUrl} displayName={user.displayName} effectId={user.effectId} size={30} />
               </Link>
@@ -97,7 +92,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
               <Link prefetch={false} href="/login" className={linkClass(isActive(pathname, "/login"))}>
                 Login
               </Link>
-              <Link prefetch={false} href="/register" className="rounded-lg bg-violet-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-violet-500">
+              <Link prefetch={false} href="/register" className={buttonVariants({ className: "px-3 font-medium" })}>
                 Sign Up
               </Link>
             </div>

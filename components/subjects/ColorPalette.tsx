@@ -5,7 +5,7 @@ import { PALETTE_CHOICES } from "@/lib/subjects";
 /** One button per palette colour, in palette order; the chosen one is marked. */
 export function ColorPalette({ value, onChange }: { value: string; onChange(color: string): void }) {
   return (
-    <div className="flex flex-wrap items-center gap-2">
+    <div className="flex flex-wrap items-center gap-0.5">
       {PALETTE_CHOICES.map(({ color, label }) => {
         const chosen = value.toLowerCase() === color.toLowerCase();
         return (
@@ -16,9 +16,14 @@ export function ColorPalette({ value, onChange }: { value: string; onChange(colo
             aria-label={`Select ${label} color`}
             aria-pressed={chosen}
             onClick={() => onChange(color)}
-            className={`h-7 w-7 rounded-full border-2 transition ${chosen ? "scale-110 border-white" : "border-transparent opacity-80 hover:opacity-100"}`}
-            style={{ backgroundColor: color }}
-          />
+            className="group grid size-11 place-items-center rounded-full"
+          >
+            <span
+              aria-hidden
+              className={`size-7 rounded-full border-2 transition ${chosen ? "scale-110 border-white" : "border-transparent opacity-80 group-hover:opacity-100"}`}
+              style={{ backgroundColor: color }}
+            />
+          </button>
         );
       })}
     </div>

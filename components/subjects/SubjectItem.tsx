@@ -3,14 +3,13 @@
 import type { KeyboardEvent } from "react";
 import { shownColor, type SubjectEntry } from "@/lib/subjects";
 import { ColorPalette } from "./ColorPalette";
+import { Button, Input } from "@/components/ui";
 
 export interface SubjectEditorState {
   id: string | null;
   name: string;
   color: string;
 }
-
-const button = "rounded-md border border-zinc-700 px-3 py-1 text-xs font-medium text-zinc-200 hover:bg-zinc-800";
 
 export function SubjectItem({
   subject,
@@ -42,22 +41,21 @@ export function SubjectItem({
   if (editing) {
     return (
       <li className="space-y-3 px-4 py-3" data-subject={subject.name}>
-        <input
+        <Input
           aria-label="Edit subject name"
           autoFocus
-          className="w-full rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none focus:border-emerald-500"
           value={editor.name}
           onChange={(e) => onEditorChange({ name: e.target.value })}
           onKeyDown={onKey}
         />
         <ColorPalette value={editor.color} onChange={(color) => onEditorChange({ color })} />
         <div className="flex gap-2">
-          <button type="button" className={`${button} border-emerald-600 text-emerald-300`} onClick={onSave}>
+          <Button variant="primary" size="sm" onClick={onSave}>
             Save
-          </button>
-          <button type="button" className={button} onClick={onCancel}>
+          </Button>
+          <Button variant="secondary" size="sm" onClick={onCancel}>
             Cancel
-          </button>
+          </Button>
         </div>
       </li>
     );
@@ -66,12 +64,12 @@ export function SubjectItem({
     <li className="flex items-center gap-3 px-4 py-3" data-subject={subject.name}>
       <span className="h-3 w-3 shrink-0 rounded-full" style={{ backgroundColor: shownColor(subject) }} aria-hidden />
       <span className="min-w-0 flex-1 truncate font-medium text-white">{subject.name}</span>
-      <button type="button" className={button} onClick={onEdit}>
+      <Button variant="secondary" size="sm" onClick={onEdit}>
         Edit
-      </button>
-      <button type="button" className={`${button} border-rose-800 text-rose-300 hover:bg-rose-950`} onClick={onDelete}>
+      </Button>
+      <Button variant="dangerOutline" size="sm" onClick={onDelete}>
         Delete
-      </button>
+      </Button>
     </li>
   );
 }

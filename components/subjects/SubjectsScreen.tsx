@@ -11,6 +11,7 @@ import { cleanSubjectName, DEFAULT_NEW_SUBJECT_COLOR, deleteQuestion, findSameNa
 import { renameTimerSubject } from "@/lib/timer";
 import { ColorPalette } from "./ColorPalette";
 import { SubjectItem, type SubjectEditorState } from "./SubjectItem";
+import { Button, Card, Input } from "@/components/ui";
 
 const NO_EDITOR: SubjectEditorState = { id: null, name: "", color: DEFAULT_NEW_SUBJECT_COLOR };
 
@@ -164,26 +165,25 @@ export function SubjectsScreen() {
         <p className="text-sm text-zinc-400">Create and color-code the subjects you study.</p>
       </header>
 
-      <form onSubmit={submit} className="space-y-3 rounded-2xl border border-zinc-800 bg-zinc-900/60 p-5">
+      <Card as="form" onSubmit={submit} className="space-y-3 p-5 md:p-5">
         <div className="flex gap-2">
-          <input
+          <Input
             aria-label="New subject name"
+            block={false}
             placeholder="Add a new subject..."
             value={newName}
             onChange={(e) => setNewName(e.target.value)}
-            className="min-w-0 flex-1 rounded-lg border border-zinc-700 bg-zinc-950 px-3 py-2 text-sm text-white outline-none focus:border-emerald-500"
+            className="min-w-0 flex-1"
           />
-          <button type="submit" className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white hover:bg-emerald-500">
-            Add Subject
-          </button>
+          <Button type="submit">Add Subject</Button>
         </div>
         <div className="flex flex-wrap items-center gap-3">
           <span className="text-sm text-zinc-400">Color:</span>
           <ColorPalette value={newColor} onChange={setNewColor} />
         </div>
-      </form>
+      </Card>
 
-      <section className="rounded-2xl border border-zinc-800 bg-zinc-900/40" aria-label="Your subjects">
+      <Card label="Your subjects" padding="none" className="bg-zinc-900/40">
         {loading ? (
           <p className="px-4 py-6 text-sm text-zinc-400">Loading subjects...</p>
         ) : subjects.length === 0 ? (
@@ -204,7 +204,7 @@ export function SubjectsScreen() {
             ))}
           </ul>
         )}
-      </section>
+      </Card>
       {confirmDialog}
     </main>
   );

@@ -2,8 +2,7 @@
 
 import type { TimerController } from "./useTimerController";
 import { isBreak } from "@/lib/timer/state";
-
-const base = "min-h-11 min-w-11 rounded-xl px-5 py-3 text-sm font-semibold transition disabled:cursor-not-allowed disabled:opacity-40";
+import { Button } from "@/components/ui";
 
 /** The start, pause or resume button of the face on screen: where focus goes back after a dialog. */
 export function timerPrimaryControl(): HTMLElement | null {
@@ -20,31 +19,26 @@ export function Controls({ timer, compact = false }: { timer: TimerController; c
   const finishDisabled = !restored || state.elapsedSeconds === 0 || !state.selectedSubject || saving;
   return (
     <div className="flex flex-wrap items-center justify-center gap-3" data-testid="timer-controls">
-      <button type="button" className={`${base} border border-zinc-700 text-zinc-200 hover:bg-zinc-800`} onClick={actions.requestReset}>
+      <Button variant="secondary" size="lg" onClick={actions.requestReset}>
         Reset
-      </button>
+      </Button>
       {running ? (
-        <button type="button" data-timer-primary className={`${base} bg-amber-400 text-zinc-950 hover:bg-amber-300`} onClick={actions.pauseTimer}>
+        <Button data-timer-primary variant="secondary" size="lg" onClick={actions.pauseTimer}>
           Pause
-        </button>
+        </Button>
       ) : (
-        <button type="button" data-timer-primary className={`${base} bg-emerald-500 text-zinc-950 hover:bg-emerald-400`} disabled={startDisabled} onClick={actions.startTimer}>
+        <Button data-timer-primary variant="primary" size="lg" disabled={startDisabled} onClick={actions.startTimer}>
           {startLabel}
-        </button>
+        </Button>
       )}
       {onBreak && !compact ? (
-        <button type="button" className={`${base} border border-zinc-700 text-zinc-200 hover:bg-zinc-800`} onClick={actions.skipBreak}>
+        <Button variant="secondary" size="lg" onClick={actions.skipBreak}>
           Skip
-        </button>
+        </Button>
       ) : (
-        <button
-          type="button"
-          className={`${base} bg-zinc-100 text-zinc-950 hover:bg-white`}
-          disabled={finishDisabled}
-          onClick={() => void actions.finishSession()}
-        >
+        <Button variant="primary" size="lg" disabled={finishDisabled} onClick={() => void actions.finishSession()}>
           {saving ? (compact ? "..." : "Saving...") : "Finish"}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -5,6 +5,7 @@ import { SubjectPicker } from "./SubjectPicker";
 import { CompleteTaskButton } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { formatTimerFace, sessionInProgress } from "@/lib/timer/state";
+import { Button } from "@/components/ui";
 
 /** The full-screen face without distractions: the stopwatch in large type. */
 export function FocusFace({ timer }: { timer: TimerController }) {
@@ -12,9 +13,9 @@ export function FocusFace({ timer }: { timer: TimerController }) {
   const inProgress = sessionInProgress(state);
   return (
     <div className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-8 bg-zinc-950 px-[max(1rem,env(safe-area-inset-left),env(safe-area-inset-right))] pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)]" data-testid="focus-view">
-      <button type="button" onClick={actions.leaveFocusView} className="absolute right-[max(1rem,env(safe-area-inset-right))] top-[calc(1rem+env(safe-area-inset-top))] min-h-11 rounded-lg border border-zinc-700 px-3 py-1.5 text-sm text-zinc-300 hover:bg-zinc-800">
+      <Button variant="secondary" onClick={actions.leaveFocusView} className="absolute right-[max(1rem,env(safe-area-inset-right))] top-[calc(1rem+env(safe-area-inset-top))] px-3 font-normal text-zinc-300">
         Exit Focus
-      </button>
+      </Button>
       {inProgress ? (
         <span className="inline-flex items-center gap-2 rounded-full border border-zinc-800 bg-zinc-900 px-4 py-1.5 text-sm">
           <span aria-hidden className="h-2.5 w-2.5 rounded-full" style={{ backgroundColor: currentColor ?? "#10b981" }} />

@@ -1,6 +1,7 @@
 "use client";
 
 import { useEffect, useState } from "react";
+import { Badge, Button, Card, Chip, ChipGroup, Input } from "@/components/ui";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { SyncStatus } from "./SyncStatus";
@@ -13,22 +14,13 @@ const PRESET_KEYS: TimerPreset[] = ["25-5", "50-10", "custom"];
 
 function Toggle({ options, value, disabled, onChange }: { options: { key: string; label: string }[]; value: string; disabled: boolean; onChange(key: string): void }) {
   return (
-    <div className="inline-flex rounded-xl border border-zinc-800 bg-zinc-900 p-1">
+    <ChipGroup>
       {options.map((o) => (
-        <button
-          key={o.key}
-          type="button"
-          aria-pressed={value === o.key}
-          disabled={disabled}
-          onClick={() => onChange(o.key)}
-          className={`min-h-11 rounded-lg px-3 py-1.5 text-sm font-medium transition disabled:cursor-not-allowed ${
-            value === o.key ? "bg-zinc-100 text-zinc-950" : "text-zinc-400 hover:text-zinc-100 disabled:hover:text-zinc-400"
-          }`}
-        >
+        <Chip key={o.key} look="segment" size="md" className="px-3 font-medium" selected={value === o.key} disabled={disabled} onClick={() => onChange(o.key)}>
           {o.label}
-        </button>
+        </Chip>
       ))}
-    </div>
+    </ChipGroup>
   );
 }
 
@@ -39,17 +31,16 @@ function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: 
   useEffect(() => setFocus(String(state.focusMinutes)), [state.focusMinutes]);
   useEffect(() => setBrk(String(state.breakMinutes)), [state.breakMinutes]);
   // On a phone each label stands beside its field, which keeps the timer's face within the screen.
-  const entry = "flex items-center gap-2 text-xs text-zinc-400 md:flex-col md:items-start md:gap-0";
-  const field = "min-h-11 w-24 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm disabled:opacity-50 md:mt-1";
   return (
     <div className="flex flex-wrap gap-x-4 gap-y-2">
-      <label className={entry}>
+      <label className="flex items-center gap-2 text-xs text-zinc-400 md:flex-col md:items-start md:gap-0">
         Focus (min)
-        <input
+        <Input
           type="number"
           min={1}
           max={180}
-          className={field}
+          block={false}
+          className="w-24 md:mt-1"
           value={focus}
           disabled={disabled}
           onChange={(e) => {
@@ -62,13 +53,14 @@ function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: 
           }}
         />
       </label>
-      <label className={entry}>
+      <label className="flex items-center gap-2 text-xs text-zinc-400 md:flex-col md:items-start md:gap-0">
         Break (min)
-        <input
+        <Input
           type="number"
           min={1}
           max={60}
-          className={field}
+          block={false}
+          className="w-24 md:mt-1"
           value={brk}
           disabled={disabled}
           onChange={(e) => {
@@ -100,9 +92,9 @@ export function NormalFace({ timer }: { timer: TimerController }) {
           <p className="text-sm text-zinc-400">Open-ended stopwatch or structured Pomodoro focus.</p>
         </div>
         <div className="flex flex-wrap items-center gap-3">
-          <button type="button" onClick={actions.enterFocusView} className="min-h-11 rounded-xl border border-emerald-500/40 px-3 py-2 text-sm font-medium text-emerald-300 hover:bg-emerald-500/10">
+          <Button variant="secondary" onClick={actions.enterFocusView}>
             Focus Mode
-          </button>
+          </Button>
           <Toggle
             options={[
               { key: "stopwatch", label: "Stopwatch" },
@@ -147,12 +139,12 @@ export function NormalFace({ timer }: { timer: TimerController }) {
       )}
 
       {!onBreak && (
-        <section className="grid grid-cols-1 gap-3 rounded-2xl border border-zinc-800 bg-zinc-900/40 p-4 sm:grid-cols-2 sm:gap-4">
+        <Card padding="sm" className="grid grid-cols-1 gap-3 bg-zinc-900/40 sm:grid-cols-2 sm:gap-4">
           <div className="flex flex-col gap-2">
             {/* As tall as the task half's header, so the two halves line up side by side. */}
             <div className="flex min-h-5 items-center gap-2 text-xs font-semibold uppercase tracking-wide text-zinc-400">
               Subject
-              {inProgress && <span className="rounded bg-zinc-800 px-1.5 py-0.5 text-[10px] text-zinc-300">Locked</span>}
+              {inProgress && <Badge className="rounded px-1.5 text-[10px] font-normal">Locked</Badge>}
             </div>
             <SubjectPicker
               subjects={subjects}
@@ -165,7 +157,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
             />
           </div>
           <TaskPanel tasks={timer.tasks} signedIn={signedIn} />
-        </section>
+        </Card>
       )}
 
       {/* On a phone the clock and its controls stay in view together above the tab bar (and the

@@ -1,6 +1,7 @@
 "use client";
 
 import { DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
+import { Button } from "@/components/ui";
 
 interface Props {
   text: string;
@@ -10,16 +11,16 @@ interface Props {
 
 export function ResetDialog({ text, onCancel, onConfirm }: Props) {
   return (
-    <ModalDialog open onClose={onCancel} titleId="reset-timer-title" className="w-full max-w-sm rounded-2xl border border-zinc-800 bg-zinc-900 p-6 shadow-xl">
+    <ModalDialog open onClose={onCancel} titleId="reset-timer-title" className="w-full max-w-sm p-6">
       <DialogTitle id="reset-timer-title" className="text-lg font-semibold">Reset timer?</DialogTitle>
       <p className="mt-2 text-sm text-zinc-400">{text}</p>
       <div className="mt-6 flex justify-end gap-3">
-        <button type="button" onClick={onCancel} className="min-h-11 rounded-lg border border-zinc-700 px-4 py-2 text-sm hover:bg-zinc-800">
+        <Button variant="secondary" onClick={onCancel}>
           Cancel
-        </button>
-        <button type="button" onClick={onConfirm} className="min-h-11 rounded-lg bg-rose-700 px-4 py-2 text-sm font-semibold text-white hover:bg-rose-600">
+        </Button>
+        <Button variant="danger" onClick={onConfirm}>
           Reset timer
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   );

@@ -11,6 +11,7 @@ import { isNativePlatform } from "@/lib/platform/bridge";
 import { formatMinutesLabel, formatTimerDuration as fmt } from "@/lib/stats";
 import { breakTotalMinutes, initialBreakEntries, type BreakEntries } from "@/lib/timer/breakOffer";
 import { goalLine, type SessionReport } from "@/lib/timer/report";
+import { Badge, Button, IconButton } from "@/components/ui";
 
 function modeChip(r: SessionReport): string {
   if (r.mode === "pomodoro") return r.pomodoroMinutes ? `Pomodoro · ${r.pomodoroMinutes}m` : "Pomodoro";
@@ -63,15 +64,15 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
       onClose={onClose}
       label="Session Rapport"
       fallbackFocus={timerPrimaryControl}
-      className="my-auto flex w-full max-w-lg flex-col gap-4 rounded-2xl border border-zinc-800 bg-zinc-900 p-5 shadow-2xl"
+      className="my-auto flex w-full max-w-lg flex-col gap-4 p-5 shadow-2xl"
     >
       <div className="flex items-center justify-between gap-2 text-xs text-zinc-400">
         <span>
           <span className="font-semibold uppercase tracking-wide text-zinc-200">Session Rapport</span> · {time} · Session #{report.sessionsTodayCount} today
         </span>
-        <button type="button" aria-label="Close session report" onClick={onClose} className="rounded px-2 text-lg leading-none text-zinc-400 hover:text-zinc-100">
+        <IconButton label="Close session report" onClick={onClose}>
           ×
-        </button>
+        </IconButton>
       </div>
 
       <div className="flex flex-wrap items-center justify-between gap-3">
@@ -80,8 +81,8 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
           <span className="text-lg font-semibold" data-testid="report-subject">
             {report.subject}
           </span>
-          <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-xs">{modeChip(report)}</span>
-          {report.note && <span className="rounded-full bg-zinc-800 px-2 py-0.5 text-xs">Task: {report.note}</span>}
+          <Badge className="text-xs font-normal text-inherit">{modeChip(report)}</Badge>
+          {report.note && <Badge className="text-xs font-normal text-inherit">Task: {report.note}</Badge>}
         </div>
         <span className="inline-flex items-center gap-1.5 rounded-full border px-2.5 py-1 text-xs font-semibold" style={{ borderColor: report.grade.color, color: report.grade.color }}>
           {report.grade.code}
@@ -113,7 +114,7 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
       <div className="rounded-xl bg-zinc-950/60 p-3">
         <div className="flex items-center justify-between gap-2">
           <p className="text-sm font-semibold">Daily Goal</p>
-          {report.goalDeltaPercent > 0 && <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-xs text-emerald-200">+{report.goalDeltaPercent}% this block</span>}
+          {report.goalDeltaPercent > 0 && <Badge tone="success" className="text-xs font-normal text-emerald-200">+{report.goalDeltaPercent}% this block</Badge>}
         </div>
         <p className="mt-1 text-sm text-zinc-300" data-testid="report-goal">
           {fmt(report.todayStudySeconds)} / {fmt(report.dailyGoalSeconds)} ({report.goalPercentAfter}%)
@@ -134,9 +135,9 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
             </div>
             <div className="mt-2 flex flex-wrap gap-2">
               {report.topDistractions.map((d) => (
-                <span key={`${d.source}:${d.id}`} className="rounded-full bg-rose-500/10 px-2 py-0.5 text-xs text-rose-200">
+                <Badge key={`${d.source}:${d.id}`} tone="danger" className="bg-rose-500/10 text-xs font-normal">
                   {d.name} {fmt(d.seconds)}
-                </span>
+                </Badge>
               ))}
             </div>
           </>
@@ -157,24 +158,18 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
       <BreakOffer wantBreak={wantBreak} entries={entries} onWantBreak={setWantBreak} onEntries={setEntries} />
 
       <div className="flex flex-wrap justify-end gap-3">
-        <button
-          type="button"
+        <Button
+          variant="secondary"
           onClick={() => {
             onClose();
             router.push("/dashboard");
           }}
-          className="rounded-lg border border-zinc-700 px-4 py-2 text-sm hover:bg-zinc-800"
         >
           View Dashboard
-        </button>
-        <button
-          type="button"
-          disabled={wantBreak && total === null}
-          onClick={main}
-          className="rounded-lg bg-emerald-500 px-4 py-2 text-sm font-semibold text-zinc-950 hover:bg-emerald-400 disabled:cursor-not-allowed disabled:opacity-50"
-        >
+        </Button>
+        <Button disabled={wantBreak && total === null} onClick={main}>
           {!wantBreak ? "Continue" : total !== null ? `Start ${formatMinutesLabel(total)} Alarm` : "Set Break Time"}
-        </button>
+        </Button>
       </div>
     </ModalDialog>
   );

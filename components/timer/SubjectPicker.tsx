@@ -1,6 +1,7 @@
 "use client";
 
 import Link from "next/link";
+import { buttonVariants } from "@/components/ui";
 
 interface Props {
   subjects: string[];
@@ -16,7 +17,7 @@ interface Props {
 export function SubjectPicker({ subjects, selected, color, locked, signedIn, userChecked, onSelect }: Props) {
   if (signedIn && userChecked && subjects.length === 0 && !selected) {
     return (
-      <Link href="/subject" className="text-sm font-medium text-emerald-400 hover:text-emerald-300">
+      <Link href="/subject" className={buttonVariants({ variant: "link", className: "justify-start self-start" })}>
         + Add subject →
       </Link>
     );

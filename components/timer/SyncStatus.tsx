@@ -5,6 +5,7 @@
 import type { SessionSync } from "@/components/offline/SessionSyncProvider";
 import { notSyncedLine, refusalText, waitingLine } from "@/lib/offline/texts";
 import { formatTimerDuration } from "@/lib/stats";
+import { Button } from "@/components/ui";
 
 export function SyncStatus({ sync }: { sync: SessionSync }) {
   const { waiting, refused, syncing, lastError } = sync;
@@ -17,14 +18,9 @@ export function SyncStatus({ sync }: { sync: SessionSync }) {
             {waitingLine(waiting.length)}
             {lastError && !syncing ? <span className="block text-xs text-amber-200/80">{notSyncedLine(lastError)}</span> : null}
           </span>
-          <button
-            type="button"
-            disabled={syncing}
-            onClick={() => void sync.syncNow()}
-            className="min-h-11 rounded-lg bg-emerald-500 px-3 py-1.5 text-xs font-semibold text-zinc-950 hover:bg-emerald-400 disabled:opacity-50"
-          >
+          <Button size="sm" disabled={syncing} onClick={() => void sync.syncNow()}>
             {syncing ? "Syncing..." : "Retry"}
-          </button>
+          </Button>
         </div>
       )}
       {refused.map((e) => (
@@ -32,9 +28,9 @@ export function SyncStatus({ sync }: { sync: SessionSync }) {
           <span className="flex-1">
             {e.subject} · {formatTimerDuration(e.duration)} could not be stored: {refusalText(e)}
           </span>
-          <button type="button" onClick={() => sync.discard(e.id)} className="min-h-11 rounded-lg border border-zinc-700 px-3 py-1.5 text-xs hover:bg-zinc-800">
+          <Button variant="secondary" size="sm" className="font-normal" onClick={() => sync.discard(e.id)}>
             Discard
-          </button>
+          </Button>
         </div>
       ))}
     </div>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { TimerTasks } from "./useTimerTasks";
 import { TASK_TEXT_LIMIT, taskCounts, taskHeaderTag } from "@/lib/timer/tasks";
+import { Button, IconButton, Input } from "@/components/ui";
 
 /** The round button that marks the current task done. */
 export function CompleteTaskButton({ onClick }: { onClick(): void }) {
@@ -83,18 +84,19 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
               add();
             }}
           >
-            <input
+            <Input
               ref={entryRef}
               aria-label="New task"
+              block={false}
               placeholder="Add a task to your to-do list..."
               maxLength={TASK_TEXT_LIMIT}
               value={entry}
               onChange={(e) => setEntry(e.target.value)}
-              className="min-h-11 min-w-0 flex-1 rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm"
+              className="min-w-0 flex-1"
             />
-            <button type="submit" disabled={entry.trim() === ""} className="min-h-11 rounded-lg bg-emerald-500 px-3 py-2 text-sm font-semibold text-zinc-950 disabled:opacity-40">
+            <Button type="submit" className="px-3" disabled={entry.trim() === ""}>
               Add
-            </button>
+            </Button>
           </form>
           {list.tasks.length === 0 ? (
             <p className="text-xs text-zinc-500">Add tasks above — only the one you&apos;re working on will show while the timer runs.</p>
@@ -116,14 +118,14 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
                     <span className="text-xs text-emerald-300">Working on</span>
                   ) : (
                     !t.done && (
-                      <button type="button" onClick={() => actions.focus(t.id)} className="min-h-11 rounded border border-zinc-700 px-2 py-0.5 text-xs hover:bg-zinc-800">
+                      <Button variant="secondary" size="sm" className="px-2 font-normal" onClick={() => actions.focus(t.id)}>
                         Focus
-                      </button>
+                      </Button>
                     )
                   )}
-                  <button type="button" aria-label={`Delete task "${t.text}"`} onClick={() => actions.remove(t.id)} className="min-h-11 min-w-11 px-1 text-zinc-400 hover:text-rose-300">
+                  <IconButton label={`Delete task "${t.text}"`} variant="danger" size="md" className="text-sm text-zinc-400" onClick={() => actions.remove(t.id)}>
                     ✕
-                  </button>
+                  </IconButton>
                 </li>
               ))}
             </ul>
@@ -135,13 +137,13 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
             <span>{signedIn ? SYNC_TEXT[status] : "Local only"}</span>
             <span className="flex-1" />
             {counts.done > 0 && (
-              <button type="button" onClick={actions.clearDone} className="min-h-11 hover:text-zinc-100">
+              <Button variant="ghost" size="sm" className="px-2 font-normal text-zinc-400" onClick={actions.clearDone}>
                 Clear done
-              </button>
+              </Button>
             )}
-            <button type="button" onClick={() => actions.setOpen(false)} className="min-h-11 hover:text-zinc-100">
+            <Button variant="ghost" size="sm" className="px-2 font-normal text-zinc-400" onClick={() => actions.setOpen(false)}>
               Hide list
-            </button>
+            </Button>
           </div>
         </div>
       )}
