@@ -179,7 +179,13 @@ function NotificationCentre({ children }: { children: ReactNode }) {
     getSupabase()
       .then((supabase) => {
         if (!alive.current) return;
-        const { data } = supabase.auth.onAuthStateChange((_event, session) => follow(session?.user?.id ?? null));
+        const { data } = supabase.auth.onAuthStateChange((event, session) => {
+          if (session?.user || event === "SIGNED_OUT") follow(session?.user?.id ?? null);
+          // No session without a sign-out (a renewal that got no answer offline): the session kept on
+          // the device still stands until the backend says otherwise.
+          // (Asked once the auth callback has returned.)
+          else setTimeout(() => void getCurrentUser().then((user) => follow(user?.id ?? null)), 0);
+        });
         unsubscribe = () => data.subscription.unsubscribe();
       })
       .catch(() => {

@@ -8,6 +8,7 @@ import { getSupabase } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
+import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
 
 const RESOLVED_EFFECT_KEY = "lumora_resolved_profile_effect";
 
@@ -112,6 +113,8 @@ export function useShellUser(pathname?: string) {
           if (!alive) return;
           const { data } = supabase.auth.onAuthStateChange((event, session) => {
             if (event === "INITIAL_SESSION") return; // the start above covers it
+            // Signed out here, in another window, or by the backend: no figures stay on the device.
+            if (event === "SIGNED_OUT") clearDeviceCopies();
             // Leave the auth callback before calling the backend again.
             setTimeout(() => {
               if (alive) applyUser(session?.user ?? null);

@@ -5,12 +5,8 @@
 // supabase-js is loaded on first use, in its own chunk: a guest's timer is usable before it arrives.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { whenIdle } from "@/lib/platform/idle";
-import { takeEarlySettings } from "./earlySettings";
-
-interface BackendSettings {
-  supabaseUrl: string;
-  supabaseKey: string;
-}
+import { forgetStoredSession, isCompleteSettings, isOffline, keepSettings, keptSettings, storedSessionUser, type BackendSettings } from "./deviceSettings";
+import { settingsAddress, takeEarlySettings } from "./earlySettings";
 
 let clientPromise: Promise<SupabaseClient> | null = null;
 
@@ -20,19 +16,32 @@ function buildSettings(): BackendSettings | null {
   return supabaseUrl && supabaseKey ? { supabaseUrl, supabaseKey } : null;
 }
 
-async function fetchSettings(address: string): Promise<BackendSettings> {
+async function askForSettings(address: string): Promise<BackendSettings> {
   // The page's head may have asked already; a missing or failed early answer is asked for again.
-  const early = (await takeEarlySettings(address)) as Partial<BackendSettings> | null;
-  if (early && typeof early.supabaseUrl === "string" && early.supabaseUrl && typeof early.supabaseKey === "string" && early.supabaseKey) {
-    return { supabaseUrl: early.supabaseUrl, supabaseKey: early.supabaseKey };
-  }
+  const early = await takeEarlySettings(address);
+  if (isCompleteSettings(early)) return { supabaseUrl: early.supabaseUrl, supabaseKey: early.supabaseKey };
   const res = await fetch(address, { cache: "no-store" });
   if (!res.ok) throw new Error(`Backend settings unavailable (HTTP ${res.status})`);
-  const body = (await res.json()) as Partial<BackendSettings>;
-  if (typeof body.supabaseUrl !== "string" || !body.supabaseUrl || typeof body.supabaseKey !== "string" || !body.supabaseKey) {
-    throw new Error("Backend settings are incomplete");
-  }
+  const body: unknown = await res.json();
+  if (!isCompleteSettings(body)) throw new Error("Backend settings are incomplete");
   return { supabaseUrl: body.supabaseUrl, supabaseKey: body.supabaseKey };
+}
+
+/**
+ * The served settings, network first: each answer is kept on the device, and when no answer comes
+ * (offline, the service down) the last one kept stands in, so a page opened offline still makes
+ * its client and finds its student's stored session.
+ */
+async function fetchSettings(address: string): Promise<BackendSettings> {
+  try {
+    const settings = await askForSettings(address);
+    keepSettings(address, settings);
+    return settings;
+  } catch (err) {
+    const kept = keptSettings(address);
+    if (kept) return kept;
+    throw err;
+  }
 }
 
 // Under `next dev` the page is not served by the local service, so its /config.json is asked for.
@@ -52,6 +61,29 @@ async function servedSettings(): Promise<BackendSettings> {
     return fetchSettings(`${DEV_SERVICE}/config.json`);
   }
 }
+
+/** The backend settings known without asking the network: the build's, or the copy kept on the device. */
+export function knownSettings(): BackendSettings | null {
+  const built = buildSettings();
+  if (built) return built;
+  const address = settingsAddress();
+  return address ? keptSettings(address) : null;
+}
+
+/**
+ * The user of the session kept on this device for the known backend, even with an expired access
+ * token: what a page trusts while it cannot ask the backend. null when none is kept.
+ */
+export function storedUser() {
+  return storedSessionUser(knownSettings());
+}
+
+/** Forgets the session kept on this device (see forgetStoredSession). */
+export function forgetSession(): void {
+  forgetStoredSession(knownSettings());
+}
+
+export { isOffline };
 
 type CreateClient = typeof import("@supabase/supabase-js").createClient;
 let library: CreateClient | null = null;
