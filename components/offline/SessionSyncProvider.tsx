@@ -71,7 +71,7 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
 
   const refresh = useCallback(() => setEntries(queuedSessionsFor(userRef.current)), []);
 
-  const syncNow = useCallback(async (): Promise<FlushOutcome | null> => {
+  const runRound = useCallback(async (): Promise<FlushOutcome | null> => {
     const uid = userRef.current;
     if (!uid) return null;
     if (waitingSessionsFor(uid).length === 0 && discardedSessionsFor(uid).length === 0) return null;
@@ -92,6 +92,22 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
       refresh();
     }
   }, [toast, checkNewAchievements, refresh]);
+
+  // The round this window runs now: a second call (the network back and the session renewed at
+  // once) joins it rather than reporting its outcome twice.
+  const round = useRef<{ uid: string | null; run: Promise<FlushOutcome | null> } | null>(null);
+  const syncNow = useCallback((): Promise<FlushOutcome | null> => {
+    const uid = userRef.current;
+    if (round.current?.uid === uid) return round.current.run;
+    const entry = {
+      uid,
+      run: runRound().finally(() => {
+        if (round.current === entry) round.current = null;
+      }),
+    };
+    round.current = entry;
+    return entry.run;
+  }, [runRound]);
 
   const discard = useCallback((id: string) => removeQueuedSession(id), []);
   const discardWaiting = useCallback(
