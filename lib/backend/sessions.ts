@@ -1,7 +1,8 @@
 // Study session rows written by the timer, the live status on the profile, and the reads the
 // timer screen and its session report need.
 import { forgetSessionReads } from "@/lib/backend/allSessions";
-import { getSupabase, isOffline } from "@/lib/backend/client";
+import { getSupabase } from "@/lib/backend/client";
+import { isOffline } from "@/lib/backend/deviceSettings";
 import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 
