@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
-import { signInThroughForm } from "./shell-support";
+import { restOfAppCached, signInThroughForm } from "./shell-support";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -26,6 +26,7 @@ async function workerReady(p: Page): Promise<void> {
       await new Promise<void>((r) => worker.addEventListener("statechange", () => worker.state === "activated" && r()));
     }
   });
+  await restOfAppCached(p);
 }
 
 async function chemistryRows() {
