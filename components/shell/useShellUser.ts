@@ -4,7 +4,7 @@
 // navigation cache first, then from the profile; follows auth-state events for the app's life.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
-import { getSupabase } from "@/lib/backend/client";
+import { clientWhenNeeded, getSupabase, mayHaveSession } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
@@ -108,9 +108,16 @@ export function useShellUser(pathname?: string) {
       void getCurrentUser().then((user) => {
         if (alive) applyUser(user);
       });
-      getSupabase()
+      // A guest's bar follows the auth events once a sign-in makes the client.
+      const late = !mayHaveSession();
+      clientWhenNeeded()
         .then((supabase) => {
           if (!alive) return;
+          if (late) {
+            void getCurrentUser().then((user) => {
+              if (alive) applyUser(user);
+            });
+          }
           const { data } = supabase.auth.onAuthStateChange((event, session) => {
             if (event === "INITIAL_SESSION") return; // the start above covers it
             // Signed out here, in another window, or by the backend: no figures stay on the device.

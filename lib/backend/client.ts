@@ -2,9 +2,9 @@
 // settings; when the build was made without them, from the serving origin's /config.json
 // ({"supabaseUrl","supabaseKey"}), so one static build runs against whichever service serves it.
 // Under `next dev` (port 3001) the local service at http://localhost:3000 answers instead.
-// supabase-js is loaded on first use, in its own chunk: a guest's timer is usable before it arrives.
+// supabase-js is loaded on first use, in its own chunk: a guest's screens never load it until a
+// sign-in (clientWhenNeeded).
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { whenIdle } from "@/lib/platform/idle";
 import { forgetStoredSession, isCompleteSettings, isOffline, keepSettings, keptSettings, storedSessionUser, type BackendSettings } from "./deviceSettings";
 import { settingsAddress, takeEarlySettings } from "./earlySettings";
 
@@ -118,6 +118,7 @@ async function makeClient(): Promise<SupabaseClient> {
  * answering) is not remembered, so the next call tries again.
  */
 export function getSupabase(): Promise<SupabaseClient> {
+  needed();
   if (!clientPromise) {
     clientPromise = makeClient().catch((err) => {
       clientPromise = null;
@@ -148,10 +149,35 @@ export function mayHaveSession(): boolean {
   }
 }
 
-// A signed-in page needs the client at once: start loading it with the page's first script. For a
-// guest it is made once the page has loaded and gone idle, so the auth events of a sign-in
-// elsewhere still arrive, without holding up the guest's first screen.
+// Waiting for the page to need the backend: a guest's page loads no supabase-js until then.
+let waitingForNeed: (() => void)[] = [];
+
+function needed(): void {
+  const waiting = waitingForNeed;
+  waitingForNeed = [];
+  for (const go of waiting) go();
+}
+
+/**
+ * The client, once this page needs the backend: at once where a session may be stored; for a guest,
+ * when something in this window makes the client (the sign-in form does), or when a sign-in in
+ * another window stores its session (the storage event tells). What follows the auth events
+ * (the bars, the notification centre) waits on this, so a guest's screens never load supabase-js.
+ */
+export function clientWhenNeeded(): Promise<SupabaseClient> {
+  if (clientPromise || mayHaveSession()) return getSupabase();
+  return new Promise<void>((resolve) => waitingForNeed.push(resolve)).then(() => getSupabase());
+}
+
+const isSessionKey = (key: string | null) => !!key && key.startsWith("sb-") && key.endsWith("-auth-token");
+
+// A signed-in page needs the client at once: start loading it with the page's first script. A
+// guest's page makes it when a sign-in happens, here or in another window.
 if (typeof window !== "undefined") {
   if (mayHaveSession()) void getSupabase().catch(() => {});
-  else whenIdle(() => getSupabase());
+  else {
+    window.addEventListener("storage", (e) => {
+      if (isSessionKey(e.key) && e.newValue) needed();
+    });
+  }
 }
