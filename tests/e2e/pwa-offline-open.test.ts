@@ -96,8 +96,9 @@ const screens: { path: string; shows(p: Page): Promise<void> }[] = [
   {
     path: "/friends",
     async shows(p) {
-      await p.getByRole("navigation").getByRole("link", { name: "Friends", exact: true }).first().waitFor();
-      await p.locator("main").first().waitFor();
+      // Nothing of it is kept on the device: the screen says it loads once back online.
+      await p.getByText("Friends, groups and challenges load when you're back online.").waitFor();
+      await p.getByTestId("offline-mark").getByText("Offline").waitFor();
     },
   },
   {
