@@ -4,6 +4,7 @@ import "@/lib/backend/clientLibrary";
 import Link from "next/link";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
+import { OfflineMark } from "@/components/offline/OfflineMark";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
 import dynamic from "next/dynamic";
 import { AchievementsGrid } from "@/components/dashboard/AchievementsGrid";
@@ -189,6 +190,7 @@ export default function DashboardPage() {
         <div>
           <h1 className="text-3xl font-bold text-white">Dashboard</h1>
           <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
+          {data.offline ? <OfflineMark syncedAt={data.syncedAt} /> : null}
         </div>
         <div className="flex gap-2">
           <Button variant="secondary" onClick={() => setShareOpen(true)}>

@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES, dashboardReads, startDashboardReads } from "@/lib/backend/dashboard";
-import { mayHaveSession } from "@/lib/backend/client";
+import { isOffline, mayHaveSession } from "@/lib/backend/client";
+import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import type { Exam, StudySession } from "@/lib/backend/types";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { readDashCache, writeDashCache } from "@/lib/dashboard/cache";
@@ -31,6 +32,9 @@ export interface DashboardData {
   challengeEffects: string[];
   /** Where the figures on screen come from: nothing yet, the per-tab cache, or the backend. */
   source: "none" | "cache" | "backend";
+  /** Opened offline: the figures are the last ones seen, read from the backend at `syncedAt`. */
+  offline: boolean;
+  syncedAt: number | null;
 }
 
 const INITIAL: DashboardData = {
@@ -48,11 +52,13 @@ const INITIAL: DashboardData = {
   effectPrefs: DEFAULT_EFFECT_PREFS,
   challengeEffects: [],
   source: "none",
+  offline: false,
+  syncedAt: null,
 };
 
 // Opened directly, the dashboard asks the backend as soon as its scripts are read, not only once the
 // page has been built: the answers are on their way while the first frame is made.
-if (typeof window !== "undefined" && window.location.pathname.replace(/\/+$/, "") === "/dashboard" && mayHaveSession()) {
+if (typeof window !== "undefined" && window.location.pathname.replace(/\/+$/, "") === "/dashboard" && mayHaveSession() && !isOffline()) {
   startDashboardReads(async () => {
     const user = await getCurrentUser();
     return user ? { client: await getSupabase(), userId: user.id } : null;
@@ -60,15 +66,18 @@ if (typeof window !== "undefined" && window.location.pathname.replace(/\/+$/, ""
 }
 
 /**
- * Everything the dashboard shows, loaded once when it opens: painted first from the per-tab cache,
- * then replaced by the backend's answers.
+ * Everything the dashboard shows, loaded once when it opens: painted first from the per-tab cache
+ * (or, in a new tab, the copy kept on the device), then replaced by the backend's answers. Opened
+ * offline, it shows the copy and loads again once the browser is back online.
  */
 export function useDashboardData() {
   const router = useRouter();
   const [data, setData] = useState<DashboardData>(INITIAL);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    let stopWaiting = () => {};
     const apply = (patch: Partial<DashboardData>) => {
       if (alive) setData((d) => ({ ...d, ...patch }));
     };
@@ -83,8 +92,16 @@ export function useDashboardData() {
       const userId = user.id;
       let goalMinutes = DEFAULT_DAILY_GOAL_MINUTES;
       let cachedExams: Exam[] = [];
-      const cache = readDashCache(userId);
-      const fromCache: Partial<DashboardData> = { userId };
+      const copy = readDeviceCopy(userId);
+      const cache = readDashCache(userId) ?? (copy && {
+        dailyGoalMinutes: copy.goalMinutes,
+        username: copy.username,
+        colorBySubject: copy.colors,
+        availableSubjects: copy.subjects,
+        sessions: copy.sessions,
+        exams: copy.exams,
+      });
+      const fromCache: Partial<DashboardData> = { userId, syncedAt: copy?.syncedAt ?? null, sessionsReadAt: copy?.syncedAt ?? 0 };
       if (cache) {
         if (cache.dailyGoalMinutes !== undefined) goalMinutes = fromCache.goalMinutes = cache.dailyGoalMinutes;
         if (cache.username !== undefined) fromCache.username = cache.username;
@@ -98,6 +115,13 @@ export function useDashboardData() {
         if (cache.exams) cachedExams = fromCache.exams = cache.exams;
       }
       apply(fromCache);
+      if (isOffline()) {
+        apply({ loading: false, offline: true, source: cache?.sessions ? "cache" : "none" });
+        const back = () => alive && setAttempt((n) => n + 1);
+        window.addEventListener("online", back, { once: true });
+        stopWaiting = () => window.removeEventListener("online", back);
+        return;
+      }
 
       let client;
       try {
@@ -162,13 +186,19 @@ export function useDashboardData() {
         sessions,
         exams,
       });
-      apply({ ...next, loading: false, source: "backend" });
+      if (sessionsReadAt > 0) {
+        updateDeviceCopy(userId, {
+          subjects: next.subjects, colors, sessions, syncedAt: sessionsReadAt, goalMinutes, username, exams,
+        });
+      }
+      apply({ ...next, loading: false, source: "backend", offline: false, syncedAt: sessionsReadAt || null });
     })();
 
     return () => {
       alive = false;
+      stopWaiting();
     };
-  }, [router]);
+  }, [router, attempt]);
 
   return [data, setData] as const;
 }

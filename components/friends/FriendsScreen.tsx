@@ -1,5 +1,6 @@
 "use client";
 
+import { OfflineMark } from "@/components/offline/OfflineMark";
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { useMemo, useState, type ReactNode } from "react";
 import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
@@ -79,9 +80,16 @@ export function FriendsScreen() {
   if (data.state === "loading" || !data.userId) {
     return (
       <main className="mx-auto max-w-3xl px-4 py-10">
-        <p className="text-zinc-400" role="status">
-          {FRIENDS_TEXT.loading}
-        </p>
+        {data.offline ? (
+          <div className="space-y-2">
+            <OfflineMark syncedAt={null} />
+            <p className="text-zinc-400">{FRIENDS_TEXT.offline}</p>
+          </div>
+        ) : (
+          <p className="text-zinc-400" role="status">
+            {FRIENDS_TEXT.loading}
+          </p>
+        )}
       </main>
     );
   }

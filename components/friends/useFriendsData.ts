@@ -6,7 +6,7 @@
 import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
-import { getSupabase } from "@/lib/backend/client";
+import { getSupabase, isOffline } from "@/lib/backend/client";
 import { saveProfileEffect } from "@/lib/backend/friends";
 import { achievementsFromRecords, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
@@ -55,8 +55,15 @@ export function useFriendsData() {
   const pendingSelect = useRef<string | null>(null);
   const filterRef = useRef<FeedFilter>({ selfId: "", trackedIds: new Set(), groupIds: new Set(), challengeIds: new Set() });
 
+  const [offline, setOffline] = useState(false);
   const load = useCallback(async () => {
     const me = userRef.current;
+    // Offline nothing can be read: the screen says so and loads once the browser is back online.
+    if (isOffline()) {
+      setOffline(true);
+      return;
+    }
+    setOffline(false);
     if (!me || loadingRef.current) return;
     loadingRef.current = true;
     try {
@@ -236,8 +243,16 @@ export function useFriendsData() {
     [load],
   );
 
+  // Opened offline: the first load waits for the network.
+  useEffect(() => {
+    const back = () => void load();
+    window.addEventListener("online", back);
+    return () => window.removeEventListener("online", back);
+  }, [load]);
+
   return {
     userId,
+    offline,
     state: snap.status,
     own: snap.own,
     setOwn,

@@ -6,7 +6,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
-import { getSupabase } from "@/lib/backend/client";
+import { OfflineMark } from "@/components/offline/OfflineMark";
+import { getSupabase, isOffline, storedUser } from "@/lib/backend/client";
 import {
   deleteHistorySession,
   insertHistorySession,
@@ -29,6 +30,7 @@ import {
   type HistorySession,
 } from "@/lib/history";
 import { failureKind } from "@/lib/offline/failure";
+import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import { newSessionId } from "@/lib/offline/ids";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import { enqueueSession, removeQueuedSession, storedSessionsFor } from "@/lib/offline/queue";
@@ -49,12 +51,14 @@ const NO_EDITOR: SessionEditorState = { id: null, subject: "", note: "" };
  * (offline), the user of the session stored on this device, so a session can still be kept here.
  */
 async function signedInUserId(client: SupabaseClient): Promise<string | null> {
+  if (isOffline()) return storedUser()?.id ?? null;
   const { data, error } = await client.auth.getUser();
   if (data?.user) return data.user.id;
   const unreachable = !!error && (error.status === 0 || error.status === undefined || error.name === "AuthRetryableFetchError");
   if (!unreachable) return null;
   const { data: stored } = await client.auth.getSession();
-  return stored.session?.user.id ?? null;
+  // An expired session that could not be renewed offline still stands until the backend says otherwise.
+  return stored.session?.user.id ?? storedUser()?.id ?? null;
 }
 
 export function HistoryScreen() {
@@ -80,9 +84,13 @@ export function HistoryScreen() {
   const savingRef = useRef(false);
   // When the read of `sessions` began; 0 while they come from the cache or nowhere.
   const [readAt, setReadAt] = useState(0);
+  // Opened offline: the list is the last one seen on this device, read from the backend then.
+  const [offline, setOffline] = useState<{ syncedAt: number | null } | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let gone = false;
+    let stopWaiting = () => {};
     void (async () => {
       const user = await getCurrentUser();
       if (gone) return;
@@ -90,13 +98,23 @@ export function HistoryScreen() {
         router.replace("/login");
         return;
       }
-      const cached = readHistoryCache(user.id);
+      const copy = readDeviceCopy(user.id);
+      const cached = readHistoryCache(user.id) ?? (copy?.sessions ? { subjectNames: copy.subjects ?? [], colorBySubject: copy.colors ?? {}, sessions: copy.sessions } : null);
       if (cached) {
         setSubjectNames(cached.subjectNames);
         setColors(cached.colorBySubject);
         if (cached.subjectNames.length > 0) setForm((f) => (f.subject ? f : { ...f, subject: cached.subjectNames[0] }));
         setSessions(cached.sessions);
+        setReadAt(copy?.syncedAt ?? 0);
         setLoading(false);
+      }
+      if (isOffline()) {
+        setOffline({ syncedAt: copy?.syncedAt ?? null });
+        setLoading(false);
+        const back = () => !gone && setAttempt((n) => n + 1);
+        window.addEventListener("online", back, { once: true });
+        stopWaiting = () => window.removeEventListener("online", back);
+        return;
       }
       const client = await getSupabase().catch(() => null);
       if (gone) return;
@@ -115,13 +133,16 @@ export function HistoryScreen() {
         setSessions(rows);
         setReadAt(started);
         writeHistoryCache(user.id, { subjectNames: subjects.names, colorBySubject: subjects.colors, sessions: rows });
+        updateDeviceCopy(user.id, { subjects: subjects.names, colors: subjects.colors, sessions: rows.map((r) => ({ ...r, user_id: user.id })), syncedAt: started });
+        setOffline(null);
       }
       setLoading(false);
     })();
     return () => {
       gone = true;
+      stopWaiting();
     };
-  }, [router]);
+  }, [router, attempt]);
 
   // Sessions kept on this device count as the student's own until the backend lists them.
   const sync = useSessionSync();
@@ -266,6 +287,7 @@ export function HistoryScreen() {
         <div>
           <h1 className="text-3xl font-bold text-white">Study History</h1>
           <p className="text-sm text-zinc-400">Review, edit, export, or log past study sessions.</p>
+          {offline ? <OfflineMark syncedAt={offline.syncedAt} /> : null}
         </div>
         <div className="flex gap-2">
           <Button variant="secondary" disabled={filtered.count === 0} onClick={() => void exportCsv()}>

@@ -11,7 +11,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import dynamic from "next/dynamic";
 import type { AppNotification } from "@/lib/notifications/types";
 import { countUnread, type NewFeedEntry } from "@/lib/shell/feed";
-import { getSupabase } from "@/lib/backend/client";
+import { clientWhenNeeded, getSupabase, mayHaveSession } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { loadNotificationPrefs } from "@/lib/notifications/prefs";
@@ -176,10 +176,19 @@ function NotificationCentre({ children }: { children: ReactNode }) {
       }
     };
     getCurrentUser().then((user) => follow(user?.id ?? null));
-    getSupabase()
+    // A guest's centre follows the auth events once a sign-in makes the client.
+    const late = !mayHaveSession();
+    clientWhenNeeded()
       .then((supabase) => {
         if (!alive.current) return;
-        const { data } = supabase.auth.onAuthStateChange((_event, session) => follow(session?.user?.id ?? null));
+        if (late) void getCurrentUser().then((user) => follow(user?.id ?? null));
+        const { data } = supabase.auth.onAuthStateChange((event, session) => {
+          if (session?.user || event === "SIGNED_OUT") follow(session?.user?.id ?? null);
+          // No session without a sign-out (a renewal that got no answer offline): the session kept on
+          // the device still stands until the backend says otherwise.
+          // (Asked once the auth callback has returned.)
+          else setTimeout(() => void getCurrentUser().then((user) => follow(user?.id ?? null)), 0);
+        });
         unsubscribe = () => data.subscription.unsubscribe();
       })
       .catch(() => {

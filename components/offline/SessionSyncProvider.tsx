@@ -7,7 +7,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getSupabase } from "@/lib/backend/client";
+import { sessionUserId } from "@/lib/shell/currentUser";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import { deviceKey } from "@/lib/offline/ids";
 import {
@@ -38,7 +39,9 @@ export interface SessionSync {
   discardWaiting(id: string): Promise<DiscardOutcome>;
 }
 
-const signedInUserId = async () => (await getCurrentUser())?.id ?? null;
+// A page opened offline trusts the stored session, but a write goes out only under a session the
+// backend accepts now (renewed once the network is back).
+const signedInUserId = sessionUserId;
 
 const SessionSyncContext = createContext<SessionSync | null>(null);
 
@@ -68,7 +71,7 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
 
   const refresh = useCallback(() => setEntries(queuedSessionsFor(userRef.current)), []);
 
-  const syncNow = useCallback(async (): Promise<FlushOutcome | null> => {
+  const runRound = useCallback(async (): Promise<FlushOutcome | null> => {
     const uid = userRef.current;
     if (!uid) return null;
     if (waitingSessionsFor(uid).length === 0 && discardedSessionsFor(uid).length === 0) return null;
@@ -89,6 +92,22 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
       refresh();
     }
   }, [toast, checkNewAchievements, refresh]);
+
+  // The round this window runs now: a second call (the network back and the session renewed at
+  // once) joins it rather than reporting its outcome twice.
+  const round = useRef<{ uid: string | null; run: Promise<FlushOutcome | null> } | null>(null);
+  const syncNow = useCallback((): Promise<FlushOutcome | null> => {
+    const uid = userRef.current;
+    if (round.current?.uid === uid) return round.current.run;
+    const entry = {
+      uid,
+      run: runRound().finally(() => {
+        if (round.current === entry) round.current = null;
+      }),
+    };
+    round.current = entry;
+    return entry.run;
+  }, [runRound]);
 
   const discard = useCallback((id: string) => removeQueuedSession(id), []);
   const discardWaiting = useCallback(
@@ -125,6 +144,26 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
       window.removeEventListener("online", onOnline);
     };
   }, [refresh, syncNow]);
+
+  // A session renewed (or signed in) once the network is back: what waited for it goes out.
+  useEffect(() => {
+    if (!userId) return;
+    let alive = true;
+    let unsubscribe = () => {};
+    getSupabase()
+      .then((supabase) => {
+        if (!alive) return;
+        const { data } = supabase.auth.onAuthStateChange((event) => {
+          if (event === "TOKEN_REFRESHED" || event === "SIGNED_IN") setTimeout(() => void syncNow(), 0);
+        });
+        unsubscribe = () => data.subscription.unsubscribe();
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [userId, syncNow]);
 
   const value = useMemo<SessionSync>(
     () => ({

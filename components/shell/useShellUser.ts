@@ -4,10 +4,11 @@
 // navigation cache first, then from the profile; follows auth-state events for the app's life.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
-import { getSupabase } from "@/lib/backend/client";
+import { clientWhenNeeded, getSupabase, mayHaveSession } from "@/lib/backend/client";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
+import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
 
 const RESOLVED_EFFECT_KEY = "lumora_resolved_profile_effect";
 
@@ -107,11 +108,20 @@ export function useShellUser(pathname?: string) {
       void getCurrentUser().then((user) => {
         if (alive) applyUser(user);
       });
-      getSupabase()
+      // A guest's bar follows the auth events once a sign-in makes the client.
+      const late = !mayHaveSession();
+      clientWhenNeeded()
         .then((supabase) => {
           if (!alive) return;
+          if (late) {
+            void getCurrentUser().then((user) => {
+              if (alive) applyUser(user);
+            });
+          }
           const { data } = supabase.auth.onAuthStateChange((event, session) => {
             if (event === "INITIAL_SESSION") return; // the start above covers it
+            // Signed out here, in another window, or by the backend: no figures stay on the device.
+            if (event === "SIGNED_OUT") clearDeviceCopies();
             // Leave the auth callback before calling the backend again.
             setTimeout(() => {
               if (alive) applyUser(session?.user ?? null);

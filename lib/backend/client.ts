@@ -2,15 +2,11 @@
 // settings; when the build was made without them, from the serving origin's /config.json
 // ({"supabaseUrl","supabaseKey"}), so one static build runs against whichever service serves it.
 // Under `next dev` (port 3001) the local service at http://localhost:3000 answers instead.
-// supabase-js is loaded on first use, in its own chunk: a guest's timer is usable before it arrives.
+// supabase-js is loaded on first use, in its own chunk: a guest's screens never load it until a
+// sign-in (clientWhenNeeded).
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { whenIdle } from "@/lib/platform/idle";
-import { takeEarlySettings } from "./earlySettings";
-
-interface BackendSettings {
-  supabaseUrl: string;
-  supabaseKey: string;
-}
+import { forgetStoredSession, isCompleteSettings, isOffline, keepSettings, keptSettings, storedSessionUser, type BackendSettings } from "./deviceSettings";
+import { settingsAddress, takeEarlySettings } from "./earlySettings";
 
 let clientPromise: Promise<SupabaseClient> | null = null;
 
@@ -20,19 +16,32 @@ function buildSettings(): BackendSettings | null {
   return supabaseUrl && supabaseKey ? { supabaseUrl, supabaseKey } : null;
 }
 
-async function fetchSettings(address: string): Promise<BackendSettings> {
+async function askForSettings(address: string): Promise<BackendSettings> {
   // The page's head may have asked already; a missing or failed early answer is asked for again.
-  const early = (await takeEarlySettings(address)) as Partial<BackendSettings> | null;
-  if (early && typeof early.supabaseUrl === "string" && early.supabaseUrl && typeof early.supabaseKey === "string" && early.supabaseKey) {
-    return { supabaseUrl: early.supabaseUrl, supabaseKey: early.supabaseKey };
-  }
+  const early = await takeEarlySettings(address);
+  if (isCompleteSettings(early)) return { supabaseUrl: early.supabaseUrl, supabaseKey: early.supabaseKey };
   const res = await fetch(address, { cache: "no-store" });
   if (!res.ok) throw new Error(`Backend settings unavailable (HTTP ${res.status})`);
-  const body = (await res.json()) as Partial<BackendSettings>;
-  if (typeof body.supabaseUrl !== "string" || !body.supabaseUrl || typeof body.supabaseKey !== "string" || !body.supabaseKey) {
-    throw new Error("Backend settings are incomplete");
-  }
+  const body: unknown = await res.json();
+  if (!isCompleteSettings(body)) throw new Error("Backend settings are incomplete");
   return { supabaseUrl: body.supabaseUrl, supabaseKey: body.supabaseKey };
+}
+
+/**
+ * The served settings, network first: each answer is kept on the device, and when no answer comes
+ * (offline, the service down) the last one kept stands in, so a page opened offline still makes
+ * its client and finds its student's stored session.
+ */
+async function fetchSettings(address: string): Promise<BackendSettings> {
+  try {
+    const settings = await askForSettings(address);
+    keepSettings(address, settings);
+    return settings;
+  } catch (err) {
+    const kept = keptSettings(address);
+    if (kept) return kept;
+    throw err;
+  }
 }
 
 // Under `next dev` the page is not served by the local service, so its /config.json is asked for.
@@ -52,6 +61,29 @@ async function servedSettings(): Promise<BackendSettings> {
     return fetchSettings(`${DEV_SERVICE}/config.json`);
   }
 }
+
+/** The backend settings known without asking the network: the build's, or the copy kept on the device. */
+export function knownSettings(): BackendSettings | null {
+  const built = buildSettings();
+  if (built) return built;
+  const address = settingsAddress();
+  return address ? keptSettings(address) : null;
+}
+
+/**
+ * The user of the session kept on this device for the known backend, even with an expired access
+ * token: what a page trusts while it cannot ask the backend. null when none is kept.
+ */
+export function storedUser() {
+  return storedSessionUser(knownSettings());
+}
+
+/** Forgets the session kept on this device (see forgetStoredSession). */
+export function forgetSession(): void {
+  forgetStoredSession(knownSettings());
+}
+
+export { isOffline };
 
 type CreateClient = typeof import("@supabase/supabase-js").createClient;
 let library: CreateClient | null = null;
@@ -86,6 +118,7 @@ async function makeClient(): Promise<SupabaseClient> {
  * answering) is not remembered, so the next call tries again.
  */
 export function getSupabase(): Promise<SupabaseClient> {
+  needed();
   if (!clientPromise) {
     clientPromise = makeClient().catch((err) => {
       clientPromise = null;
@@ -116,10 +149,35 @@ export function mayHaveSession(): boolean {
   }
 }
 
-// A signed-in page needs the client at once: start loading it with the page's first script. For a
-// guest it is made once the page has loaded and gone idle, so the auth events of a sign-in
-// elsewhere still arrive, without holding up the guest's first screen.
+// Waiting for the page to need the backend: a guest's page loads no supabase-js until then.
+let waitingForNeed: (() => void)[] = [];
+
+function needed(): void {
+  const waiting = waitingForNeed;
+  waitingForNeed = [];
+  for (const go of waiting) go();
+}
+
+/**
+ * The client, once this page needs the backend: at once where a session may be stored; for a guest,
+ * when something in this window makes the client (the sign-in form does), or when a sign-in in
+ * another window stores its session (the storage event tells). What follows the auth events
+ * (the bars, the notification centre) waits on this, so a guest's screens never load supabase-js.
+ */
+export function clientWhenNeeded(): Promise<SupabaseClient> {
+  if (clientPromise || mayHaveSession()) return getSupabase();
+  return new Promise<void>((resolve) => waitingForNeed.push(resolve)).then(() => getSupabase());
+}
+
+const isSessionKey = (key: string | null) => !!key && key.startsWith("sb-") && key.endsWith("-auth-token");
+
+// A signed-in page needs the client at once: start loading it with the page's first script. A
+// guest's page makes it when a sign-in happens, here or in another window.
 if (typeof window !== "undefined") {
   if (mayHaveSession()) void getSupabase().catch(() => {});
-  else whenIdle(() => getSupabase());
+  else {
+    window.addEventListener("storage", (e) => {
+      if (isSessionKey(e.key) && e.newValue) needed();
+    });
+  }
 }

@@ -3,7 +3,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
-import { raceSaveLimit, storeUnderOwnId } from "./sessions";
+import { isOffline } from "./deviceSettings";
+import { OFFLINE_MESSAGE, raceSaveLimit, storeUnderOwnId } from "./sessions";
 
 export interface HistorySessionRow {
   id: string;
@@ -98,6 +99,8 @@ type LoggedSession = { row: HistorySessionRow | null; noteStored: boolean; error
  * time-out, as a timer save does, so the session can wait on the device.
  */
 export function insertHistorySession(client: SupabaseClient, row: NewHistorySession, opts: { timeoutMs?: number } = {}): Promise<LoggedSession> {
+  // No network: no answer can come, so the session waits on the device at once.
+  if (isOffline()) return Promise.resolve({ row: null, noteStored: false, error: { message: OFFLINE_MESSAGE, status: 0 } });
   return raceSaveLimit((signal) => writeLoggedSession(client, row, signal), (error) => ({ row: null, noteStored: false, error }), opts.timeoutMs);
 }
 

@@ -4,6 +4,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { successorSessionId } from "@/lib/offline/ids";
+import { isOffline } from "@/lib/backend/deviceSettings";
+import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import { getCurrentUser } from "@/lib/shell/currentUser";
 
 export interface BackendError {
@@ -31,6 +33,8 @@ function asError(err: unknown, status?: number): BackendError {
   }
   return { message: err instanceof Error ? err.message : String(err ?? "Unknown error"), status };
 }
+
+export const OFFLINE_MESSAGE = "You are offline.";
 
 /** How long a save may wait for the backend before it is given up as failed. */
 export const SAVE_TIMEOUT_MS = 20_000;
@@ -124,6 +128,8 @@ function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | 
  * bounded by the save time limit.
  */
 export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: number } = {}): Promise<BackendError | null> {
+  // No network: no answer can come, so the session waits on the device at once.
+  if (isOffline()) return { message: OFFLINE_MESSAGE, status: 0 };
   const error = await withinSaveLimit(async (signal) => {
     const supabase = await getSupabase();
     const write = (value: Record<string, unknown>) => (id: string) => {
@@ -165,6 +171,7 @@ export async function deleteStudySession(id: string, opts: { timeoutMs?: number 
  * error is ignored; without a user nothing happens.
  */
 export async function setLiveStatus(subject: string | null, startMs: number | null): Promise<void> {
+  if (isOffline()) return;
   try {
     const user = await getCurrentUser();
     if (!user) return;
@@ -187,15 +194,34 @@ export interface TimerSubjects {
   error?: BackendError;
 }
 
-/** The user's subject names (oldest first) with their colours; without colours on an older schema. */
+/**
+ * The user's subject names (oldest first) with their colours; without colours on an older schema.
+ * Each list read is kept on the device; offline, or when the backend does not answer, the kept list
+ * stands in, so a timer opened offline offers the student's own subjects.
+ */
 export async function loadTimerSubjects(userId: string): Promise<TimerSubjects> {
+  const kept = (): TimerSubjects | null => {
+    const copy = readDeviceCopy(userId);
+    return copy?.subjects ? { names: copy.subjects, colors: copy.colors ?? {} } : null;
+  };
+  if (isOffline()) {
+    const copy = kept();
+    if (copy) return copy;
+  }
+  const read = await readTimerSubjects(userId);
+  if (!read.error) updateDeviceCopy(userId, { subjects: read.names, colors: read.colors });
+  else if (!read.error.status) return kept() ?? read;
+  return read;
+}
+
+async function readTimerSubjects(userId: string): Promise<TimerSubjects> {
   try {
     const supabase = await getSupabase();
     let res = await supabase.from("subjects").select("name, color").eq("user_id", userId).order("created_at", { ascending: true });
     if (res.error && String(res.error.message ?? "").includes("color")) {
       res = (await supabase.from("subjects").select("name").eq("user_id", userId).order("created_at", { ascending: true })) as typeof res;
     }
-    if (res.error) return { names: [], colors: {}, error: asError(res.error) };
+    if (res.error) return { names: [], colors: {}, error: asError(res.error, res.status) };
     const names: string[] = [];
     const colors: Record<string, string | null> = {};
     for (const row of (res.data ?? []) as { name?: unknown; color?: unknown }[]) {
@@ -205,7 +231,7 @@ export async function loadTimerSubjects(userId: string): Promise<TimerSubjects> 
     }
     return { names, colors };
   } catch (err) {
-    return { names: [], colors: {}, error: asError(err) };
+    return { names: [], colors: {}, error: asError(err, 0) };
   }
 }
 

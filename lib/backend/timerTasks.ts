@@ -1,5 +1,5 @@
 // The timer's task list kept in the account's metadata on the authentication service.
-import { getSupabase } from "@/lib/backend/client";
+import { clientWhenNeeded, getSupabase } from "@/lib/backend/client";
 import { accountTaskFields, type TimerTaskList } from "@/lib/timer/tasks";
 
 /** The account's metadata as the service has it now (not the copy in the session), or an error. */
@@ -33,7 +33,7 @@ export async function saveAccountTaskList(list: TimerTaskList): Promise<string |
 export function onAccountMetadata(listener: (userId: string, metadata: Record<string, unknown>) => void): () => void {
   let stop = () => {};
   let stopped = false;
-  void getSupabase()
+  void clientWhenNeeded()
     .then((supabase) => {
       if (stopped) return;
       const { data } = supabase.auth.onAuthStateChange((event, session) => {

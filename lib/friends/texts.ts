@@ -17,6 +17,7 @@ export const FRIENDS_TEXT = {
   removeQuestion: (name: string) => `Remove @${name} from your friends?`,
   chooseUsername: "Choose a unique @username so friends can find you.",
   loading: "Loading friends & groups...",
+  offline: "Friends, groups and challenges load when you're back online.",
   title: "Friends & Groups",
   subtitle: "Study together, compete in groups, and claim the #1 Champion Quote.",
   setupTitle: "One-time Supabase SQL setup required",

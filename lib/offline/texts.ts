@@ -46,3 +46,16 @@ export function refusalText(entry: Pick<QueuedSession, "duration" | "refused">):
   if (entry.refused?.code === "23514" && entry.duration > MAX_SESSION_SECONDS) return "A study session can be at most 24 hours.";
   return entry.refused?.message ?? "";
 }
+
+/**
+ * The line of a screen opened offline that shows the last figures seen: "Offline — last synced
+ * {time}", the time alone for today, with the date before it otherwise.
+ */
+export function offlineLine(syncedAt: number | null, now: number = Date.now(), locale?: string): string {
+  if (!syncedAt) return "Offline";
+  const at = new Date(syncedAt);
+  const time = at.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
+  const sameDay = new Date(now).toDateString() === at.toDateString();
+  const when = sameDay ? time : `${at.toLocaleDateString(locale, { day: "numeric", month: "short" })}, ${time}`;
+  return `Offline — last synced ${when}`;
+}

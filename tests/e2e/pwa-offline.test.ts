@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { startService } from "../../server/app";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
-import { signInThroughForm } from "./shell-support";
+import { restOfAppCached, signInThroughForm } from "./shell-support";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -27,7 +27,7 @@ async function workerContext(): Promise<BrowserContext> {
 
 /** Waits until the worker is active, controls the page and has precached the app. */
 async function workerReady(page: Page): Promise<string> {
-  return page.evaluate(async () => {
+  const state = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((r) => navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }));
@@ -38,6 +38,9 @@ async function workerReady(page: Page): Promise<string> {
     }
     return worker?.state ?? "none";
   });
+  // The rest of the app too, as an idle page on an unmetered connection asks for it.
+  await restOfAppCached(page);
+  return state;
 }
 
 /** Width and height from a PNG's header. */
@@ -113,6 +116,67 @@ describe("the installable app", () => {
     }
     await page.goto(`${baseUrl}/timer/`);
     await page.getByRole("button", { name: "Pause" }).waitFor();
+    await context.close();
+  });
+});
+
+describe("what the service worker downloads", () => {
+  /** Every URL path the page's caches hold, by cache: Workbox's precache, and the rest's. */
+  const cached = (page: Page) =>
+    page.evaluate(async () => {
+      const out: Record<string, string[]> = { precache: [], rest: [] };
+      for (const name of await caches.keys()) {
+        const paths = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        out[name.startsWith("lumora-rest-") ? "rest" : "precache"].push(...paths);
+      }
+      return out;
+    });
+
+  /** Opens /timer and waits until the worker controls it and the app has had its idle moment. */
+  async function openTimer(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/timer`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) => navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }));
+      }
+      // The app asks for the rest in an idle callback queued once its worker registered.
+      await new Promise<void>((r) => requestIdleCallback(() => requestIdleCallback(() => r())));
+    });
+    return page;
+  }
+
+  it.each([
+    ["an unmetered connection", null, true],
+    ["a connection that saves data", { saveData: true, effectiveType: "4g" }, false],
+    ["a slow phone network", { saveData: false, effectiveType: "3g", type: "cellular" }, false],
+  ])("on %s: precaches the shell at install, and the rest when idle only where the connection allows", async (_label, connection, fetchesRest) => {
+    const context = await workerContext();
+    if (connection) {
+      await context.addInitScript((c) => {
+        Object.defineProperty(navigator, "connection", { configurable: true, value: Object.assign(new EventTarget(), c) });
+      }, connection);
+    }
+    const page = await openTimer(context);
+    if (fetchesRest) await expect.poll(async () => (await cached(page)).rest, { timeout: 20_000 }).toContain("/history.html");
+    const { precache, rest } = await cached(page);
+    // The shell: the start page, the timer, the dashboard and sign-in, with their scripts.
+    expect(precache).toEqual(expect.arrayContaining(["/index.html", "/timer.html", "/dashboard.html", "/login.html", "/manifest.webmanifest"]));
+    expect(precache).not.toContain("/history.html");
+    expect(precache.some((p) => p.endsWith(".js"))).toBe(true);
+    if (!fetchesRest) {
+      // The moment has passed (the sentinel above): nothing beyond the shell was fetched.
+      expect(rest).toEqual([]);
+      // A screen opened online is kept as it passes, so it opens offline too.
+      await page.goto(`${baseUrl}/download`);
+      await page.getByRole("heading").filter({ hasText: "Download" }).first().waitFor();
+      expect((await cached(page)).rest).toContain("/download.html");
+      expect((await cached(page)).rest).not.toContain("/history.html");
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole("heading").filter({ hasText: "Download" }).first().waitFor();
+    }
     await context.close();
   });
 });

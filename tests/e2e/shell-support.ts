@@ -44,3 +44,19 @@ export async function answerConfirms(page: Page, answer: (question: string) => b
     }).observe(document, { subtree: true, childList: true });
   });
 }
+
+/**
+ * Asks the page's service worker for the rest of the app (what it does not precache at install, the
+ * app asks for it when idle on a connection that is not metered) and waits until it is kept.
+ */
+export async function restOfAppCached(page: Page): Promise<{ fetched: number; total: number }> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const channel = new MessageChannel();
+    const answer = new Promise<{ done: boolean; fetched: number; total: number; error?: string }>((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+    reg.active!.postMessage({ type: "LUMORA_PRECACHE_REST" }, [channel.port2]);
+    const a = await answer;
+    if (!a.done) throw new Error(a.error);
+    return { fetched: a.fetched, total: a.total };
+  });
+}

@@ -4,8 +4,15 @@ import { authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
 let mayHaveSession = true;
-vi.mock("@/lib/backend/client", () => ({ getSupabase: () => getSupabase(), mayHaveSession: () => mayHaveSession }));
-const { getCurrentUser } = await import("@/lib/shell/currentUser");
+let offline = false;
+let kept: { id: string } | null = null;
+vi.mock("@/lib/backend/client", () => ({
+  getSupabase: () => getSupabase(),
+  mayHaveSession: () => mayHaveSession,
+  isOffline: () => offline,
+  storedUser: () => kept,
+}));
+const { getCurrentUser, sessionUserId } = await import("@/lib/shell/currentUser");
 
 describe("account screen rules", () => {
   it("addresses are trimmed and lower-cased", () => {
@@ -56,6 +63,8 @@ describe("getCurrentUser", () => {
     auth.getUser.mockReset();
     getSupabase.mockClear();
     mayHaveSession = true;
+    offline = false;
+    kept = null;
   });
 
   it("answers nobody without making the client when the browser holds no session and no sign-in link", async () => {
@@ -82,8 +91,37 @@ describe("getCurrentUser", () => {
     ["the client cannot be made", () => getSupabase.mockRejectedValueOnce(new Error("no /config.json"))],
   ])("gives null when %s", async (_label, arrange) => {
     auth.getSession.mockResolvedValue({ data: { session: null } });
+    kept = { id: "kept" };
     arrange();
     await expect(getCurrentUser()).resolves.toBeNull();
+  });
+
+  // Offline, or while a renewal of the stored session gets no answer, the kept session stands.
+  it("trusts the session kept on the device offline, without waiting on the client", async () => {
+    offline = true;
+    kept = { id: "kept" };
+    expect(await getCurrentUser()).toEqual({ id: "kept" });
+    expect(getSupabase).not.toHaveBeenCalled();
+    expect(await sessionUserId()).toBeNull();
+  });
+
+  it.each([
+    ["the renewal of an expired session got no answer", () => auth.getSession.mockResolvedValue({ data: { session: null }, error: { name: "AuthRetryableFetchError", status: 0 } })],
+    ["the user check got no answer", () => auth.getUser.mockResolvedValue({ data: { user: null }, error: { name: "AuthRetryableFetchError", status: 0 } })],
+  ])("trusts the kept session when %s, until the service says otherwise", async (_label, arrange) => {
+    auth.getSession.mockResolvedValue({ data: { session: null } });
+    kept = { id: "kept" };
+    arrange();
+    expect(await getCurrentUser()).toEqual({ id: "kept" });
+    // A write waits for a session the service accepts.
+    expect(await sessionUserId()).toBeNull();
+  });
+
+  it("answers nobody once the service has refused the kept session", async () => {
+    kept = { id: "kept" };
+    auth.getSession.mockResolvedValue({ data: { session: null }, error: { name: "AuthApiError", status: 400, message: "Invalid Refresh Token" } });
+    auth.getUser.mockResolvedValue({ data: { user: null }, error: { name: "AuthSessionMissingError", status: 400 } });
+    expect(await getCurrentUser()).toBeNull();
   });
 });
 
