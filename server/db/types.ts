@@ -44,6 +44,11 @@ export interface Db {
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * The embedded database's turn-taking by users' time on its one connection: how long the user's
+   * next transaction would wait for its turn, when that is longer than it may (0 otherwise).
+   */
+  readonly refusal?: (owner: string) => number;
 }
 
 export interface TransactionOptions {
@@ -59,6 +64,8 @@ export interface TransactionOptions {
    * itself; the embedded database, which cannot, is stopped from outside.
    */
   statementTimeoutMs?: number;
+  /** The user the transaction runs for, whose time on the connection it is counted as. */
+  owner?: string;
 }
 
 /** Who a request runs as: the role of its token and the token's claims. */

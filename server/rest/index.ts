@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
 import { asRequest, type RequestIdentity, type Tx } from "../db";
+import { clientAddress } from "../auth/limits";
+import { clientKey } from "../http/client-key";
 import { endWithText } from "../http/compression";
 import { HttpError, readJson } from "../http/util";
 import { fromPgError, RestError } from "./errors";
@@ -72,13 +74,43 @@ function sendError(res: ServerResponse, e: RestError): void {
   }
   const headers: Record<string, string> =
     e.status === 401 && e.code.startsWith("PGRST3") ? { "www-authenticate": `Bearer error="invalid_token", error_description="${e.message}"` } : {};
+  const retryAfter = (e as { retryAfter?: unknown }).retryAfter;
+  if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
   send(res, e.status, JSON.stringify(e.body), headers, false);
 }
 
 const UTC = { timeZone: "UTC" };
 
+/** The client address of each request being answered, for whose time its transaction counts. */
+const addressOf = new WeakMap<RequestIdentity, string>();
+
+/** Whose time on the embedded database a request's transaction counts as: its user's, else its address's. */
+function ownerOf(who: RequestIdentity): string | undefined {
+  if (who.role === "authenticated" && typeof who.claims.sub === "string") return `user:${who.claims.sub}`;
+  if (who.role === "service_role") return undefined;
+  const address = addressOf.get(who);
+  return address === undefined ? undefined : `address:${address}`;
+}
+
+/**
+ * A request that would wait longer for its turn on the embedded database than it may is refused,
+ * with the time after which it may come back.
+ */
+function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
+  const owner = ownerOf(who);
+  const wait = owner === undefined || !ctx.db.refusal ? 0 : ctx.db.refusal(owner);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    throw Object.assign(
+      new RestError(429, "PT429", `Too many requests: this account has used its share of the database's time. Please try again in ${seconds} s.`, null, null),
+      { retryAfter: seconds },
+    );
+  }
+}
+
 /** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */
 async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+  const owner = ownerOf(who);
   try {
     return await asRequest(
       ctx.db,
@@ -90,7 +122,7 @@ async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Pr
         return outcome;
       },
       // Timestamps are written in UTC, whatever the server's own zone.
-      UTC,
+      { ...UTC, owner },
     );
   } catch (e) {
     if (e instanceof RolledBack) return e.outcome;
@@ -193,10 +225,14 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   try {
     checkProfile(req);
     who = await requestIdentity(ctx.tokens, req);
-    if (who.role === "authenticated" && typeof who.claims.sub === "string") {
-      giveBack = await takeTurn(who.claims.sub);
+    const address = clientKey(clientAddress(ctx, req));
+    addressOf.set(who, address);
+    checkTurn(ctx, who);
+    if (who.role !== "service_role") {
+      giveBack = await takeTurn(who.role === "authenticated" && typeof who.claims.sub === "string" ? who.claims.sub : null, address);
       // Gone while it waited: nobody is left to answer.
       if (req.destroyed) return;
+      checkTurn(ctx, who);
     }
     const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
     const prefs = parsePrefer(req.headers.prefer);
