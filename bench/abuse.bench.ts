@@ -10,7 +10,8 @@
 //  3. about 21,000 half-open connections from two addresses (127.0.0.2 and 127.0.0.3);
 //  4. 30 password changes always under way.
 // Targets: p95 of the honest read ≤ 200 ms during each attack (≤ 1 s during attack 1 on the
-// embedded database), peak RSS ≤ 600 MB during attack 2.
+// embedded database), peak RSS ≤ 600 MB during attack 2. Then the scenarios of
+// bench/support/fair-use.ts: accounts with many rows holding the database, and big answers.
 // Run: npm run bench:abuse
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -22,6 +23,7 @@ import { startChildService, type ChildService } from "../tests/helpers/child-ser
 import { startPostgresServer, type PostgresServer } from "../tests/helpers/postgres";
 import { authHeaders, createUser, json, request, type BenchUser } from "./support/abuse-http";
 import type { AttackConfig } from "./support/abuse-attacks";
+import { bigAnswers, fairUse } from "./support/fair-use";
 
 const IDLE_SECONDS = 5;
 const ATTACK_SECONDS = 15;
@@ -365,6 +367,9 @@ async function main() {
         results.push(await runAttack(db, attack));
       }
       report(db, results);
+      // Accounts with many rows, and answers of many bytes (bench/support/fair-use.ts).
+      if (!only.length || only.includes("fair-use")) for (const line of await fairUse(db)) console.log(line);
+      if (db.kind === "pglite" && (!only.length || only.includes("big-answers"))) for (const line of await bigAnswers(db)) console.log(line);
     } finally {
       await db.close();
     }

@@ -42,7 +42,7 @@ const KEEP_ACCOUNTS = 1000;
 
 export class FairShare {
   private accounts = new Map<string, Account>();
-  private waiting: Waiter[] = [];
+  private queue: Waiter[] = [];
   private busy = false;
   private seq = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -78,6 +78,10 @@ export class FairShare {
     return wait > this.settings.maxWaitMs ? wait : 0;
   }
 
+  waiting(): number {
+    return this.queue.length;
+  }
+
   private charge(owner: string, ms: number): void {
     const balance = this.balance(owner) - ms;
     this.accounts.set(owner, { balance, at: this.now() });
@@ -104,13 +108,13 @@ export class FairShare {
           });
         },
       };
-      this.waiting.push(waiter);
+      this.queue.push(waiter);
       this.dispatch();
     });
   }
 
   private dispatch(): void {
-    if (this.busy || this.waiting.length === 0) return;
+    if (this.busy || this.queue.length === 0) return;
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
@@ -118,7 +122,7 @@ export class FairShare {
     let best: Waiter | null = null;
     let bestBalance = 0;
     let soonest = Infinity;
-    for (const w of this.waiting) {
+    for (const w of this.queue) {
       if (w.owner === undefined) {
         best = w;
         break;
@@ -141,7 +145,7 @@ export class FairShare {
       }, Math.max(1, Math.ceil(soonest)));
       return;
     }
-    this.waiting.splice(this.waiting.indexOf(best), 1);
+    this.queue.splice(this.queue.indexOf(best), 1);
     this.busy = true;
     best.grant();
   }

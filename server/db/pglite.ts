@@ -275,7 +275,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         release();
       }
     },
-    refusal: (owner: string) => lock.refusal(owner),
+    turns: lock,
     async transaction<T>(fn: (tx: Tx) => Promise<T>, o: TransactionOptions = {}) {
       const release = await lock.acquire(o.owner);
       let timedOut = false;

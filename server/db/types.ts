@@ -44,11 +44,13 @@ export interface Db {
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
-  /**
-   * The embedded database's turn-taking by users' time on its one connection: how long the user's
-   * next transaction would wait for its turn, when that is longer than it may (0 otherwise).
-   */
-  readonly refusal?: (owner: string) => number;
+  /** The embedded database's turn-taking by users' time on its one connection. */
+  readonly turns?: {
+    /** How long the owner's next transaction would wait for its turn, when longer than it may (else 0). */
+    refusal(owner: string): number;
+    /** Transactions waiting for their turn. */
+    waiting(): number;
+  };
 }
 
 export interface TransactionOptions {

@@ -98,7 +98,7 @@ function ownerOf(who: RequestIdentity): string | undefined {
  */
 function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
   const owner = ownerOf(who);
-  const wait = owner === undefined || !ctx.db.refusal ? 0 : ctx.db.refusal(owner);
+  const wait = owner === undefined || !ctx.db.turns ? 0 : ctx.db.turns.refusal(owner);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     throw Object.assign(

@@ -130,8 +130,16 @@ describe.skipIf(pgAdminUrl())("turns on the embedded database", () => {
       // 300 ms of the database's time: two seconds of debt at 10 %.
       expect((await rest(spender, "/rpc/slow_answer?seconds=0.3")).status).toBe(200);
       const order: string[] = [];
-      const first = rest(spender, "/study_sessions?select=id&limit=1").then((r) => order.push(`spender ${r.status}`));
-      const second = rest(honest, "/study_sessions?select=id&limit=1").then((r) => order.push(`honest ${r.status}`));
+      let first: Promise<unknown> = Promise.resolve();
+      let second: Promise<unknown> = Promise.resolve();
+      // The spender asks first; both wait while the service's own work holds the connection.
+      await service.ctx.db.transaction(async () => {
+        const turns = service.ctx.db.turns!;
+        first = rest(spender, "/study_sessions?select=id&limit=1").then((r) => order.push(`spender ${r.status}`));
+        while (turns.waiting() < 1) await new Promise((r) => setTimeout(r, 5));
+        second = rest(honest, "/study_sessions?select=id&limit=1").then((r) => order.push(`honest ${r.status}`));
+        while (turns.waiting() < 2) await new Promise((r) => setTimeout(r, 5));
+      });
       await Promise.all([first, second]);
       expect(order).toEqual(["honest 200", "spender 200"]);
     });
