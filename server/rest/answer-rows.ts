@@ -33,20 +33,28 @@ export function answerTooLarge(): RestError {
  * Reads the rows of `inner` (a select whose bound values are in `p`) as one JSON array text, in
  * batches from a cursor. `limit`, when known, saves the fetch that would find the end.
  */
-export async function readAnswerRows(tx: Tx, inner: string, p: Params, limit: number | undefined): Promise<{ body: string; rows: number }> {
+export async function readAnswerRows(
+  tx: Tx, inner: string, p: Params, limit: number | undefined, opts: { last?: boolean } = {},
+): Promise<{ body: string; rows: number }> {
   const max = p.add(answerLimits.maxBytes);
-  await tx.query(
+  let batch = limit === undefined ? FIRST_BATCH : Math.min(FIRST_BATCH, Math.max(1, limit));
+  // The cursor and its first batch go together; when the limit fits in that batch it is the
+  // transaction's last statement.
+  const declared = tx.query(
     `declare ${CURSOR} no scroll cursor for ` +
       `select case when s <= ${max}::bigint then j end as j, s::float8 as s from (` +
       `select j, sum(octet_length(j)) over (rows between unbounded preceding and current row) as s ` +
       `from (select to_json(x)::text as j from (${inner}) x) y) z`,
     p.values,
   );
+  const fetch = (n: number, last: boolean) => tx.query<{ j: string | null; s: number }>(`fetch forward ${n} from ${CURSOR}`, [], { last });
+  const first = fetch(batch, opts.last === true && limit !== undefined && limit <= batch);
+  first.catch(() => {});
+  await declared;
+  let r = await first;
   const parts: string[] = [];
   let bytes = 0;
-  let batch = limit === undefined ? FIRST_BATCH : Math.min(FIRST_BATCH, Math.max(1, limit));
   for (;;) {
-    const r = await tx.query<{ j: string | null; s: number }>(`fetch forward ${batch} from ${CURSOR}`);
     for (const row of r.rows) {
       if (row.j === null) throw answerTooLarge();
       parts.push(row.j);
@@ -57,6 +65,7 @@ export async function readAnswerRows(tx: Tx, inner: string, p: Params, limit: nu
     const perRow = Math.max(1, bytes / parts.length);
     const room = Math.floor((answerLimits.maxBytes - bytes) / perRow) + 1;
     batch = Math.max(1, Math.min(MAX_BATCH, room, limit === undefined ? MAX_BATCH : limit - parts.length));
+    r = await fetch(batch, false);
   }
   // The cursor goes with the transaction.
   return { body: `[${parts.join(", \n ")}]`, rows: parts.length };

@@ -74,7 +74,7 @@ export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences, fina
   await checkPatternScan(tx, plan);
   const p = new Params();
   const inner = `select ${selectSql(plan.select)} from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}`;
-  const out: Outcome = await readAnswerRows(tx, inner, p, plan.limit);
+  const out: Outcome = await readAnswerRows(tx, inner, p, plan.limit, { last: final && !prefs.count });
   if (prefs.count) {
     const cp = new Params();
     const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values, { last: final, prepare: true });
