@@ -10,12 +10,14 @@
 // The hourly and total row quotas are raised by setting, as for an account that gathered its rows
 // over months.
 import { spawn } from "node:child_process";
+import net from "node:net";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startChildService, type ChildService } from "../../tests/helpers/child-service";
 import { authHeaders, createUser, json, request, type BenchUser } from "./abuse-http";
 import type { FairUseAttack } from "./fair-use-attacker";
+import { ensureCompiledService, startServiceProcess } from "./service-process";
 
 export interface ScenarioDatabase {
   name: string;
@@ -239,15 +241,32 @@ export async function fairUse(db: ScenarioDatabase): Promise<string[]> {
 const BIG_ROWS = 100;
 const BIG_ENTRY_BYTES = 3.5 * 1024 * 1024;
 
-/** The big-answers scenario (embedded database); answers the lines of its report. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The big-answers scenario (embedded database), on the service as `npm start` runs it (compiled,
+ * without a loader, whose own memory would count); answers the lines of its report.
+ */
 export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
-  const service = await startChildService({ ...(await db.env()), ...QUOTAS_RAISED });
+  await ensureCompiledService();
+  const service = await startServiceProcess(await freePort(), { ...(await db.env()), ...QUOTAS_RAISED });
   try {
-    const user = await createUser(service.url, service.anonKey, "hoarder");
-    const headers = { ...authHeaders(service.anonKey, user.token), prefer: "return=minimal" };
+    const { supabaseKey: anonKey } = await json<{ supabaseKey: string }>(`${service.url}/config.json`);
+    const user = await createUser(service.url, anonKey, "hoarder");
+    const headers = { ...authHeaders(anonKey, user.token), prefer: "return=minimal" };
     await sleep(2000);
-    const resting = await rssMb(service.proc.pid!);
-    const writing = watchMemory(service.proc.pid!);
+    const pid = service.proc.pid!;
+    const resting = await rssMb(pid);
+    const writing = watchMemory(pid);
     const big = "a".repeat(BIG_ENTRY_BYTES);
     const written: Record<string, number> = {};
     for (let i = 0; i < BIG_ROWS; i++) {
@@ -257,25 +276,27 @@ export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
       if (a.status >= 300 && i === 0) written[`first refusal: ${a.text.slice(0, 160)}`] = 1;
     }
     const peakWriting = await writing.stop();
-    const reading = watchMemory(service.proc.pid!);
+    await sleep(2000);
+    const beforeReads = await rssMb(pid);
+    const reading = watchMemory(pid);
     const answers: Record<string, number> = {};
     let sample = "";
     for (const q of ["select=*", "select=*", "select=*", "select=*&limit=60", "select=*&limit=60", "select=*&limit=60"]) {
-      const a = await request(`${service.url}/rest/v1/screen_time_logs?${q}`, { headers: authHeaders(service.anonKey, user.token), timeoutMs: 120_000 });
+      const a = await request(`${service.url}/rest/v1/screen_time_logs?${q}`, { headers: authHeaders(anonKey, user.token), timeoutMs: 120_000 });
       answers[a.status] = (answers[a.status] ?? 0) + 1;
-      if (a.status !== 200) sample = a.text.slice(0, 200);
+      if (a.status !== 200) sample = a.text.slice(0, 120);
     }
     const peakReading = await reading.stop();
     await sleep(SETTLE_SECONDS * 1000);
-    const after = await rssMb(service.proc.pid!);
+    const after = await rssMb(pid);
     return [
-      `  6. big answers: ${BIG_ROWS} screen-time rows with one ${(BIG_ENTRY_BYTES / 1048576).toFixed(1)} MB apps entry each (writes answered ${JSON.stringify(written)}), then GET select=* three times and select=*&limit=60 three times (answered ${JSON.stringify(answers)}${sample ? `: ${sample}` : ""})`,
-      `    RSS of the service: ${resting.toFixed(0)} MB resting, peak ${peakWriting.toFixed(0)} MB while the rows were written`,
+      `  6. big answers: ${BIG_ROWS} screen-time rows with one ${(BIG_ENTRY_BYTES / 1048576).toFixed(1)} MB apps entry each (writes answered ${JSON.stringify(written)}), then GET select=* three times and select=*&limit=60 three times (answered ${JSON.stringify(answers)}${sample ? `: ${sample}…` : ""})`,
+      `    RSS of the service: ${resting.toFixed(0)} MB resting, peak ${peakWriting.toFixed(0)} MB while the rows were written, ${beforeReads.toFixed(0)} MB before the reads`,
       `    peak RSS during the reads ${peakReading.toFixed(0)} MB; target ≤ 600 MB: ${met(peakReading <= 600)}`,
       `    RSS ${SETTLE_SECONDS} s after them ${after.toFixed(0)} MB; target ≤ 300 MB: ${met(after <= 300)}`,
     ];
   } finally {
-    await service.kill();
+    await service.stop();
     await db.settle();
   }
 }
