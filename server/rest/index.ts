@@ -4,6 +4,7 @@ import { asRequest, type RequestIdentity, type Tx } from "../db";
 import { clientAddress } from "../auth/limits";
 import { clientKey } from "../http/client-key";
 import { endWithText } from "../http/compression";
+import { collectGarbageSoon, LARGE_BYTES } from "../memory";
 import { HttpError, readJson } from "../http/util";
 import { fromPgError, RestError } from "./errors";
 import { requestIdentity } from "./identity";
@@ -222,6 +223,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   const head = method === "HEAD";
   let who: RequestIdentity = { role: "anon", claims: {} };
   let giveBack: (() => void) | null = null;
+  let moved = false;
   try {
     checkProfile(req);
     who = await requestIdentity(ctx.tokens, req);
@@ -257,6 +259,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     const applied = [prefs.returnRepresentation ? "return=representation" : "", prefs.count ? "count=exact" : "", prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "", end.applied ? `tx=${end.applied}` : ""].filter(Boolean);
     if (applied.length > 0) headers["preference-applied"] = applied.join(", ");
     let body = outcome.body;
+    moved = body !== null && body.length >= LARGE_BYTES;
     if (body !== null && answer.singular) {
       // A singular answer: exactly one row was checked for inside the transaction.
       body = body.slice(1, -1).trim();
@@ -264,6 +267,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
     send(res, answer.status, body, headers, head);
   } catch (e) {
+    moved = e instanceof RestError && e.code === "54000";
     if (e instanceof RestError) return sendError(res, e);
     if (e instanceof HttpError) return sendError(res, new RestError(e.status, String(e.body.code ?? "PGRST000"), e.message, (e.body.details as string) ?? null, null));
     const pg = fromPgError(e, who.role === "anon");
@@ -272,5 +276,11 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     sendError(res, new RestError(500, "PGRST000", "Internal server error"));
   } finally {
     giveBack?.();
+    // A large body or answer (or one refused for its size): its megabytes go once it is sent,
+    // rather than whenever this thread allocates again.
+    if (moved || Number(req.headers["content-length"] ?? 0) >= LARGE_BYTES) {
+      if (res.writableFinished || res.destroyed) collectGarbageSoon();
+      else res.once("close", collectGarbageSoon);
+    }
   }
 }
