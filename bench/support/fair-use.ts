@@ -258,7 +258,8 @@ function freePort(): Promise<number> {
  */
 export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
   await ensureCompiledService();
-  const service = await startServiceProcess(await freePort(), { ...(await db.env()), ...QUOTAS_RAISED });
+  // `npm start` runs the service with glibc's fixed mmap threshold (scripts/start.mjs).
+  const service = await startServiceProcess(await freePort(), { ...(await db.env()), ...QUOTAS_RAISED, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
   try {
     const { supabaseKey: anonKey } = await json<{ supabaseKey: string }>(`${service.url}/config.json`);
     const user = await createUser(service.url, anonKey, "hoarder");
