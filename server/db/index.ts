@@ -26,8 +26,6 @@ const ROLES = new Set(["anon", "authenticated", "service_role"]);
 export interface RequestSettings {
   /** The session time zone for the transaction (timestamps are then written in it). */
   timeZone?: string;
-  /** Whose time on the embedded database's connection the transaction is counted as. */
-  owner?: string;
 }
 
 /**
@@ -53,5 +51,5 @@ export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) =>
     params.push(`${timeout}ms`);
     sql += `, set_config('statement_timeout', $${params.length}, true)`;
   }
-  return db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined, owner: settings.owner });
+  return db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined, owner: who.owner });
 }

@@ -74,4 +74,6 @@ export interface TransactionOptions {
 export interface RequestIdentity {
   role: "anon" | "authenticated" | "service_role";
   claims: Record<string, unknown>;
+  /** Whose time on the embedded database's connection its transactions count as (none: the service's own). */
+  owner?: string;
 }

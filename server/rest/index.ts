@@ -82,15 +82,16 @@ function sendError(res: ServerResponse, e: RestError): void {
 
 const UTC = { timeZone: "UTC" };
 
-/** The client address of each request being answered, for whose time its transaction counts. */
-const addressOf = new WeakMap<RequestIdentity, string>();
+/** The signed-in user of a request, if any. */
+function userOf(who: RequestIdentity): string | null {
+  return who.role === "authenticated" && typeof who.claims.sub === "string" ? who.claims.sub : null;
+}
 
-/** Whose time on the embedded database a request's transaction counts as: its user's, else its address's. */
-function ownerOf(who: RequestIdentity): string | undefined {
-  if (who.role === "authenticated" && typeof who.claims.sub === "string") return `user:${who.claims.sub}`;
+/** Whose time on the embedded database a request's transactions count as: its user's, else its client's. */
+function ownerOf(who: RequestIdentity, address: string): string | undefined {
   if (who.role === "service_role") return undefined;
-  const address = addressOf.get(who);
-  return address === undefined ? undefined : `address:${address}`;
+  const user = userOf(who);
+  return user === null ? `address:${address}` : `user:${user}`;
 }
 
 /**
@@ -98,12 +99,11 @@ function ownerOf(who: RequestIdentity): string | undefined {
  * with the time after which it may come back.
  */
 function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
-  const owner = ownerOf(who);
-  const wait = owner === undefined || !ctx.db.turns ? 0 : ctx.db.turns.refusal(owner);
+  const wait = who.owner === undefined || !ctx.db.turns ? 0 : ctx.db.turns.refusal(who.owner);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     throw Object.assign(
-      new RestError(429, "PT429", `Too many requests: this account has used its share of the database's time. Please try again in ${seconds} s.`, null, null),
+      new RestError(429, "PT429", `Too many requests: your share of the database's time is used up for now. Please try again in ${seconds} s.`),
       { retryAfter: seconds },
     );
   }
@@ -111,7 +111,6 @@ function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
 
 /** Runs the work under the request's role; a failed singular answer or tx=rollback undoes it. */
 async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
-  const owner = ownerOf(who);
   try {
     return await asRequest(
       ctx.db,
@@ -123,7 +122,7 @@ async function inTransaction(ctx: ServerContext, who: RequestIdentity, prefs: Pr
         return outcome;
       },
       // Timestamps are written in UTC, whatever the server's own zone.
-      { ...UTC, owner },
+      UTC,
     );
   } catch (e) {
     if (e instanceof RolledBack) return e.outcome;
@@ -226,12 +225,13 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   let moved = false;
   try {
     checkProfile(req);
-    who = await requestIdentity(ctx.tokens, req);
     const address = clientKey(clientAddress(ctx, req));
-    addressOf.set(who, address);
+    // The identity of a token is shared by its requests; the owner is this request's own.
+    const identity = await requestIdentity(ctx.tokens, req);
+    who = { ...identity, owner: ownerOf(identity, address) };
     checkTurn(ctx, who);
     if (who.role !== "service_role") {
-      giveBack = await takeTurn(who.role === "authenticated" && typeof who.claims.sub === "string" ? who.claims.sub : null, address);
+      giveBack = await takeTurn(userOf(who), address);
       // Gone while it waited: nobody is left to answer.
       if (req.destroyed) return;
       checkTurn(ctx, who);
