@@ -12,13 +12,18 @@ export interface FairUseAttack {
   tokens: string[];
   localAddress: string;
   inFlight: number;
+  /** The reads to keep in flight, by turns (the text search and the likes unless given). */
+  reads?: string[];
 }
 
-/** The two reads of the attack: neither is served by an index, each reads every note of the account. */
+/** The reads of the attack: none is served by an index, each reads every note of the account. */
 export const ATTACK_READS = [
   "select=id&note=fts.zzz&limit=1",
   `select=id&or=(${Array.from({ length: 8 }, (_, i) => `note.like.*${"qwertyui"[i]}q*`).join(",")})&limit=1`,
 ];
+
+/** A read that no bound refuses: one sort over every note of the account. */
+export const SORT_READ = "select=id&order=note.desc&limit=1";
 
 const counts: Record<string, number> = {};
 const count = (what: string) => (counts[what] = (counts[what] ?? 0) + 1);
@@ -26,8 +31,9 @@ let slowestMs = 0;
 let lastAnswer = "";
 
 async function keepReading(c: FairUseAttack, token: string, lane: number): Promise<void> {
+  const reads = c.reads ?? ATTACK_READS;
   for (let i = lane; ; i++) {
-    const url = `${c.base}/rest/v1/study_sessions?${ATTACK_READS[i % ATTACK_READS.length]}`;
+    const url = `${c.base}/rest/v1/study_sessions?${reads[i % reads.length]}`;
     const t = Date.now();
     try {
       const a = await request(url, { headers: authHeaders(c.anonKey, token), localAddress: c.localAddress, timeoutMs: 120_000 });

@@ -3,7 +3,8 @@
 //    PostgreSQL 10 accounts from one address with 100,000 each) keep four legal reads each always
 //    in flight that no index serves (a text search over the notes, an or-group of eight `like`
 //    filters); meanwhile an honest user's small read and sign-in are timed. Targets: honest read
-//    p95 ≤ 200 ms, sign-in p95 ≤ 1 s.
+//    p95 ≤ 200 ms, sign-in p95 ≤ 1 s. Then the same with a read no bound refuses (a sort over
+//    every note), which only the turns on the database's time hold to a share.
 //  - big answers (embedded database): 100 screen-time rows with one 3.5 MB `apps` entry each, then
 //    reads of them all; the service's resident memory is sampled during the reads and one minute
 //    after. Targets: ≤ 600 MB during, ≤ 300 MB a minute after.
@@ -16,7 +17,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startChildService, type ChildService } from "../../tests/helpers/child-service";
 import { authHeaders, createUser, json, request, type BenchUser } from "./abuse-http";
-import type { FairUseAttack } from "./fair-use-attacker";
+import { SORT_READ, type FairUseAttack } from "./fair-use-attacker";
 import { ensureCompiledService, startServiceProcess } from "./service-process";
 
 export interface ScenarioDatabase {
@@ -217,17 +218,31 @@ export async function fairUse(db: ScenarioDatabase): Promise<string[]> {
     const gatherS = (performance.now() - t) / 1000;
     await honestLoops(service, honest, 2); // warm-up
     const [idle] = await honestLoops(service, honest, IDLE_SECONDS);
-    stopAttacker = await runAttacker({ base: service.url, anonKey: service.anonKey, tokens: attackers.map((a) => a.token), localAddress: "127.0.0.4", inFlight: 4 });
+    const attack = { base: service.url, anonKey: service.anonKey, tokens: attackers.map((a) => a.token), localAddress: "127.0.0.4", inFlight: 4 };
+    stopAttacker = await runAttacker(attack);
     const [reads, signIns] = await honestLoops(service, honest, ATTACK_SECONDS);
     const summary = await stopAttacker();
+    // The same accounts, with a read no bound refuses: a sort over all their notes, which only the
+    // turns on the database's time keep to its share.
+    stopAttacker = await runAttacker({ ...attack, reads: [SORT_READ] });
+    const [sortReads, sortSignIns] = await honestLoops(service, honest, ATTACK_SECONDS);
+    const sortSummary = await stopAttacker();
     stopAttacker = null;
-    const readP95 = pct(reads.times, 95);
-    const signInP95 = pct(signIns.times, 95);
+    const idleP95 = pct(idle.times, 95);
+    const figures = (label: string, r: typeof reads, si: typeof signIns, attacker: string) => {
+      const readP95 = pct(r.times, 95);
+      const signInP95 = pct(si.times, 95);
+      return [
+        label,
+        `    honest read p95 ${ms(readP95)} against ${ms(idleP95)} idle (${(readP95 / idleP95).toFixed(1)} × idle); target ≤ 200 ms: ${met(readP95 <= 200)}; ${r.times.length} reads, ${r.failed} failed`,
+        `    honest sign-in p95 ${ms(signInP95)}; target ≤ 1000 ms: ${met(signInP95 <= 1000)}; ${si.times.length} sign-ins, ${si.failed} failed`,
+        `    attacker: ${attacker}`,
+      ];
+    };
+    const who = `${accounts} account${accounts > 1 ? "s from one address" : ""} with ${rowsEach.toLocaleString("en")} sessions of ${NOTE_CHARS}-character notes each (gathered in ${gatherS.toFixed(1)} s)`;
     return [
-      `  5. fair use: ${accounts} account${accounts > 1 ? "s from one address" : ""} with ${rowsEach.toLocaleString("en")} sessions of ${NOTE_CHARS}-character notes each (gathered in ${gatherS.toFixed(1)} s), four reads each always in flight (text search; or-group of eight likes)`,
-      `    honest read p95 ${ms(readP95)} against ${ms(pct(idle.times, 95))} idle (${(readP95 / pct(idle.times, 95)).toFixed(1)} × idle); target ≤ 200 ms: ${met(readP95 <= 200)}; ${reads.times.length} reads, ${reads.failed} failed`,
-      `    honest sign-in p95 ${ms(signInP95)}; target ≤ 1000 ms: ${met(signInP95 <= 1000)}; ${signIns.times.length} sign-ins, ${signIns.failed} failed`,
-      `    attacker: ${summary}`,
+      ...figures(`  5. fair use: ${who}, four reads each always in flight (text search; or-group of eight likes)`, reads, signIns, summary),
+      ...figures(`  5b. the same accounts, four reads each always in flight that no bound refuses (order=note.desc&limit=1)`, sortReads, sortSignIns, sortSummary),
     ];
   } finally {
     await stopAttacker?.();
