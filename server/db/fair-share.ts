@@ -34,8 +34,12 @@ interface Waiter {
   grant: () => void;
 }
 
-/** Gives back the connection; `timedOut` when its statement was stopped past its time-out. */
-export type Release = (outcome?: { timedOut?: boolean }) => void;
+/**
+ * Gives back the connection; `timedOut` when its statement was stopped past its time-out.
+ * `restartClock` starts the owner's time anew, leaving out a wait that was not its own (the
+ * database opening again after another's time-out).
+ */
+export type Release = ((outcome?: { timedOut?: boolean }) => void) & { restartClock(): void };
 
 /** Accounts are dropped once full again, past this many kept. */
 const KEEP_ACCOUNTS = 1000;
@@ -97,15 +101,16 @@ export class FairShare {
         owner,
         seq: this.seq++,
         grant: () => {
-          const start = this.now();
+          let start = this.now();
           let released = false;
-          resolve((outcome) => {
+          const release = (outcome?: { timedOut?: boolean }) => {
             if (released) return;
             released = true;
             if (owner !== undefined) this.charge(owner, this.now() - start + (outcome?.timedOut ? this.settings.burstMs : 0));
             this.busy = false;
             this.dispatch();
-          });
+          };
+          resolve(Object.assign(release, { restartClock: () => void (start = this.now()) }));
         },
       };
       this.queue.push(waiter);

@@ -278,6 +278,11 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     turns: lock,
     async transaction<T>(fn: (tx: Tx) => Promise<T>, o: TransactionOptions = {}) {
       const release = await lock.acquire(o.owner);
+      // The database opening again after a statement past its time-out is no time of this owner's.
+      if (reopening) {
+        await reopening;
+        release.restartClock();
+      }
       let timedOut = false;
       const timeout = o.statementTimeoutMs;
       const opening: Opening = o.prelude ? { prelude: o.prelude } : {};

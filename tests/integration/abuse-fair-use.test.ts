@@ -126,8 +126,8 @@ describe.skipIf(pgAdminUrl())("turns on the embedded database", () => {
 
   it("serves a user who spent their share after the others who have not", async () => {
     const spender = await createConfirmedUser(service);
-    await withSettings(fairShareSettings, { burstMs: 100, sharePercent: 10, maxWaitMs: 10_000 }, async () => {
-      // 300 ms of the database's time: two seconds of debt at 10 %.
+    await withSettings(fairShareSettings, { burstMs: 100, sharePercent: 1, maxWaitMs: 60_000 }, async () => {
+      // 300 ms of the database's time: 20 seconds of debt at 1 %.
       expect((await rest(spender, "/rpc/slow_answer?seconds=0.3")).status).toBe(200);
       const order: string[] = [];
       let first: Promise<unknown> = Promise.resolve();
@@ -140,7 +140,12 @@ describe.skipIf(pgAdminUrl())("turns on the embedded database", () => {
         second = rest(honest, "/study_sessions?select=id&limit=1").then((r) => order.push(`honest ${r.status}`));
         while (turns.waiting() < 2) await new Promise((r) => setTimeout(r, 5));
       });
-      await Promise.all([first, second]);
+      await second;
+      expect(order).toEqual(["honest 200"]);
+      // With a larger share the spender's debt is paid at once, and the next turn is its own.
+      fairShareSettings.sharePercent = 100;
+      await service.ctx.db.query("select 1");
+      await first;
       expect(order).toEqual(["honest 200", "spender 200"]);
     });
   });
