@@ -19,13 +19,22 @@ export function collectGarbage(): void {
 /** Requests and answers from this many bytes up are followed by a collection. */
 export const LARGE_BYTES = 1 << 20;
 
-let pending: NodeJS.Immediate | null = null;
+/** A full collection takes the thread for some milliseconds: at most one per this many. */
+const MIN_INTERVAL_MS = 1000;
 
-/** A collection once the current work is done (several large requests at once share one). */
+let pending: NodeJS.Timeout | null = null;
+let last = -Infinity;
+
+/**
+ * A collection once the current work is done; large requests in quick succession share one, so
+ * that a stream of them cannot keep the thread collecting.
+ */
 export function collectGarbageSoon(): void {
   if (pending) return;
-  pending = setImmediate(() => {
+  pending = setTimeout(() => {
     pending = null;
+    last = performance.now();
     collectGarbage();
-  });
+  }, Math.max(0, last + MIN_INTERVAL_MS - performance.now()));
+  pending.unref();
 }

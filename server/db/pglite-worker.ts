@@ -7,7 +7,7 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { PGlite, parse, protocol } from "@electric-sql/pglite";
 import { CommitState, type EngineError, type EngineRequest, type EngineStart, type Opening } from "./pglite-messages";
 import type { QueryResult } from "./types";
-import { collectGarbage, LARGE_BYTES } from "../memory";
+import { collectGarbageSoon, LARGE_BYTES } from "../memory";
 
 // Dates and times stay as Postgres writes them; 64-bit integers and numerics become JS numbers,
 // as they are in PostgREST's JSON.
@@ -227,7 +227,7 @@ async function serve(start: EngineStart): Promise<void> {
         start.replies.postMessage({ id: m.id, error: plainError(e) });
       }
       // The thread is idle between requests, and would keep a large one's garbage for minutes.
-      if (large(m.req, result)) collectGarbage();
+      if (large(m.req, result)) collectGarbageSoon();
       // Only once the answer is there to be read may the service's thread stop this one again.
       Atomics.compareExchange(commitState, 0, CommitState.Committing, CommitState.Idle);
       if (m.req.op === "close") port.close();
