@@ -14,7 +14,8 @@
 //  patched 4 at a time; then the same accounts spreading every binding they may hold one to a
 //  channel, on all profiles. The peak memory is taken meanwhile.
 // Targets: p95 of the honest read ≤ 200 ms during each attack (≤ 1 s during attack 1 on the
-// embedded database), peak RSS ≤ 600 MB during attack 2 and the amplification.
+// embedded database), peak RSS ≤ 600 MB during attack 2 and the amplification. Then the scenarios
+// of bench/support/fair-use.ts: accounts with many rows holding the database, and big answers.
 // Run: npm run bench:abuse
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -27,6 +28,7 @@ import { startPostgresServer, type PostgresServer } from "../tests/helpers/postg
 import { authHeaders, createUser, json, request, type BenchUser } from "./support/abuse-http";
 import type { AttackConfig } from "./support/abuse-attacks";
 import { AMPLIFY_BINDINGS_PER_USER, amplification, amplifyServiceEnv, seedAmplifyAccounts } from "./support/realtime-amplify";
+import { bigAnswers, fairUse } from "./support/fair-use";
 
 const IDLE_SECONDS = 5;
 const ATTACK_SECONDS = 15;
@@ -381,6 +383,9 @@ async function main() {
         results.push(await runAttack(db, attack));
       }
       report(db, results);
+      // Accounts with many rows, and answers of many bytes (bench/support/fair-use.ts).
+      if (!only.length || only.includes("fair-use")) for (const line of await fairUse(db)) console.log(line);
+      if (db.kind === "pglite" && (!only.length || only.includes("big-answers"))) for (const line of await bigAnswers(db)) console.log(line);
     } finally {
       await db.close();
     }

@@ -51,5 +51,5 @@ export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) =>
     params.push(`${timeout}ms`);
     sql += `, set_config('statement_timeout', $${params.length}, true)`;
   }
-  return db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined });
+  return db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined, owner: who.owner });
 }

@@ -7,6 +7,7 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { PGlite, parse, protocol } from "@electric-sql/pglite";
 import { CommitState, type EngineError, type EngineRequest, type EngineStart, type Opening } from "./pglite-messages";
 import type { QueryResult } from "./types";
+import { collectGarbageSoon, LARGE_BYTES } from "../memory";
 
 // Dates and times stay as Postgres writes them; 64-bit integers and numerics become JS numbers,
 // as they are in PostgREST's JSON.
@@ -190,6 +191,14 @@ class Engine {
   }
 }
 
+/** Whether a request carried, or its answer holds, many megabytes. */
+function large(req: EngineRequest, result: QueryResult | undefined): boolean {
+  if ((req.op === "tx-query" || req.op === "query") && req.params.some((p) => typeof p === "string" && p.length >= LARGE_BYTES)) return true;
+  let chars = 0;
+  for (const row of result?.rows ?? []) for (const v of Object.values(row)) if (typeof v === "string") chars += v.length;
+  return chars >= LARGE_BYTES;
+}
+
 async function serve(start: EngineStart): Promise<void> {
   const port = parentPort!;
   let pg: PGlite;
@@ -210,12 +219,15 @@ async function serve(start: EngineStart): Promise<void> {
   let queue = Promise.resolve();
   port.on("message", (m: { id: number; req: EngineRequest }) => {
     queue = queue.then(async () => {
+      let result: QueryResult | undefined;
       try {
-        const result = await engine.run(m.req);
+        result = await engine.run(m.req);
         start.replies.postMessage({ id: m.id, result });
       } catch (e) {
         start.replies.postMessage({ id: m.id, error: plainError(e) });
       }
+      // The thread is idle between requests, and would keep a large one's garbage for minutes.
+      if (large(m.req, result)) collectGarbageSoon();
       // Only once the answer is there to be read may the service's thread stop this one again.
       Atomics.compareExchange(commitState, 0, CommitState.Committing, CommitState.Idle);
       if (m.req.op === "close") port.close();

@@ -7,6 +7,7 @@ import { entryFile } from "./pglite-entry";
 import { CommitState, type EngineError, type EngineEvent, type EngineReply, type EngineRequest, type EngineStart, type Opening } from "./pglite-messages";
 import { lockFolder } from "./pglite-lock";
 import { createFromTemplate, type Template } from "./pglite-template";
+import { FairShare } from "./fair-share";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
 export interface PgliteOptions {
@@ -153,18 +154,6 @@ class EngineThread {
   }
 }
 
-/** A first-come, first-served lock: the engine has one connection, and a transaction holds it. */
-class Lock {
-  private tail: Promise<void> = Promise.resolve();
-  acquire(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((r) => (release = r));
-    const ready = this.tail.then(() => release);
-    this.tail = this.tail.then(() => next);
-    return ready;
-  }
-}
-
 /** How long closing waits for a statement still running before it stops the thread. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -211,7 +200,8 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     throw e;
   }
 
-  const lock = new Lock();
+  // The engine has one connection, and a transaction holds it: users take turns by their time on it.
+  const lock = new FairShare();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const resumeHandlers = new Set<(lostAt: Date) => void>();
   let closed = false;
@@ -285,8 +275,15 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         release();
       }
     },
+    turns: lock,
     async transaction<T>(fn: (tx: Tx) => Promise<T>, o: TransactionOptions = {}) {
-      const release = await lock.acquire();
+      const release = await lock.acquire(o.owner);
+      // The database opening again after a statement past its time-out is no time of this owner's.
+      if (reopening) {
+        await reopening;
+        release.restartClock();
+      }
+      let timedOut = false;
       const timeout = o.statementTimeoutMs;
       const opening: Opening = o.prelude ? { prelude: o.prelude } : {};
       let begun = false;
@@ -317,11 +314,12 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         finished = true;
         return out;
       } catch (e) {
+        timedOut = (e as { code?: unknown }).code === "57014";
         // A thread stopped mid-transaction took the transaction with it.
         if (begun && !finished && ranOn === thread && !reopening) await send({ op: "tx-end", commit: false }).catch(() => {});
         throw e;
       } finally {
-        release();
+        release({ timedOut });
       }
     },
     async listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void) {

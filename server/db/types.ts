@@ -44,6 +44,13 @@ export interface Db {
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** The embedded database's turn-taking by users' time on its one connection. */
+  readonly turns?: {
+    /** How long the owner's next transaction would wait for its turn, when longer than it may (else 0). */
+    refusal(owner: string): number;
+    /** Transactions waiting for their turn. */
+    waiting(): number;
+  };
 }
 
 export interface TransactionOptions {
@@ -59,10 +66,14 @@ export interface TransactionOptions {
    * itself; the embedded database, which cannot, is stopped from outside.
    */
   statementTimeoutMs?: number;
+  /** The user the transaction runs for, whose time on the connection it is counted as. */
+  owner?: string;
 }
 
 /** Who a request runs as: the role of its token and the token's claims. */
 export interface RequestIdentity {
   role: "anon" | "authenticated" | "service_role";
   claims: Record<string, unknown>;
+  /** Whose time on the embedded database's connection its transactions count as (none: the service's own). */
+  owner?: string;
 }

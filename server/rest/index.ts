@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "../context";
 import { asRequest, type RequestIdentity, type Tx } from "../db";
+import { clientAddress } from "../auth/limits";
+import { clientKey } from "../http/client-key";
 import { endWithText } from "../http/compression";
+import { collectGarbageSoon, LARGE_BYTES } from "../memory";
 import { HttpError, readJson } from "../http/util";
 import { fromPgError, RestError } from "./errors";
 import { answerMedia } from "./media";
@@ -89,10 +92,39 @@ function sendError(res: ServerResponse, e: RestError): void {
   }
   const headers: Record<string, string> =
     e.status === 401 && e.code.startsWith("PGRST3") ? { "www-authenticate": `Bearer error="invalid_token", error_description="${e.message}"` } : {};
+  const retryAfter = (e as { retryAfter?: unknown }).retryAfter;
+  if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
   send(res, e.status, JSON.stringify(e.body), headers, false);
 }
 
 const UTC = { timeZone: "UTC" };
+
+/** The signed-in user of a request, if any. */
+function userOf(who: RequestIdentity): string | null {
+  return who.role === "authenticated" && typeof who.claims.sub === "string" ? who.claims.sub : null;
+}
+
+/** Whose time on the embedded database a request's transactions count as: its user's, else its client's. */
+function ownerOf(who: RequestIdentity, address: string): string | undefined {
+  if (who.role === "service_role") return undefined;
+  const user = userOf(who);
+  return user === null ? `address:${address}` : `user:${user}`;
+}
+
+/**
+ * A request that would wait longer for its turn on the embedded database than it may is refused,
+ * with the time after which it may come back.
+ */
+function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
+  const wait = who.owner === undefined || !ctx.db.turns ? 0 : ctx.db.turns.refusal(who.owner);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    throw Object.assign(
+      new RestError(429, "PT429", `Too many requests: your share of the database's time is used up for now. Please try again in ${seconds} s.`),
+      { retryAfter: seconds },
+    );
+  }
+}
 
 /**
  * Runs the work under the request's role; a failed singular answer, more rows than `maxAffected`
@@ -218,13 +250,19 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   const head = method === "HEAD";
   let who: RequestIdentity = { role: "anon", claims: {} };
   let giveBack: (() => void) | null = null;
+  let moved = false;
   try {
     checkProfile(req);
-    who = await requestIdentity(ctx.tokens, req);
-    if (who.role === "authenticated" && typeof who.claims.sub === "string") {
-      giveBack = await takeTurn(who.claims.sub);
+    const address = clientKey(clientAddress(ctx, req));
+    // The identity of a token is shared by its requests; the owner is this request's own.
+    const identity = await requestIdentity(ctx.tokens, req);
+    who = { ...identity, owner: ownerOf(identity, address) };
+    checkTurn(ctx, who);
+    if (who.role !== "service_role") {
+      giveBack = await takeTurn(userOf(who), address);
       // Gone while it waited: nobody is left to answer.
       if (req.destroyed) return;
+      checkTurn(ctx, who);
     }
     const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
     const prefs = parsePrefer(req.headers.prefer);
@@ -258,6 +296,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     ].filter(Boolean);
     if (applied.length > 0) headers["preference-applied"] = applied.join(", ");
     let body = outcome.body;
+    moved = body !== null && body.length >= LARGE_BYTES;
     if (body !== null && answer.singular) {
       // A singular answer: exactly one row was checked for inside the transaction.
       body = body.slice(1, -1).trim();
@@ -265,6 +304,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
     send(res, answer.status, body, headers, head);
   } catch (e) {
+    moved = e instanceof RestError && e.code === "54000";
     if (e instanceof RestError) return sendError(res, e);
     if (e instanceof HttpError) return sendError(res, new RestError(e.status, String(e.body.code ?? "PGRST000"), e.message, (e.body.details as string) ?? null, null));
     const pg = fromPgError(e, who.role === "anon");
@@ -273,5 +313,11 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     sendError(res, new RestError(500, "PGRST000", "Internal server error"));
   } finally {
     giveBack?.();
+    // A large body or answer (or one refused for its size): its megabytes go once it is sent,
+    // rather than whenever this thread allocates again.
+    if (moved || Number(req.headers["content-length"] ?? 0) >= LARGE_BYTES) {
+      if (res.writableFinished || res.destroyed) collectGarbageSoon();
+      else res.once("close", collectGarbageSoon);
+    }
   }
 }

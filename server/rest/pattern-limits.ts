@@ -14,12 +14,18 @@ export interface PatternLimits {
   maxPattern: number;
   /** Values longer than this many characters are not run through a pattern: they match neither way. */
   maxText: number;
+  /**
+   * The row checks the pattern filters of one statement may make: the rows its other filters leave,
+   * times its pattern conditions, a text search counting as ten (it parses the whole value).
+   */
+  maxScan: number;
 }
 
 export function patternLimitsFromEnv(env: NodeJS.ProcessEnv): PatternLimits {
   return {
     maxPattern: positiveWhole("LUMORA_PATTERN_MAX_LENGTH", env.LUMORA_PATTERN_MAX_LENGTH, 100),
     maxText: positiveWhole("LUMORA_PATTERN_MAX_TEXT", env.LUMORA_PATTERN_MAX_TEXT, 1000),
+    maxScan: positiveWhole("LUMORA_PATTERN_MAX_SCAN", env.LUMORA_PATTERN_MAX_SCAN, 10000),
   };
 }
 
@@ -157,4 +163,41 @@ export function checkPatternFilters(filters: FilterNode[]): void {
 /** The column as a pattern filter reads it: values over the length bound become null. */
 export function boundedText(column: string): string {
   return `(case when char_length(${column}::text) <= ${patternLimits.maxText} then ${column} end)`;
+}
+
+const TEXT_SEARCH = new Set(["fts", "plfts", "phfts", "wfts"]);
+
+/** Whether a filter tree runs any pattern or text search. */
+export function hasPatternFilter(n: FilterNode): boolean {
+  return n.kind === "logic" ? n.items.some(hasPatternFilter) : PATTERN_OPS.has(n.op);
+}
+
+/** The work of a statement's pattern conditions per row they test: one per pattern, ten per text search. */
+function patternWeight(n: FilterNode): number {
+  if (n.kind === "logic") return n.items.reduce((w, i) => w + patternWeight(i), 0);
+  if (!PATTERN_OPS.has(n.op)) return 0;
+  const items = Array.isArray(n.value) ? n.value.length : n.quantifier ? arrayItems(n.value).length : 1;
+  return items * (TEXT_SEARCH.has(n.op) ? 10 : 1);
+}
+
+/**
+ * How many rows the statement's other filters may leave for its pattern filters, or null when it
+ * has none. No index serves a pattern over any column (a text search or a "contains" pattern reads
+ * every value it is given), so the rows it would test are counted first, up to this bound, and a
+ * statement past it is refused before it runs: 400 `54001`.
+ */
+export function patternScanBound(filters: FilterNode[]): number | null {
+  const weight = filters.reduce((w, f) => w + patternWeight(f), 0);
+  if (weight === 0) return null;
+  return Math.max(1, Math.floor(patternLimits.maxScan / weight));
+}
+
+export function tooManyRowsToSearch(bound: number): RestError {
+  return new RestError(
+    400,
+    "54001",
+    `the filter's patterns would be tested against more than ${bound} rows`,
+    `A statement's pattern filters (like, ilike, match, imatch, fts and the other text searches) together test at most ${patternLimits.maxScan} rows, a text search counting ten times`,
+    "Narrow the request with other filters (such as a created_at range) so that fewer rows are left to search",
+  );
 }

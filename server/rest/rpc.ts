@@ -4,6 +4,7 @@ import { parseFilters, parseOrder, parseCount, parseSelect, selectedColumns, typ
 import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaCache } from "./schema-cache";
 import { arrayLiteral, filterColumns, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
 import type { Outcome } from "./table";
+import { readAnswerRows } from "./answer-rows";
 
 /**
  * The function of that name whose arguments fit the given names: every name known, every argument
@@ -81,8 +82,7 @@ export async function callFunction(tx: Tx, fn: FunctionInfo, args: Record<string
     const r = await tx.query<{ body: string }>(`select to_json(x)::text as body from (${inner}) x`, p.values);
     return { body: r.rows[0]?.body ?? "null", rows: r.rows.length };
   }
-  const r = await tx.query<{ body: string; n: number }>(`select coalesce(json_agg(x), '[]')::text as body, count(*)::int as n from (${inner}) x`, p.values);
-  const out: Outcome = { body: r.rows[0].body, rows: Number(r.rows[0].n) };
+  const out: Outcome = await readAnswerRows(tx, inner, p, undefined);
   if (prefs.count) out.total = out.rows;
   return out;
 }

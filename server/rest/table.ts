@@ -6,6 +6,8 @@ import {
 } from "./parse";
 import { EXPOSED_SCHEMA, type SchemaCache, type TableInfo } from "./schema-cache";
 import { filterColumns, limitSql, orderSql, Params, qualified, quoteIdent, selectSql, whereSql } from "./sql";
+import { hasPatternFilter, patternScanBound, tooManyRowsToSearch } from "./pattern-limits";
+import { readAnswerRows } from "./answer-rows";
 
 /** What one table request asks for, parsed and checked against the catalogue. */
 export interface TablePlan {
@@ -52,14 +54,27 @@ export async function planTable(cache: SchemaCache, name: string, url: URL, extr
 const AGGREGATE = "coalesce(json_agg(x), '[]')::text as body, count(*)::int as n";
 
 /**
- * Reads the rows of a plan. With `final`, nothing after the read can undo the transaction, and its
- * last statement may commit it at once.
+ * Refuses, before it runs, a statement whose pattern filters would test more rows than they may:
+ * the rows its other filters leave are counted up to the bound.
+ */
+async function checkPatternScan(tx: Tx, plan: TablePlan): Promise<void> {
+  const bound = patternScanBound(plan.filters);
+  if (bound === null) return;
+  const p = new Params();
+  const scope = whereSql(plan.filters.filter((f) => !hasPatternFilter(f)), p);
+  const r = await tx.query<{ n: number }>(`select count(*)::int as n from (select 1 from ${plan.target}${scope} limit ${p.add(bound + 1)}) x`, p.values);
+  if (Number(r.rows[0].n) > bound) throw tooManyRowsToSearch(bound);
+}
+
+/**
+ * Reads the rows of a plan, in batches and within the answer's byte bound. With `final`, nothing
+ * after the read can undo the transaction, and its last statement may commit it at once.
  */
 export async function readRows(tx: Tx, plan: TablePlan, prefs: Preferences, final = false): Promise<Outcome> {
+  await checkPatternScan(tx, plan);
   const p = new Params();
   const inner = `select ${selectSql(plan.select)} from ${plan.target}${whereSql(plan.filters, p)}${orderSql(plan.order)}${limitSql(plan.limit, plan.offset, p)}`;
-  const r = await tx.query<{ body: string; n: number }>(`select ${AGGREGATE} from (${inner}) x`, p.values, { last: final && !prefs.count, prepare: true });
-  const out: Outcome = { body: r.rows[0].body, rows: Number(r.rows[0].n) };
+  const out: Outcome = await readAnswerRows(tx, inner, p, plan.limit, { last: final && !prefs.count });
   if (prefs.count) {
     const cp = new Params();
     const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${plan.target}${whereSql(plan.filters, cp)}`, cp.values, { last: final, prepare: true });
@@ -170,6 +185,7 @@ function rowScope(plan: TablePlan, p: Params): string {
 export async function updateRows(tx: Tx, plan: TablePlan, patch: Row, prefs: Preferences): Promise<Outcome> {
   const columns = Object.keys(patch);
   if (columns.length === 0) return { body: prefs.returnRepresentation ? "[]" : null, rows: 0 };
+  await checkPatternScan(tx, plan);
   const p = new Params();
   const record = p.add(JSON.stringify(patch));
   const sets = columns.map((c) => `${quoteIdent(c)} = (select r.${quoteIdent(c)} from json_populate_record(null::${plan.target}, ${record}::json) r)`);
@@ -178,6 +194,7 @@ export async function updateRows(tx: Tx, plan: TablePlan, patch: Row, prefs: Pre
 }
 
 export async function deleteRows(tx: Tx, plan: TablePlan, prefs: Preferences): Promise<Outcome> {
+  await checkPatternScan(tx, plan);
   const p = new Params();
   return mutate(tx, plan, `delete from ${plan.target}${rowScope(plan, p)}`, p, prefs);
 }

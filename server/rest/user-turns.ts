@@ -1,35 +1,39 @@
 import { positiveWhole } from "../settings";
 
 /**
- * How many requests of one signed-in user run against the database at once
- * (LUMORA_REST_REQUESTS_PER_USER); the user's further requests wait their turn, in the order they
- * came. Without it one user's burst of slow statements (say, updates that all wait for the same
- * rows' locks until their time-out) could hold every connection of the pool, and everybody else's
- * small reads would wait with them. Counted per service process.
+ * How many REST requests of one signed-in user (LUMORA_REST_REQUESTS_PER_USER), and of one client
+ * address (LUMORA_REST_REQUESTS_PER_ADDRESS), run against the database at once; further requests
+ * wait their turn, in the order they came. Without them one user's burst of slow statements (say,
+ * updates that all wait for the same rows' locks until their time-out), or a handful of fresh
+ * accounts from one address, could hold every connection of the pool, and everybody else's small
+ * reads would wait with them. Counted per service process.
  *
- * The bound of this process is read once from the environment; tests may lower it.
+ * The bounds of this process are read once from the environment; tests may lower them.
  */
-export const userTurns = { perUser: positiveWhole("LUMORA_REST_REQUESTS_PER_USER", process.env.LUMORA_REST_REQUESTS_PER_USER, 4) };
+export const userTurns = {
+  perUser: positiveWhole("LUMORA_REST_REQUESTS_PER_USER", process.env.LUMORA_REST_REQUESTS_PER_USER, 4),
+  perAddress: positiveWhole("LUMORA_REST_REQUESTS_PER_ADDRESS", process.env.LUMORA_REST_REQUESTS_PER_ADDRESS, 8),
+};
 
 interface Turns {
   running: number;
   waiting: (() => void)[];
 }
 
-const byUser = new Map<string, Turns>();
+const byKey = new Map<string, Turns>();
 
 /** How many of the user's requests wait for a turn now. */
 export function waitingTurns(user: string): number {
-  return byUser.get(user)?.waiting.length ?? 0;
+  return byKey.get(`user:${user}`)?.waiting.length ?? 0;
 }
 
-/** Waits for one of the user's turns; the answer gives it back (once). */
-export async function takeTurn(user: string): Promise<() => void> {
-  let turns = byUser.get(user);
-  if (!turns) byUser.set(user, (turns = { running: 0, waiting: [] }));
+/** Waits for one of the turns of `key` (at most `bound` at once); the answer gives it back (once). */
+async function turnOf(key: string, bound: () => number): Promise<() => void> {
+  let turns = byKey.get(key);
+  if (!turns) byKey.set(key, (turns = { running: 0, waiting: [] }));
   const t = turns;
   // A waiting request is handed its turn by the one that gives it back, so the count stays.
-  if (t.running >= userTurns.perUser) await new Promise<void>((resolve) => t.waiting.push(resolve));
+  if (t.running >= bound()) await new Promise<void>((resolve) => t.waiting.push(resolve));
   else t.running++;
   let given = false;
   return () => {
@@ -38,6 +42,19 @@ export async function takeTurn(user: string): Promise<() => void> {
     const next = t.waiting.shift();
     if (next) return next();
     t.running--;
-    if (t.running === 0 && byUser.get(user) === t) byUser.delete(user);
+    if (t.running === 0 && byKey.get(key) === t) byKey.delete(key);
+  };
+}
+
+/**
+ * Waits for a turn of the user (when signed in) and then of the client address; the answer gives
+ * both back. The user's turn comes first, so a user's own queue never holds the address's turns.
+ */
+export async function takeTurn(user: string | null, address: string): Promise<() => void> {
+  const ofUser = user === null ? null : await turnOf(`user:${user}`, () => userTurns.perUser);
+  const ofAddress = await turnOf(`address:${address}`, () => userTurns.perAddress);
+  return () => {
+    ofAddress();
+    ofUser?.();
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { RunningService } from "../../server/app";
 import { asRequest, statementTimeouts } from "../../server/db";
+import { fairShareSettings } from "../../server/db/fair-share";
 import { patternLimits } from "../../server/rest/pattern-limits";
 import { startTestService } from "../helpers/service";
 import { subscribe, type Subscription } from "../helpers/realtime";
@@ -121,6 +122,9 @@ describe("statement time-outs", () => {
     const live = await subscribe(service, user.token, [{ event: "INSERT", table: "notes" }]);
     subs.push(live);
     const saved = { ...statementTimeouts(service.ctx.db) };
+    const share = { ...fairShareSettings };
+    // The user's time-out costs it its turns for a moment (see "turns on the embedded database").
+    Object.assign(fairShareSettings, { sharePercent: 100, maxWaitMs: 60_000 });
     try {
       Object.assign(statementTimeouts(service.ctx.db), { anon: 400, authenticated: 600 });
       for (const token of [undefined, user.token]) {
@@ -140,6 +144,7 @@ describe("statement time-outs", () => {
     expect((await live.next((c) => c.new.title === "after")).eventType).toBe("INSERT");
     // A statement within its time-out runs to the end.
     expect(await (await rest("/rpc/slow_answer?seconds=0.05")).json()).toBe(1);
+    Object.assign(fairShareSettings, share);
   });
 
   it("answers a write by whether it was committed, also when the service's thread is late to read the answer", async () => {

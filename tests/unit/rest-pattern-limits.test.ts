@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parseFilters } from "@/server/rest/parse";
-import { checkPatternFilters, patternLimits, patternSize } from "@/server/rest/pattern-limits";
+import { checkPatternFilters, patternLimits, patternScanBound, patternSize } from "@/server/rest/pattern-limits";
 
 describe("regex filter pattern size", () => {
   it.each([
@@ -50,5 +50,22 @@ describe("pattern filters of one statement", () => {
     expect(() => checkPatternFilters(filters("username=imatch(all).{(a)\\\\1}"))).toThrow(/back-references/);
     // Unquoted, the backslash only keeps the "1": the item is "(a)1".
     expect(() => checkPatternFilters(filters("username=imatch(all).{(a)\\1}"))).not.toThrow();
+  });
+});
+
+describe("rows a statement's pattern filters may test", () => {
+  const saved = { ...patternLimits };
+  afterEach(() => Object.assign(patternLimits, saved));
+
+  it.each([
+    ["subject=eq.Maths&duration=gt.60", null],
+    ["note=like.*a*", 1000],
+    ["note=fts.zzz", 100],
+    ["or=(note.like.*a*,note.like.*b*,subject.eq.x)&note=not.ilike.*c*", 333],
+    ["note=like(any).{*a*,*b*,*c*,*d*}", 250],
+    ["or=(note.wfts.a,note.plfts.b)&note=match.x", 47],
+  ])("%s: %s rows", (q, rows) => {
+    patternLimits.maxScan = 1000;
+    expect(patternScanBound(parseFilters(new URLSearchParams(q)))).toBe(rows);
   });
 });
