@@ -1,0 +1,301 @@
+// Broadcast and Presence as supabase-js speaks them to Supabase Realtime: relaying with self and
+// ack, presence lists with keys, private channels decided by policies on realtime.messages, and
+// the limits that bound what one client may cost.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestService } from "../helpers/service";
+import { joinRoom, rawSocket, userToken, type Room } from "../helpers/realtime";
+import { realtimeSettings, type RealtimeSettings } from "../../server/realtime/settings";
+import type { RunningService } from "../../server/app";
+
+let service: RunningService;
+let defaults: RealtimeSettings;
+const open: { close(): unknown }[] = [];
+
+beforeAll(async () => {
+  service = await startTestService({ migrationsDir: "tests/fixtures/realtime-rooms" });
+  defaults = { ...realtimeSettings(service.ctx) };
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+  Object.assign(realtimeSettings(service.ctx), defaults);
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const lower = (s: Partial<RealtimeSettings>) => Object.assign(realtimeSettings(service.ctx), s);
+let topicNo = 0;
+const freshTopic = () => `room-${Date.now().toString(36)}-${++topicNo}`;
+
+async function room(...args: Parameters<typeof joinRoom>): Promise<Room> {
+  const r = await joinRoom(...args);
+  open.push(r);
+  return r;
+}
+
+async function member(topic: string, canSend = true): Promise<{ userId: string; token: string }> {
+  const u = await userToken(service);
+  await service.ctx.db.query("insert into public.room_members (topic, user_id, can_send) values ($1, $2, $3)", [topic, u.userId, canSend]);
+  return u;
+}
+
+const joinError = (...args: Parameters<typeof joinRoom>) =>
+  joinRoom(...args).then(
+    async (r) => {
+      await r.close();
+      return "subscribed";
+    },
+    (e: Error) => e.message,
+  );
+
+describe("broadcast", () => {
+  it("relays to the topic's other channels, back to the sender only with self, and answers with ack", async () => {
+    const topic = freshTopic();
+    const a = await room(service, null, topic, { broadcast: { self: true, ack: true } });
+    const b = await room(service, null, topic);
+    const other = await room(service, null, freshTopic());
+
+    expect(await a.channel.send({ type: "broadcast", event: "cheer", payload: { emoji: "🔥", n: 1 } })).toBe("ok");
+    expect((await b.nextBroadcast((m) => m.event === "cheer")).payload).toEqual({ emoji: "🔥", n: 1 });
+    expect((await a.nextBroadcast((m) => m.event === "cheer")).payload).toEqual({ emoji: "🔥", n: 1 });
+
+    // B has no self: its own broadcast reaches A but not B; A's later one shows B's moment passed.
+    await b.channel.send({ type: "broadcast", event: "from-b", payload: { x: 1 } });
+    await a.nextBroadcast((m) => m.event === "from-b");
+    await a.channel.send({ type: "broadcast", event: "sentinel", payload: {} });
+    await b.nextBroadcast((m) => m.event === "sentinel");
+    expect(b.broadcasts.map((m) => m.event)).toEqual(["cheer", "sentinel"]);
+    await other.channel.send({ type: "broadcast", event: "elsewhere", payload: {} });
+    await a.channel.send({ type: "broadcast", event: "sentinel-2", payload: {} });
+    await b.nextBroadcast((m) => m.event === "sentinel-2");
+    expect(b.broadcasts.some((m) => m.event === "elsewhere")).toBe(false);
+  });
+
+  it("reaches a client of protocol 1.0.0 as a text message, and one of 2.0.0 that sent JSON text", async () => {
+    const topic = freshTopic();
+    const v1 = await rawSocket(service, "1.0.0");
+    open.push({ close: () => v1.ws.terminate() });
+    const v2 = await rawSocket(service, "2.0.0");
+    open.push({ close: () => v2.ws.terminate() });
+    const join = { config: { broadcast: { self: false, ack: true }, presence: { key: "" }, private: false } };
+    v1.send({ join_ref: "1", ref: "1", topic: `realtime:${topic}`, event: "phx_join", payload: join });
+    expect((await v1.next((m) => m.ref === "1")).payload.status).toBe("ok");
+    v2.send({ join_ref: "1", ref: "1", topic: `realtime:${topic}`, event: "phx_join", payload: join });
+    expect((await v2.next((m) => m.ref === "1")).payload.status).toBe("ok");
+
+    const js = await room(service, null, topic);
+    await js.channel.send({ type: "broadcast", event: "hello", payload: { from: "js" } });
+    expect(await v1.next((m) => m.event === "broadcast")).toMatchObject({
+      topic: `realtime:${topic}`,
+      payload: { type: "broadcast", event: "hello", payload: { from: "js" } },
+    });
+    // A text-frame broadcast with ack is answered, and reaches supabase-js.
+    v2.send({ join_ref: "1", ref: "2", topic: `realtime:${topic}`, event: "broadcast", payload: { type: "broadcast", event: "text", payload: { n: 2 } } });
+    expect((await v2.next((m) => m.ref === "2")).payload.status).toBe("ok");
+    expect((await js.nextBroadcast((m) => m.event === "text")).payload).toEqual({ n: 2 });
+  });
+});
+
+describe("presence", () => {
+  it("sends the list on join and each join, update and leave, by presence key", async () => {
+    const topic = freshTopic();
+    const alice = await room(service, null, topic, { presence: { key: "alice" } });
+    expect(await alice.channel.track({ subject: "maths", state: "focusing" })).toBe("ok");
+    await alice.presenceUntil((s) => s.alice?.length === 1, "alice in her own list");
+
+    const bob = await room(service, null, topic, { presence: { key: "bob" } });
+    // The list on join already holds Alice, with her state and a presence_ref.
+    await bob.presenceUntil((s) => s.alice?.[0]?.subject === "maths", "alice in bob's list");
+    expect(bob.channel.presenceState().alice).toEqual([{ subject: "maths", state: "focusing", presence_ref: expect.any(String) }]);
+    expect(bob.presence.some((e) => e.event === "join" && e.key === "alice")).toBe(true);
+
+    await bob.channel.track({ subject: "physics", state: "focusing" });
+    await alice.presenceUntil((s) => s.bob?.[0]?.subject === "physics", "bob in alice's list");
+    expect(alice.presence.find((e) => e.event === "join" && e.key === "bob")?.newPresences).toEqual([
+      { subject: "physics", state: "focusing", presence_ref: expect.any(String) },
+    ]);
+
+    // A second track updates the state in place: one entry for the key, the new state.
+    await bob.channel.track({ subject: "physics", state: "on a break" });
+    await alice.presenceUntil((s) => s.bob?.length === 1 && s.bob[0].state === "on a break", "bob's update");
+
+    expect(await bob.channel.untrack()).toBe("ok");
+    await alice.presenceUntil((s) => !s.bob, "bob gone after untrack");
+    expect(alice.presence.some((e) => e.event === "leave" && e.key === "bob")).toBe(true);
+  });
+
+  it("keeps one key's channels apart and drops a client whose socket closes or stops answering pings", async () => {
+    const topic = freshTopic();
+    const watcher = await room(service, null, topic, { presence: { key: "watcher" } });
+    const tab1 = await room(service, null, topic, { presence: { key: "carol" } });
+    const tab2 = await room(service, null, topic, { presence: { key: "carol" } });
+    await tab1.channel.track({ tab: 1 });
+    await tab2.channel.track({ tab: 2 });
+    await watcher.presenceUntil((s) => s.carol?.length === 2, "both of carol's tabs");
+
+    // Closing a tab's socket takes only that tab's entry away.
+    tab1.client.realtime.disconnect();
+    await watcher.presenceUntil((s) => s.carol?.length === 1 && s.carol[0].tab === 2, "carol's first tab gone");
+
+    // A client whose network went away sends nothing and answers no ping: it leaves within two pings.
+    lower({ pingIntervalMs: 200 });
+    const silent = new WebSocket(`${service.url.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=1.0.0`, { autoPong: false });
+    open.push({ close: () => silent.terminate() });
+    await new Promise((r) => silent.once("open", r));
+    const frame = (ref: string, event: string, payload: object) => JSON.stringify({ join_ref: "1", ref, topic: `realtime:${topic}`, event, payload });
+    silent.send(frame("1", "phx_join", { config: { presence: { key: "dave", enabled: true } } }));
+    silent.send(frame("2", "presence", { type: "presence", event: "track", payload: { away: false } }));
+    await watcher.presenceUntil((s) => Boolean(s.dave), "dave joined");
+    const closed = new Promise((r) => silent.once("close", r));
+    await watcher.presenceUntil((s) => !s.dave, "dave gone after missed pings");
+    await closed;
+  });
+});
+
+describe("private channels", () => {
+  it("admits members by the policies on realtime.messages and refuses others with Supabase's reason", async () => {
+    const topic = freshTopic();
+    const [alice, bob] = [await member(topic), await member(topic)];
+    const stranger = await userToken(service);
+    const a = await room(service, alice.token, topic, { private: true, broadcast: { ack: true }, presence: { key: alice.userId } });
+    const b = await room(service, bob.token, topic, { private: true, presence: { key: bob.userId } });
+
+    expect(await a.channel.send({ type: "broadcast", event: "start", payload: { at: 1 } })).toBe("ok");
+    await b.nextBroadcast((m) => m.event === "start");
+    await a.channel.track({ state: "focusing" });
+    await b.presenceUntil((s) => Boolean(s[alice.userId]), "alice tracked");
+
+    const refused = `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+    expect(await joinError(service, stranger.token, topic, { private: true })).toContain(refused);
+    expect(await joinError(service, null, topic, { private: true })).toContain(refused);
+    // A member of another topic is a stranger here.
+    expect(await joinError(service, (await member(freshTopic())).token, topic, { private: true })).toContain(refused);
+
+    // The public channel of the same name is another topic: what is sent there never reaches members.
+    const outside = await room(service, stranger.token, topic);
+    await outside.channel.send({ type: "broadcast", event: "intrusion", payload: {} });
+    await outside.channel.track({ state: "spying" });
+    await a.channel.send({ type: "broadcast", event: "after", payload: {} });
+    await b.nextBroadcast((m) => m.event === "after");
+    expect(b.broadcasts.map((m) => m.event)).toEqual(["start", "after"]);
+    expect(Object.keys(b.channel.presenceState())).toEqual([alice.userId]);
+
+    // The service role bypasses row security, as on a hosted project.
+    const admin = await room(service, service.serviceKey, topic, { private: true });
+    await a.channel.send({ type: "broadcast", event: "for-admin", payload: {} });
+    await admin.nextBroadcast((m) => m.event === "for-admin");
+  });
+
+  it("lets a member who may read but not write receive, while its broadcasts and tracking are dropped", async () => {
+    const topic = freshTopic();
+    const writer = await member(topic);
+    const reader = await member(topic, false);
+    const w = await room(service, writer.token, topic, { private: true, presence: { key: "writer" } });
+    const r = await room(service, reader.token, topic, { private: true, broadcast: { self: true }, presence: { key: "reader" } });
+
+    await r.channel.send({ type: "broadcast", event: "not-allowed", payload: {} });
+    expect(await r.channel.track({ state: "here" })).toBe("ok");
+    await w.channel.send({ type: "broadcast", event: "allowed", payload: {} });
+    await w.channel.track({ state: "here" });
+    await r.nextBroadcast((m) => m.event === "allowed");
+    await w.presenceUntil((s) => Boolean(s.writer), "writer tracked");
+    await r.presenceUntil((s) => Boolean(s.writer), "reader sees writer");
+    expect(w.broadcasts.map((m) => m.event)).toEqual([]);
+    expect(r.broadcasts.map((m) => m.event)).toEqual(["allowed"]);
+    expect(Object.keys(w.channel.presenceState())).toEqual(["writer"]);
+  });
+
+  it("checks the policies as the hosted roles run them", async () => {
+    const topic = freshTopic();
+    const alice = await member(topic);
+    const { channelPolicies } = await import("../../server/realtime/authorize");
+    const log = () => {};
+    const claims = (sub: string) => ({ sub, role: "authenticated", aud: "authenticated" });
+    expect(await channelPolicies(service.ctx.db, { role: "authenticated", claims: claims(alice.userId) }, topic, log)).toEqual({
+      broadcastRead: true,
+      presenceRead: true,
+      broadcastWrite: true,
+      presenceWrite: true,
+    });
+    const none = { broadcastRead: false, presenceRead: false, broadcastWrite: false, presenceWrite: false };
+    expect(await channelPolicies(service.ctx.db, { role: "authenticated", claims: claims(alice.userId) }, `${topic}-other`, log)).toEqual(none);
+    expect(await channelPolicies(service.ctx.db, { role: "anon", claims: { role: "anon" } }, topic, log)).toEqual(none);
+    expect((await channelPolicies(service.ctx.db, { role: "service_role", claims: { role: "service_role" } }, topic, log)).broadcastWrite).toBe(true);
+    // Nothing the checks wrote is kept.
+    expect((await service.ctx.db.query("select count(*)::int as n from realtime.messages")).rows[0]).toEqual({ n: 0 });
+  });
+});
+
+describe("broadcast and presence limits", () => {
+  it("refuses each limit with an error that names it", async () => {
+    const topic = freshTopic();
+    const a = await room(service, null, topic, { broadcast: { ack: true }, presence: { key: "a" } });
+
+    lower({ broadcastPayloadBytes: 100 });
+    expect(await a.channel.send({ type: "broadcast", event: "big", payload: { text: "x".repeat(200) } })).toBe("error");
+
+    lower({ broadcastPayloadBytes: defaults.broadcastPayloadBytes, broadcastsPerSecondPerClient: 2 });
+    const sent = [];
+    for (let i = 0; i < 4; i++) sent.push(await a.channel.send({ type: "broadcast", event: "burst", payload: { i } }));
+    expect(sent.filter((s) => s === "ok").length).toBeLessThanOrEqual(2);
+    expect(sent).toContain("error");
+
+    lower({ presencePayloadBytes: 50 });
+    expect(await a.channel.track({ note: "y".repeat(100) })).toBe("error");
+
+    lower({ presencePayloadBytes: defaults.presencePayloadBytes, presenceKeysPerChannel: 1 });
+    expect(await a.channel.track({ ok: true })).toBe("ok");
+    const b = await room(service, null, topic, { presence: { key: "b" } });
+    expect(await b.channel.track({ ok: true })).toBe("error");
+  });
+
+  it("names the limit in the reply and counts a channel's broadcasts across its clients", async () => {
+    const topic = freshTopic();
+    const ws = await rawSocket(service, "2.0.0");
+    open.push({ close: () => ws.ws.terminate() });
+    const t = `realtime:${topic}`;
+    ws.send({ join_ref: "1", ref: "1", topic: t, event: "phx_join", payload: { config: { broadcast: { ack: true }, presence: { key: "k1" } } } });
+    await ws.next((m) => m.ref === "1");
+    const ask = async (ref: string, event: string, payload: object) => {
+      ws.send({ join_ref: "1", ref, topic: t, event, payload });
+      return (await ws.next((m) => m.ref === ref)).payload;
+    };
+
+    lower({ broadcastPayloadBytes: 10 });
+    expect(await ask("2", "broadcast", { type: "broadcast", event: "e", payload: { long: "text" } })).toEqual({
+      status: "error",
+      response: { reason: "PayloadTooLarge: A broadcast payload may be at most 10 bytes" },
+    });
+    lower({ broadcastPayloadBytes: defaults.broadcastPayloadBytes, presencePayloadBytes: 5 });
+    expect((await ask("3", "presence", { type: "presence", event: "track", payload: { a: "long" } })).response.reason).toBe(
+      "PresencePayloadTooLarge: Track message size exceeded (at most 5 bytes)",
+    );
+    lower({ presencePayloadBytes: defaults.presencePayloadBytes, presenceKeysPerChannel: 1 });
+    const other = await room(service, null, topic, { presence: { key: "k0" } });
+    await other.channel.track({});
+    expect((await ask("4", "presence", { type: "presence", event: "track", payload: {} })).response.reason).toBe(
+      "TooManyPresenceKeys: Too many presence keys in one channel (at most 1)",
+    );
+
+    // Two clients share the channel's budget: the second one's broadcast past it is refused.
+    lower({ broadcastsPerSecondPerChannel: 2 });
+    const replies: string[] = [];
+    await other.channel.send({ type: "broadcast", event: "one", payload: {} });
+    for (const ref of ["5", "6"]) {
+      const p = await ask(ref, "broadcast", { type: "broadcast", event: "two", payload: {} });
+      replies.push(p.status === "ok" ? "ok" : p.response.reason);
+    }
+    expect(replies).toContain("ChannelBroadcastRateLimitReached: Too many broadcasts per second on one channel (at most 2)");
+
+    lower({ broadcastsPerSecondPerChannel: defaults.broadcastsPerSecondPerChannel, presenceMessagesPerMinute: 1 });
+    const fresh = await rawSocket(service, "2.0.0");
+    open.push({ close: () => fresh.ws.terminate() });
+    fresh.send({ join_ref: "1", ref: "1", topic: t, event: "phx_join", payload: { config: { presence: { key: "k1" } } } });
+    await fresh.next((m) => m.ref === "1");
+    for (const ref of ["2", "3"]) fresh.send({ join_ref: "1", ref, topic: t, event: "presence", payload: { type: "presence", event: "untrack" } });
+    expect((await fresh.next((m) => m.ref === "3")).payload.response.reason).toBe(
+      "ClientPresenceRateLimitReached: Too many presence messages (at most 1 a minute on one connection)",
+    );
+  });
+});
