@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestService } from "../helpers/service";
-import { joinRoom, rawSocket, userToken, type Room } from "../helpers/realtime";
+import { joinRoom, rawSocket, until, userToken, type Room } from "../helpers/realtime";
 import { realtimeSettings, type RealtimeSettings } from "../../server/realtime/settings";
 import type { RunningService } from "../../server/app";
 
@@ -97,9 +97,37 @@ describe("broadcast", () => {
   });
 });
 
+/**
+ * A presence list kept from a raw socket's presence_state and presence_diff messages, by phx_ref.
+ * (supabase-js 2.109 loses the refs of a key's earlier entries when the key joins again, so lists
+ * with several entries per key, or updated ones, are checked here rather than through it.)
+ */
+async function presenceWatcher(topic: string) {
+  const s = await rawSocket(service, "1.0.0");
+  open.push({ close: () => s.ws.terminate() });
+  const state: Record<string, Record<string, unknown>[]> = {};
+  const diffs: { joins: Record<string, { metas: Record<string, unknown>[] }>; leaves: Record<string, { metas: Record<string, unknown>[] }> }[] = [];
+  s.ws.on("message", (d) => {
+    const m = JSON.parse(d.toString());
+    if (m.event === "presence_state") for (const [k, v] of Object.entries(m.payload as Record<string, { metas: Record<string, unknown>[] }>)) state[k] = v.metas;
+    if (m.event !== "presence_diff") return;
+    diffs.push(m.payload);
+    for (const [k, v] of Object.entries(m.payload.joins as Record<string, { metas: Record<string, unknown>[] }>)) state[k] = [...(state[k] ?? []), ...v.metas];
+    for (const [k, v] of Object.entries(m.payload.leaves as Record<string, { metas: Record<string, unknown>[] }>)) {
+      const gone = new Set(v.metas.map((x) => x.phx_ref));
+      state[k] = (state[k] ?? []).filter((x) => !gone.has(x.phx_ref));
+      if (state[k].length === 0) delete state[k];
+    }
+  });
+  s.send({ join_ref: "1", ref: "1", topic: `realtime:${topic}`, event: "phx_join", payload: { config: { presence: { key: "watcher", enabled: true } } } });
+  await s.next((m) => m.ref === "1");
+  return { state, diffs, until: (check: () => boolean, what: string) => until(check, what) };
+}
+
 describe("presence", () => {
   it("sends the list on join and each join, update and leave, by presence key", async () => {
     const topic = freshTopic();
+    const watcher = await presenceWatcher(topic);
     const alice = await room(service, null, topic, { presence: { key: "alice" } });
     expect(await alice.channel.track({ subject: "maths", state: "focusing" })).toBe("ok");
     await alice.presenceUntil((s) => s.alice?.length === 1, "alice in her own list");
@@ -116,27 +144,32 @@ describe("presence", () => {
       { subject: "physics", state: "focusing", presence_ref: expect.any(String) },
     ]);
 
-    // A second track updates the state in place: one entry for the key, the new state.
+    // A second track updates the entry, as Phoenix Presence does: one diff joining the new state
+    // (naming the entry it replaces) and leaving the old one.
     await bob.channel.track({ subject: "physics", state: "on a break" });
-    await alice.presenceUntil((s) => s.bob?.length === 1 && s.bob[0].state === "on a break", "bob's update");
+    await watcher.until(() => watcher.state.bob?.length === 1 && watcher.state.bob[0].state === "on a break", "bob's update");
+    const update = watcher.diffs.at(-1)!;
+    expect(update.joins.bob.metas[0]).toMatchObject({ state: "on a break", phx_ref_prev: update.leaves.bob.metas[0].phx_ref });
+    expect(update.leaves.bob.metas[0]).toMatchObject({ state: "focusing" });
 
     expect(await bob.channel.untrack()).toBe("ok");
-    await alice.presenceUntil((s) => !s.bob, "bob gone after untrack");
-    expect(alice.presence.some((e) => e.event === "leave" && e.key === "bob")).toBe(true);
+    await until(() => alice.presence.filter((e) => e.event === "leave" && e.key === "bob").length === 2, "bob's leaves (update, untrack)");
+    await watcher.until(() => !watcher.state.bob, "bob gone for the watcher");
+    expect(Object.keys(watcher.state)).toEqual(["alice"]);
   });
 
   it("keeps one key's channels apart and drops a client whose socket closes or stops answering pings", async () => {
     const topic = freshTopic();
-    const watcher = await room(service, null, topic, { presence: { key: "watcher" } });
+    const watcher = await presenceWatcher(topic);
     const tab1 = await room(service, null, topic, { presence: { key: "carol" } });
     const tab2 = await room(service, null, topic, { presence: { key: "carol" } });
     await tab1.channel.track({ tab: 1 });
     await tab2.channel.track({ tab: 2 });
-    await watcher.presenceUntil((s) => s.carol?.length === 2, "both of carol's tabs");
+    await watcher.until(() => watcher.state.carol?.length === 2, "both of carol's tabs");
 
     // Closing a tab's socket takes only that tab's entry away.
     tab1.client.realtime.disconnect();
-    await watcher.presenceUntil((s) => s.carol?.length === 1 && s.carol[0].tab === 2, "carol's first tab gone");
+    await watcher.until(() => watcher.state.carol?.length === 1 && watcher.state.carol[0].tab === 2, "carol's first tab gone");
 
     // A client whose network went away sends nothing and answers no ping: it leaves within two pings.
     lower({ pingIntervalMs: 200 });
@@ -146,10 +179,11 @@ describe("presence", () => {
     const frame = (ref: string, event: string, payload: object) => JSON.stringify({ join_ref: "1", ref, topic: `realtime:${topic}`, event, payload });
     silent.send(frame("1", "phx_join", { config: { presence: { key: "dave", enabled: true } } }));
     silent.send(frame("2", "presence", { type: "presence", event: "track", payload: { away: false } }));
-    await watcher.presenceUntil((s) => Boolean(s.dave), "dave joined");
+    await watcher.until(() => Boolean(watcher.state.dave), "dave joined");
     const closed = new Promise((r) => silent.once("close", r));
-    await watcher.presenceUntil((s) => !s.dave, "dave gone after missed pings");
+    await watcher.until(() => !watcher.state.dave, "dave gone after missed pings");
     await closed;
+    expect(Object.keys(watcher.state)).toEqual(["carol"]);
   });
 });
 
