@@ -112,8 +112,10 @@ export class TopicHub {
 
   /** Counts one broadcast on the topic; false when the topic has had its fill for this second. */
   takeBroadcast(topic: string): boolean {
-    let w = this.rates.get(topic);
-    if (!w) this.rates.set(topic, (w = new RateWindow()));
+    // Topics no channel here has joined share one count, so naming new topics keeps nothing.
+    const k = this.members.has(topic) ? topic : "";
+    let w = this.rates.get(k);
+    if (!w) this.rates.set(k, (w = new RateWindow()));
     return w.take(this.settings.broadcastsPerSecondPerChannel);
   }
 

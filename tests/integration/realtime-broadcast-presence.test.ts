@@ -333,3 +333,41 @@ describe("broadcast and presence limits", () => {
     );
   });
 });
+
+describe("broadcast API", () => {
+  it("sends from a client that has not joined, and on a private topic only with a token that may send", async () => {
+    const topic = freshTopic();
+    const listener = await room(service, null, topic);
+    const { clientFor } = await import("../helpers/service");
+    const sender = clientFor(service);
+    open.push({ close: () => sender.removeAllChannels() });
+    // Not subscribed: supabase-js sends through the broadcast API.
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      expect(await sender.channel(topic).send({ type: "broadcast", event: "via-rest", payload: { n: 1 } })).toBe("ok");
+    } finally {
+      console.warn = warn;
+    }
+    expect((await listener.nextBroadcast((m) => m.event === "via-rest")).payload).toEqual({ n: 1 });
+
+    const secret = freshTopic();
+    const alice = await member(secret);
+    const listening = await room(service, alice.token, secret, { private: true });
+    const viaHttp = async (token: string, event: string) => {
+      const c = clientFor(service);
+      await c.realtime.setAuth(token);
+      return c.channel(secret, { config: { private: true } }).httpSend(event, { from: event });
+    };
+    expect(await viaHttp((await userToken(service)).token, "stranger")).toEqual({ success: true });
+    expect(await viaHttp(alice.token, "member")).toEqual({ success: true });
+    await listening.nextBroadcast((m) => m.event === "member");
+    expect(listening.broadcasts.map((m) => m.event)).toEqual(["member"]);
+
+    const post = (body: unknown) =>
+      fetch(`${service.url}/realtime/v1/api/broadcast`, { method: "POST", headers: { apikey: service.anonKey, "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect((await post({ messages: [] })).status).toBe(422);
+    expect((await post({ messages: [{ topic, event: "e" }] })).status).toBe(422);
+    expect((await fetch(`${service.url}/realtime/v1/api/broadcast`, { method: "POST", body: "{}" })).status).toBe(401);
+  });
+});
