@@ -371,3 +371,30 @@ describe("broadcast API", () => {
     expect((await fetch(`${service.url}/realtime/v1/api/broadcast`, { method: "POST", body: "{}" })).status).toBe(401);
   });
 });
+
+describe("broadcast from the database", () => {
+  it("delivers what realtime.send writes, to private channels when the caller's policies let it send", async () => {
+    const topic = freshTopic();
+    const alice = await member(topic);
+    const reader = await member(topic, false);
+    const listening = await room(service, alice.token, topic, { private: true });
+    const outside = await room(service, null, topic);
+    const { asRequest } = await import("../../server/db");
+    const sendAs = (who: { userId: string } | null, event: string, isPrivate = true) =>
+      asRequest(service.ctx.db, who ? { role: "authenticated", claims: { sub: who.userId, role: "authenticated" } } : { role: "anon", claims: { role: "anon" } }, (tx) =>
+        tx.query("select realtime.send($1::jsonb, $2, $3, $4)", [JSON.stringify({ phase: event }), event, topic, isPrivate]),
+      );
+    // Row security applies to every message written, as on hosted: a caller without an insert policy sends nothing.
+    await sendAs(reader, "refused");
+    await sendAs(null, "refused-anon", false);
+    await sendAs(alice, "allowed");
+    await service.ctx.db.query("select realtime.send('{\"phase\": \"public\"}'::jsonb, 'public', $1, false)", [topic]);
+    // A payload larger than one notification arrives whole.
+    await service.ctx.db.query("select realtime.send(jsonb_build_object('big', repeat('q', 20000)), 'big', $1)", [topic]);
+    expect((await listening.nextBroadcast((m) => m.event === "big")).payload.big).toHaveLength(20000);
+    expect(listening.broadcasts.map((m) => m.event)).toEqual(["allowed", "big"]);
+    expect(listening.broadcasts[0].payload).toEqual({ phase: "allowed", id: expect.any(String) });
+    expect((await outside.nextBroadcast((m) => m.event === "public")).payload.phase).toBe("public");
+    expect(outside.broadcasts.map((m) => m.event)).toEqual(["public"]);
+  });
+});
