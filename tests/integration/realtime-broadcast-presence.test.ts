@@ -240,6 +240,24 @@ describe("private channels", () => {
     expect(Object.keys(w.channel.presenceState())).toEqual(["writer"]);
   });
 
+  it("asks again with a new token, and closes the channel of a member who may no longer read", async () => {
+    const topic = freshTopic();
+    const alice = await member(topic);
+    const s = await rawSocket(service, "2.0.0");
+    open.push({ close: () => s.ws.terminate() });
+    const t = `realtime:${topic}`;
+    s.send({ join_ref: "1", ref: "1", topic: t, event: "phx_join", payload: { config: { private: true }, access_token: alice.token } });
+    expect((await s.next((m) => m.ref === "1")).payload.status).toBe("ok");
+    await service.ctx.db.query("delete from public.room_members where topic = $1", [topic]);
+    const fresh = await service.ctx.tokens.sign({ sub: alice.userId, role: "authenticated", aud: "authenticated" }, 7200);
+    s.send({ join_ref: "1", ref: "2", topic: t, event: "access_token", payload: { access_token: fresh } });
+    expect((await s.next((m) => m.event === "system")).payload).toMatchObject({
+      status: "error",
+      message: `You no longer have permission to read from this Channel topic: ${topic}`,
+    });
+    expect(await s.next((m) => m.event === "phx_close")).toMatchObject({ topic: t });
+  });
+
   it("checks the policies as the hosted roles run them", async () => {
     const topic = freshTopic();
     const alice = await member(topic);
