@@ -217,3 +217,68 @@ begin
   end if;
 end
 $$;
+
+-- Realtime Authorization, as a hosted project has it: joins of private channels (and what they may
+-- send or track) are decided by row policies on realtime.messages, which the migrations write with
+-- realtime.topic() (the topic of the channel being joined). The service tests a policy inside a
+-- transaction it rolls back, so no row is ever kept here. On a hosted project the same table is
+-- partitioned by inserted_at; the policies cannot tell the difference.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+do $$
+begin
+  if to_regclass('realtime.messages') is null then
+    create table realtime.messages (
+      topic text not null,
+      extension text not null,
+      payload jsonb,
+      event text,
+      private boolean default false,
+      updated_at timestamp without time zone not null default now(),
+      inserted_at timestamp without time zone not null default now(),
+      id uuid not null default gen_random_uuid(),
+      primary key (id, inserted_at)
+    );
+    alter table realtime.messages enable row level security;
+    grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+  end if;
+end
+$$;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Broadcast from the database, as on a hosted project: a trigger or function calls
+-- realtime.send(payload, event, topic, private) and the channels of the topic receive it. It runs
+-- as its caller, so the insert policies of realtime.messages decide whether it may send; a message
+-- that may not be sent is a warning, never an error of the caller's statement.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
