@@ -155,6 +155,12 @@ class Engine {
     return r;
   }
 
+  /** The data folder as a tar, after a checkpoint, so that the files alone make the database whole. */
+  async dump(): Promise<ArrayBuffer> {
+    const tar = await this.pg.dumpDataDir("none", true);
+    return tar.arrayBuffer();
+  }
+
   async run(req: EngineRequest): Promise<QueryResult | undefined> {
     switch (req.op) {
       case "query":
@@ -183,6 +189,8 @@ class Engine {
         await stop?.();
         return undefined;
       }
+      case "dump":
+        throw new Error("dump is answered apart");
       case "close":
         await this.pg.close();
         return undefined;
@@ -211,8 +219,13 @@ async function serve(start: EngineStart): Promise<void> {
   port.on("message", (m: { id: number; req: EngineRequest }) => {
     queue = queue.then(async () => {
       try {
-        const result = await engine.run(m.req);
-        start.replies.postMessage({ id: m.id, result });
+        if (m.req.op === "dump") {
+          const dump = await engine.dump();
+          start.replies.postMessage({ id: m.id, dump }, [dump]);
+        } else {
+          const result = await engine.run(m.req);
+          start.replies.postMessage({ id: m.id, result });
+        }
       } catch (e) {
         start.replies.postMessage({ id: m.id, error: plainError(e) });
       }
