@@ -105,4 +105,35 @@ describe("backup and restore", () => {
       expect(mine.filter((n) => !counts.has(n))).toEqual([]);
     }
   });
+
+  it("makes scheduled backups into LUMORA_BACKUP_DIR, keeping the newest LUMORA_BACKUP_KEEP", async () => {
+    const work = await mkdtemp(path.join(os.tmpdir(), "lumora-backups-"));
+    cleanup.push(() => rm(work, { recursive: true, force: true }));
+    const dir = path.join(work, "backups");
+    const source = await newStore(work, "data");
+    const service = await startChild({ ...source, LUMORA_BACKUP_DIR: dir, LUMORA_BACKUP_EVERY: "1s", LUMORA_BACKUP_KEEP: "2" });
+    const user = await createConfirmedUser(service, { password: "scheduled-backup-42" });
+
+    const seen = new Set<string>();
+    let now: string[] = [];
+    for (let i = 0; i < 300 && seen.size < 4; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = (await readdir(dir).catch(() => [])).filter((n) => !n.startsWith("."));
+      for (const n of now) seen.add(n);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+    // Pruned after each backup: the two newest stay (a third may show for a moment before its prune).
+    now = (await readdir(dir)).filter((n) => !n.startsWith("."));
+    const newest = [...seen].sort().slice(-3);
+    expect(now.length).toBeLessThanOrEqual(3);
+    for (const n of now) expect(newest).toContain(n);
+    expect(now.every((n) => /^lumora-\d{8}-\d{6}-\d{3}Z\.(tar\.gz|dump)$/.test(n))).toBe(true);
+
+    const target = await newStore(work, "restored");
+    const restored = await runBackupCli(["restore", path.join(dir, now.sort().at(-1)!)], target);
+    expect(restored.code).toBe(0);
+    const again = await startChild(target);
+    const signIn = await clientFor(again).auth.signInWithPassword({ email: user.email, password: "scheduled-backup-42" });
+    expect(signIn.error).toBeNull();
+  });
 });
