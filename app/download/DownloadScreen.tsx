@@ -10,6 +10,8 @@ import { siteOrigin } from "@/lib/shell/site";
 import { androidPackage, downloadShareLink, extensionArchive, type DownloadFile } from "@/lib/download/links";
 import { checkFile, type FileAvailability } from "@/lib/download/availability";
 import { SiteFooter } from "@/components/shell/SiteFooter";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
+import { INSTALL_NEEDS_HTTPS } from "@/lib/platform/secureContext";
 
 const FEATURES = [
   { emoji: "⏱️", title: "Focus & Pomodoro", text: "Full-screen Focus Mode, Pomodoro blocks, screen wake-lock, and background lock-screen notifications." },
@@ -147,6 +149,7 @@ export function DownloadScreen() {
               <Link href="/timer" className="text-sm text-emerald-400 hover:text-emerald-300">
                 Or use in browser →
               </Link>
+              <SecureContextNote text={INSTALL_NEEDS_HTTPS} />
             </div>
           )}
         </section>
