@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { startService } from "./app";
 import { runPrimary, workerCount, type WorkerReady } from "./cluster";
 import { outboxAddress } from "./mail";
+import { tlsSettingsFromEnv } from "./http/tls";
 import { backupScheduleFromEnv, startBackupSchedule } from "./backup/schedule";
 import { writeEmbeddedBackup, writePostgresBackup } from "./backup/archive";
 
@@ -23,7 +24,10 @@ if (cluster.isPrimary && count > 1) {
   if (schedule) startBackupSchedule(schedule, (file) => writePostgresBackup(process.env.DATABASE_URL!, file), log, "postgres");
 } else {
   const service = await startService();
-  const ready: WorkerReady = { lumora: "ready", url: service.url, outbox: outboxAddress(service.ctx.config.host, service.port)?.replace(/^http:/, new URL(service.url).protocol) ?? null };
+  // With its own TLS the service's port speaks https only, the outbox's too.
+  const ownTls = tlsSettingsFromEnv(process.env) !== null;
+  const outbox = outboxAddress(service.ctx.config.host, service.port);
+  const ready: WorkerReady = { lumora: "ready", url: service.url, outbox: ownTls ? (outbox?.replace(/^http:/, "https:") ?? null) : outbox };
   if (cluster.isWorker) process.send!(ready);
   else announce(ready, 1);
   const { db, config } = service.ctx;

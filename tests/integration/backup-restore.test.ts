@@ -111,7 +111,8 @@ describe("backup and restore", () => {
     cleanup.push(() => rm(work, { recursive: true, force: true }));
     const dir = path.join(work, "backups");
     const source = await newStore(work, "data");
-    const service = await startChild({ ...source, LUMORA_BACKUP_DIR: dir, LUMORA_BACKUP_EVERY: "1s", LUMORA_BACKUP_KEEP: "2" });
+    // On PostgreSQL with two service processes, where the primary alone makes them.
+    const service = await startChild({ ...source, LUMORA_BACKUP_DIR: dir, LUMORA_BACKUP_EVERY: "1s", LUMORA_BACKUP_KEEP: "2", ...(pgAdmin ? { LUMORA_WORKERS: "2" } : {}) });
     const user = await createConfirmedUser(service, { password: "scheduled-backup-42" });
 
     const seen = new Set<string>();
