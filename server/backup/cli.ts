@@ -3,7 +3,7 @@
  * (LUMORA_DATA_DIR or DATABASE_URL). See docs/deployment.md.
  */
 import { createWriteStream, existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -26,7 +26,14 @@ async function serviceKey(): Promise<string> {
 /** Asks the service that holds the data folder for its backup; false when no service answers there. */
 async function backupThroughService(file: string): Promise<boolean> {
   const socketPath = controlSocketPath(dataDir);
-  if (!existsSync(socketPath)) return false;
+  const socket = await lstat(socketPath).catch(() => null);
+  if (!socket) return false;
+  // The key goes only to a socket of this user or of the data folder's owner (the service's user),
+  // never to one someone else put in its place.
+  const folderOwner = (await stat(dataDir).catch(() => null))?.uid;
+  if (!socket.isSocket() || (socket.uid !== process.getuid?.() && socket.uid !== folderOwner)) {
+    throw new Error(`${socketPath} is not the control socket of a Lumora service of this data folder's owner: remove it, or stop whatever made it`);
+  }
   const key = await serviceKey();
   const res = await new Promise<http.IncomingMessage | null>((resolve, reject) => {
     const req = http.request({ socketPath, path: "/backup", method: "POST", headers: { authorization: `Bearer ${key}` } }, resolve);

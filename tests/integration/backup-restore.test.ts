@@ -1,4 +1,6 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
@@ -136,5 +138,44 @@ describe("backup and restore", () => {
     const again = await startChild(target);
     const signIn = await clientFor(again).auth.signInWithPassword({ email: user.email, password: "scheduled-backup-42" });
     expect(signIn.error).toBeNull();
+  });
+
+  it.skipIf(pgAdmin !== undefined || process.getuid?.() !== 0)("never sends the service-role key to a control socket another user put in its place", async () => {
+    // A data folder whose socket path is too long to sit beside it, so the socket is named in the
+    // shared temporary folder, where another user of the machine may be first.
+    const work = await mkdtemp(path.join(os.tmpdir(), "lumora-squat-"));
+    cleanup.push(() => rm(work, { recursive: true, force: true }));
+    const dataDir = path.join(work, "a-data-folder-with-a-long-name-".repeat(3));
+    const { controlSocketPath } = await import("../../server/backup/control");
+    const socketPath = controlSocketPath(dataDir);
+    expect(path.dirname(socketPath)).toBe(os.tmpdir());
+    await rm(socketPath, { force: true });
+    const first = await startChild({ LUMORA_DATA_DIR: dataDir });
+    await first.kill();
+    await rm(socketPath, { force: true });
+
+    // Another user listens there and notes what arrives.
+    const squatter = spawn(
+      process.execPath,
+      ["-e", `const net = require("net"); net.createServer((c) => c.on("data", (d) => process.stdout.write(d))).listen(${JSON.stringify(socketPath)}, () => console.log("LISTENING"));`],
+      { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    cleanup.push(async () => {
+      squatter.kill();
+      await rm(socketPath, { force: true });
+    });
+    let heard = "";
+    await new Promise<void>((resolve) => squatter.stdout!.on("data", (d) => ((heard += d), heard.includes("LISTENING") && resolve())));
+    const backup = await runBackupCli(["backup", path.join(work, "copy.tar.gz")], { LUMORA_DATA_DIR: dataDir });
+    expect(backup.code).toBe(1);
+    expect(backup.out).toContain("is not the control socket of a Lumora service");
+    // Its last word: the squatter answers a connection of the test's own, so anything the backup
+    // sent would have arrived before this.
+    await new Promise<void>((resolve, reject) => {
+      const c = net.connect(socketPath, () => c.end("SENTINEL"));
+      c.once("error", reject);
+      squatter.stdout!.on("data", () => heard.includes("SENTINEL") && resolve());
+    });
+    expect(heard).not.toMatch(/authorization/i);
   });
 });
