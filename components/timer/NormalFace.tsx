@@ -4,6 +4,8 @@ import { useEffect, useState } from "react";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { SyncStatus } from "./SyncStatus";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
+import { SCREEN_AWAKE_NEEDS_HTTPS } from "@/lib/platform/secureContext";
 import { TaskPanel } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { displaySeconds, formatTimerFace, isBreak, PRESET_LABELS, progressPercent, sessionInProgress } from "@/lib/timer/state";
@@ -121,6 +123,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
         </div>
       )}
       <SyncStatus sync={timer.sync} />
+      <SecureContextNote text={SCREEN_AWAKE_NEEDS_HTTPS} />
 
       {pomodoro && (
         <section className="flex flex-col gap-2 md:gap-3">

@@ -5,6 +5,7 @@ import { isNativePlatform } from "@/lib/platform/bridge";
 
 export const NOTIFICATIONS_NEED_HTTPS = "Notifications need a secure (https) address";
 export const INSTALL_NEEDS_HTTPS = "Install and offline use need https";
+export const SCREEN_AWAKE_NEEDS_HTTPS = "Keeping the screen on during a run needs https";
 export const ADMIN_NEEDS_HTTPS =
   "For the administrator: this address is plain http, so browsers turn off notifications, installing, offline use and keeping the screen awake. Serve Lumora over https (docs/deployment.md).";
 

@@ -344,6 +344,8 @@ describe("http://lumora.lan.test, an insecure address", () => {
       await page.goto(`${origin}/download`);
       expect(await page.evaluate(() => [window.isSecureContext, "serviceWorker" in navigator])).toEqual([false, false]);
       await page.getByText("Install and offline use need https").waitFor();
+      await page.goto(`${origin}/timer`);
+      await page.getByText("Keeping the screen on during a run needs https").waitFor();
 
       const email = `lan-${Date.now()}@example.com`;
       const signUp = await fetch(`${baseUrl}/auth/v1/signup`, {
