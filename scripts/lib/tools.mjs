@@ -67,3 +67,10 @@ export function ensureCaddy() {
   if (!found && aptInstall(["caddy"])) found = findCaddy();
   return found;
 }
+
+/** NSS's certutil, with which the HTTPS browser test makes a browser profile trust its certificate authority. */
+export function ensureCertutil() {
+  let found = which("certutil");
+  if (!found && aptInstall(["libnss3-tools"])) found = which("certutil");
+  return found;
+}

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startService, type RunningService } from "../../server/app";
 // @ts-expect-error plain ES module shared with the test script
-import { ensureCaddy } from "../../scripts/lib/tools.mjs";
+import { ensureCaddy, ensureCertutil } from "../../scripts/lib/tools.mjs";
 import { chromiumPath } from "../helpers/browser";
 import { makeCertificate } from "../helpers/tls";
 import { signInThroughForm } from "./shell-support";
@@ -226,6 +226,7 @@ let scratch: string;
 beforeAll(async () => {
   browser = await launchSchoolBrowser();
   caddyPath = ensureCaddy();
+  if (!ensureCertutil()) throw new Error("certutil is needed to make the test's browser profile trust its certificate authority (apt-get install libnss3-tools)");
   scratch = await mkdtemp(path.join(os.tmpdir(), "lumora-https-e2e-"));
 });
 afterAll(async () => {
