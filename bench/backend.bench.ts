@@ -13,7 +13,7 @@
 //  4. realtime delivery latency from an UPDATE to a subscriber, p50 and p95 (target p95 ≤ 50 ms),
 //     alone and among 50 subscribers whose access is checked for every change.
 // Run: npm run bench:backend
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -267,6 +267,14 @@ async function readAndRealtime(service: RunningService, users: { id: string; tok
   row(`… with ${USERS} subscribers checked under RLS, p50 / p95`, `${ms(pct(crowded, 50))} / ${ms(pct(crowded, 95))}${leaked ? ` — ${leaked} subscribers saw rows not theirs!` : ""}`);
 }
 
+/** A throw-away certificate for the TLS runs, as the settings that name it. */
+function throwawayCertificate(dir: string): Record<string, string> {
+  const cert = path.join(dir, "bench-cert.pem");
+  const key = path.join(dir, "bench-key.pem");
+  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
+  return { LUMORA_TLS_CERT: cert, LUMORA_TLS_KEY: key };
+}
+
 async function main() {
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const cores = os.availableParallelism();
@@ -293,10 +301,19 @@ async function main() {
         url: `${url}/rest/v1/study_sessions?select=id,subject,duration,created_at&user_id=eq.${u.id}&order=created_at.desc&limit=50`,
         headers: { apikey: service.anonKey, authorization: `Bearer ${u.token}` },
       }));
+    // The same read over the service's own TLS (a throw-away certificate), one process as above.
+    const tlsEnv = throwawayCertificate(dataDir);
+    const overTls = (plain: Map<number, { rps: number }>, label: string, env: Record<string, string>) =>
+      throughput(`${label}, over TLS`, { ...env, ...tlsEnv }, targetsFor).then((secure) => {
+        const cost = 1 - secure.get(50)!.rps / plain.get(50)!.rps;
+        row("target: TLS costs ≤ 10 % of the read's throughput at 50 clients", `${(cost * 100).toFixed(1)} % — ${met(cost <= 0.1)}`);
+      });
     if (!databaseUrl) {
-      await throughput("PGlite (one process)", { LUMORA_DATA_DIR: dataDir }, targetsFor);
+      const plain = await throughput("PGlite (one process)", { LUMORA_DATA_DIR: dataDir }, targetsFor);
+      await overTls(plain, "PGlite (one process)", { LUMORA_DATA_DIR: dataDir });
     } else {
       const one = await throughput("PostgreSQL, 1 service process", { DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" }, targetsFor);
+      await overTls(one, "PostgreSQL, 1 service process", { DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" });
       const all = await throughput(`PostgreSQL, ${cores} service processes`, { DATABASE_URL: databaseUrl, LUMORA_WORKERS: String(cores) }, targetsFor);
       const at50 = all.get(50)!;
       row("target: ≥ 2,000 requests/s at 50 clients, one process per core, p99 ≤ 100 ms", `${met(at50.rps >= 2000)}; p99 ${met(at50.p99 <= 100)}`);

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { ROOT, ensureDependencies, ensureWebBuild } from "./lib/prepare.mjs";
-import { ensureChromium, ensureOpenssl, ensurePostgres } from "./lib/tools.mjs";
+import { ensureCaddy, ensureCertutil, ensureChromium, ensureOpenssl, ensurePostgres } from "./lib/tools.mjs";
 
 ensureDependencies();
 
@@ -13,6 +13,9 @@ if (!chromium) problems.push("Chromium for the browser tests: install Debian's `
 const pgBin = ensurePostgres();
 if (!pgBin) problems.push("A PostgreSQL server for the backend tests: install Debian's `postgresql` (apt-get install postgresql) or set LUMORA_PG_BIN to the folder holding initdb and postgres.");
 if (!ensureOpenssl()) problems.push("openssl for the browser extension's tests (a throw-away https certificate): install Debian's `openssl` (apt-get install openssl).");
+if (!ensureCertutil()) problems.push("certutil for the HTTPS browser test (a browser profile that trusts the test's certificate authority): install Debian's `libnss3-tools` (apt-get install libnss3-tools).");
+// Optional: without caddy, only the HTTPS test's reverse-proxy half is skipped (it says why).
+const caddy = ensureCaddy();
 if (problems.length) {
   console.error("The tests need programs that are not installed and could not be installed here:");
   for (const p of problems) console.error("  - " + p);
@@ -21,7 +24,7 @@ if (problems.length) {
 
 // The app has no built-in support address; the browser tests build it with one, so that its mail
 // fallbacks are there to test.
-const env = { NEXT_PUBLIC_SUPPORT_EMAIL: "help@lumora.test", ...process.env, LUMORA_CHROMIUM: chromium, LUMORA_PG_BIN: pgBin };
+const env = { NEXT_PUBLIC_SUPPORT_EMAIL: "help@lumora.test", ...process.env, LUMORA_CHROMIUM: chromium, LUMORA_PG_BIN: pgBin, ...(caddy ? { LUMORA_CADDY: caddy } : {}) };
 ensureWebBuild(env);
 
 const vitest = path.join(ROOT, "node_modules", "vitest", "vitest.mjs");

@@ -15,6 +15,8 @@ import { attachRealtime, handleRealtimeApi } from "./realtime";
 import { serveStatic } from "./http/static";
 import { connectionSettingsFromEnv, guardConnections, serverOptions } from "./http/connections";
 import { ROOT } from "./paths";
+import { cameOverTls, createTlsServer, HSTS, startRedirectServer, tlsSettingsFromEnv } from "./http/tls";
+import { startControlSocket } from "./backup/control";
 
 export interface StartOptions {
   port?: number;
@@ -37,6 +39,8 @@ export interface RunningService {
   anonKey: string;
   serviceKey: string;
   ctx: ServerContext;
+  /** With LUMORA_HTTP_REDIRECT_PORT: the plain HTTP port that sends clients on to https. */
+  redirectPort?: number;
   close(): Promise<void>;
 }
 
@@ -69,7 +73,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const host = opts.host ?? env.HOST ?? "127.0.0.1";
   const requestedPort = opts.port ?? Number(env.PORT ?? 3000);
   const connectionSettings = connectionSettingsFromEnv(env);
-  const server = http.createServer(serverOptions(connectionSettings));
+  const tls = tlsSettingsFromEnv(env);
+  const secure = tls ? createTlsServer(tls, serverOptions(connectionSettings), log) : null;
+  // An https server is an http server over TLS sockets: the same routes, realtime and guards.
+  const server = secure ? (secure.server as unknown as http.Server) : http.createServer(serverOptions(connectionSettings));
   guardConnections(server, connectionSettings);
   // Requests that arrive before the routes are ready (the port is open first, as the origin
   // depends on it) wait for them instead of going unanswered.
@@ -81,7 +88,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     server.listen(requestedPort, host, () => resolve());
   });
   const port = (server.address() as { port: number }).port;
-  const publicUrl = (env.LUMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const publicUrl = (env.LUMORA_PUBLIC_URL ?? `${tls ? "https" : "http"}://localhost:${port}`).replace(/\/+$/, "");
+  const redirect = tls?.redirectPort != null ? await startRedirectServer(tls.redirectPort, host, port, env.LUMORA_PUBLIC_URL) : null;
 
   const jwtSecret = await resolveJwtSecret(db, dataDir, databaseUrl, opts.jwtSecret ?? env.LUMORA_JWT_SECRET);
   const config: ServiceConfig = {
@@ -103,6 +111,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ctx.mailer = createMailer(ctx);
 
   handle = (req, res) => {
+    if (cameOverTls(req, connectionSettings.trustProxy)) res.setHeader("strict-transport-security", HSTS);
     route(ctx, req, res).catch((e) => {
       if (e instanceof HttpError) {
         if (!res.headersSent) sendJson(res, e.status, e.body);
@@ -117,6 +126,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   server.on("clientError", (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
   const realtime = await attachRealtime(ctx, server);
   for (const [req, res] of early.splice(0)) handle(req, res);
+  // `npm run backup` reaches the embedded database through the process that holds it.
+  const control = db.kind === "pglite" && !inMemory ? await startControlSocket(ctx, dataDir) : null;
 
   return {
     url: publicUrl,
@@ -124,7 +135,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
     ctx,
+    redirectPort: redirect ? (redirect.address() as { port: number }).port : undefined,
     async close() {
+      secure?.stopWatching();
+      await control?.close();
+      if (redirect) await new Promise<void>((r) => { redirect.close(() => r()); redirect.closeAllConnections(); });
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -11,6 +11,8 @@ import { androidPackage, downloadShareLink, extensionArchive, type DownloadFile 
 import { checkFile, type FileAvailability } from "@/lib/download/availability";
 import { SiteFooter } from "@/components/shell/SiteFooter";
 import { Badge, Button, Card, buttonVariants } from "@/components/ui";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
+import { INSTALL_NEEDS_HTTPS } from "@/lib/platform/secureContext";
 
 const FEATURES = [
   { emoji: "⏱️", title: "Focus & Pomodoro", text: "Full-screen Focus Mode, Pomodoro blocks, screen wake-lock, and background lock-screen notifications." },
@@ -144,6 +146,7 @@ export function DownloadScreen() {
               <Link href="/timer" className={buttonVariants({ variant: "link", className: "font-normal" })}>
                 Or use in browser →
               </Link>
+              <SecureContextNote text={INSTALL_NEEDS_HTTPS} />
             </div>
           )}
         </section>

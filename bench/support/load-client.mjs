@@ -3,14 +3,17 @@
 // kept open. It warms up, then counts for the given time, and prints one line of JSON:
 // { done, failed, ms, latencies } (latencies in ms, of the counted requests).
 import http from "node:http";
+import https from "node:https";
 
 const job = JSON.parse(process.argv[2]);
 const { targets, clients, warmupMs, durationMs } = job;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+// Over TLS the service shows the benchmark's throw-away certificate, whose name is not checked.
+const tls = targets[0].url.startsWith("https:");
+const agent = tls ? new https.Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false }) : new http.Agent({ keepAlive: true, maxSockets: clients });
 
 function once(target) {
   return new Promise((resolve) => {
-    const req = http.request(target.url, { agent, headers: target.headers }, (res) => {
+    const req = (tls ? https : http).request(target.url, { agent, headers: target.headers }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode === 200));
       res.on("error", () => resolve(false));

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error: a plain JavaScript build step without type declarations
@@ -27,7 +28,8 @@ export async function ensureCompiledService(): Promise<void> {
 
 function get(url: string, timeoutMs: number): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.get(url, { timeout: timeoutMs, agent: false }, (res) => {
+    // The benchmark's own throw-away certificate: its name is not checked.
+    const req = (url.startsWith("https:") ? https : http).get(url, { timeout: timeoutMs, agent: false, rejectUnauthorized: false }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -63,7 +65,7 @@ export async function startServiceProcess(port: number, env: Record<string, stri
   });
   let exited = false;
   const gone = new Promise<void>((r) => proc.once("exit", () => ((exited = true), r())));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${env.LUMORA_TLS_CERT ? "https" : "http"}://127.0.0.1:${port}`;
   while ((await get(`${url}/config.json`, 1000)) !== 200) {
     if (exited) throw new Error(`the service exited (${proc.exitCode}) before it answered`);
     await new Promise((r) => setTimeout(r, 5));

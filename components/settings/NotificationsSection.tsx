@@ -4,6 +4,8 @@ import type { NotificationPrefs, PermissionState } from "@/lib/platform/notifica
 import { cleanReminderTime, permissionLabel, showEnableButton } from "@/lib/settings/rules";
 import { Section } from "./Section";
 import { Button, Chip, Input } from "@/components/ui";
+import { NOTIFICATIONS_NEED_HTTPS } from "@/lib/platform/secureContext";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
 
 type Toggle = "dailyReminderEnabled" | "streakSaverEnabled" | "examRemindersEnabled" | "friendLiveAlertsEnabled";
 
@@ -42,6 +44,7 @@ export function NotificationsSection({ permission, prefs, onChange, onEnable, on
       <p className="-mt-2 mb-4 text-sm text-zinc-400">
         Device status: <span data-testid="settings-permission" className="font-semibold text-zinc-100">{permissionLabel(permission)}</span>
       </p>
+      <SecureContextNote text={NOTIFICATIONS_NEED_HTTPS} className="mb-4" />
       <ul className="divide-y divide-zinc-800 rounded-xl border border-zinc-800">
         {ROWS.map((row) => {
           const on = prefs[row.field];

@@ -35,6 +35,8 @@ import { NotificationsSection } from "./NotificationsSection";
 import { PasswordSection } from "./PasswordSection";
 import { ProfileSection } from "./ProfileSection";
 import { Section } from "./Section";
+import { ADMIN_NEEDS_HTTPS } from "@/lib/platform/secureContext";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
 import { useSettingsData } from "./useSettingsData";
 import { Button, Chip } from "@/components/ui";
 
@@ -202,6 +204,7 @@ export function SettingsScreen() {
           {signingOut ? "Signing out..." : "Sign Out"}
         </Button>
       </header>
+      <SecureContextNote text={ADMIN_NEEDS_HTTPS} />
 
       <ProfileSection
         email={email}

@@ -5,6 +5,8 @@ import { Badge, Button, Card, Chip, ChipGroup, Input } from "@/components/ui";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { SyncStatus } from "./SyncStatus";
+import { SecureContextNote } from "@/components/shell/SecureContextNote";
+import { SCREEN_AWAKE_NEEDS_HTTPS } from "@/lib/platform/secureContext";
 import { TaskPanel } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { displaySeconds, formatTimerFace, isBreak, PRESET_LABELS, progressPercent, sessionInProgress } from "@/lib/timer/state";
@@ -113,6 +115,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
         </div>
       )}
       <SyncStatus sync={timer.sync} />
+      <SecureContextNote text={SCREEN_AWAKE_NEEDS_HTTPS} />
 
       {pomodoro && (
         <section className="flex flex-col gap-2 md:gap-3">

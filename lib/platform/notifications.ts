@@ -57,6 +57,8 @@ const capacitorService = LocalNotifications as unknown as PhoneNotificationServi
 
 function browserFacility(): BrowserNotificationFacility | null {
   if (typeof window === "undefined" || typeof window.Notification !== "function") return null;
+  // A plain-http address never gets the permission: the settings say so instead of "blocked".
+  if (window.isSecureContext === false) return null;
   const N = window.Notification;
   return {
     permission: () => N.permission,

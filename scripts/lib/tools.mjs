@@ -1,5 +1,6 @@
 // Finds (and, as root with apt-get, installs) the outside programs the tests use: Debian's chromium
-// for the browser tests and a PostgreSQL server for the backend tests on a real server.
+// for the browser tests, a PostgreSQL server for the backend tests on a real server, and caddy for
+// the HTTPS test behind a reverse proxy.
 import { existsSync, readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
@@ -52,5 +53,24 @@ export function ensurePostgres() {
 export function ensureOpenssl() {
   let found = which("openssl");
   if (!found && aptInstall(["openssl"])) found = which("openssl");
+  return found;
+}
+
+/** Debian's caddy, the reverse proxy of the HTTPS browser test: LUMORA_CADDY when set, else caddy on PATH. */
+export function findCaddy() {
+  if (process.env.LUMORA_CADDY && existsSync(process.env.LUMORA_CADDY)) return process.env.LUMORA_CADDY;
+  return which("caddy");
+}
+
+export function ensureCaddy() {
+  let found = findCaddy();
+  if (!found && aptInstall(["caddy"])) found = findCaddy();
+  return found;
+}
+
+/** NSS's certutil, with which the HTTPS browser test makes a browser profile trust its certificate authority. */
+export function ensureCertutil() {
+  let found = which("certutil");
+  if (!found && aptInstall(["libnss3-tools"])) found = which("certutil");
   return found;
 }

@@ -36,12 +36,14 @@ export type EngineRequest =
   | { op: "tx-end"; commit: boolean }
   | { op: "listen"; channel: string }
   | { op: "unlisten"; channel: string }
+  /** The whole data folder as one uncompressed tar, written after a checkpoint between transactions. */
+  | { op: "dump" }
   | { op: "close" };
 
 /** A database error as plain fields (code, message, detail, hint, …), so that it crosses threads whole. */
 export type EngineError = Record<string, string | number | undefined> & { message: string };
 
-export type EngineReply = { id: number; result?: QueryResult; error?: EngineError };
+export type EngineReply = { id: number; result?: QueryResult; error?: EngineError; dump?: ArrayBuffer };
 
 export type EngineEvent =
   | { ready: true }

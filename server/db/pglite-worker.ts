@@ -156,6 +156,12 @@ class Engine {
     return r;
   }
 
+  /** The data folder as a tar, after a checkpoint, so that the files alone make the database whole. */
+  async dump(): Promise<ArrayBuffer> {
+    const tar = await this.pg.dumpDataDir("none", true);
+    return tar.arrayBuffer();
+  }
+
   async run(req: EngineRequest): Promise<QueryResult | undefined> {
     switch (req.op) {
       case "query":
@@ -184,6 +190,8 @@ class Engine {
         await stop?.();
         return undefined;
       }
+      case "dump":
+        throw new Error("dump is answered apart");
       case "close":
         await this.pg.close();
         return undefined;
@@ -221,8 +229,13 @@ async function serve(start: EngineStart): Promise<void> {
     queue = queue.then(async () => {
       let result: QueryResult | undefined;
       try {
-        result = await engine.run(m.req);
-        start.replies.postMessage({ id: m.id, result });
+        if (m.req.op === "dump") {
+          const dump = await engine.dump();
+          start.replies.postMessage({ id: m.id, dump }, [dump]);
+        } else {
+          result = await engine.run(m.req);
+          start.replies.postMessage({ id: m.id, result });
+        }
       } catch (e) {
         start.replies.postMessage({ id: m.id, error: plainError(e) });
       }

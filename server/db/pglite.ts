@@ -89,7 +89,7 @@ class EngineThread {
     if (!p) return;
     this.settle(m.id);
     if (m.error) p.reject(databaseError(m.error));
-    else p.resolve(m.result);
+    else p.resolve(m.dump !== undefined ? (new Uint8Array(m.dump) as never) : m.result);
   }
 
   private settle(id: number): void {
@@ -349,6 +349,15 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
           }
         }
       };
+    },
+    async dumpDataDir() {
+      // Between transactions: the copy holds every transaction committed before it and none after.
+      const release = await lock.acquire();
+      try {
+        return (await send({ op: "dump" })) as unknown as Uint8Array;
+      } finally {
+        release();
+      }
     },
     async close() {
       // A statement still running (one without a time-out) is not waited for long: stopping the

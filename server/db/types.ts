@@ -43,6 +43,11 @@ export interface Db {
    * between never arrive.
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
+  /**
+   * The embedded database only: its data folder as one tar, a consistent copy taken between
+   * transactions while the service keeps running.
+   */
+  dumpDataDir?(): Promise<Uint8Array>;
   close(): Promise<void>;
   /** The embedded database's turn-taking by users' time on its one connection. */
   readonly turns?: {

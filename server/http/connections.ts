@@ -76,7 +76,9 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
 
   if (s.maxPerClient > 0 && !s.trustProxy) {
     // Before the HTTP parser's own listener, so a refused connection is never read.
-    server.prependListener("connection", (socket: Socket) => {
+    // Over TLS, once the handshake is done: the refusal is then one the client can read.
+    const opened = "setSecureContext" in server ? "secureConnection" : "connection";
+    server.prependListener(opened as "connection", (socket: Socket) => {
       if (!socket.remoteAddress) return;
       // An IPv6 client by its /64 network, all of whose addresses it may use.
       const address = clientKey(socket.remoteAddress);
