@@ -274,7 +274,11 @@ function freePort(): Promise<number> {
 export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
   await ensureCompiledService();
   // `npm start` runs the service with glibc's fixed mmap threshold (scripts/start.mjs).
-  const service = await startServiceProcess(await freePort(), { ...(await db.env()), ...QUOTAS_RAISED, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
+  // The byte quota on a screen-time day's apps refuses such rows when they are written; it is
+  // raised here so that the bound on answers is what the reads meet.
+  const service = await startServiceProcess(await freePort(), {
+    ...(await db.env()), ...QUOTAS_RAISED, LUMORA_SCREEN_TIME_APPS_MAX_BYTES: String(8 * 1024 * 1024), MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
+  });
   try {
     const { supabaseKey: anonKey } = await json<{ supabaseKey: string }>(`${service.url}/config.json`);
     const user = await createUser(service.url, anonKey, "hoarder");

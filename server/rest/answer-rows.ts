@@ -37,18 +37,26 @@ export async function readAnswerRows(
   tx: Tx, inner: string, p: Params, limit: number | undefined, opts: { last?: boolean } = {},
 ): Promise<{ body: string; rows: number }> {
   const max = p.add(answerLimits.maxBytes);
+  const bounded =
+    `select case when s <= ${max}::bigint then j end as j, s::float8 as s from (` +
+    `select j, sum(octet_length(j)) over (rows between unbounded preceding and current row) as s ` +
+    `from (select to_json(x)::text as j from (${inner}) x) y) z`;
+  // A read whose limit fits in one batch needs no cursor: rows past the byte bound come as their
+  // running total alone, so its answer stays bounded, and it may be the transaction's last
+  // statement (sent with its prelude in one round trip).
+  if (limit !== undefined && limit <= MAX_BATCH) {
+    const r = await tx.query<{ j: string | null; s: number }>(bounded, p.values, { last: opts.last === true });
+    const parts: string[] = [];
+    for (const row of r.rows) {
+      if (row.j === null) throw answerTooLarge();
+      parts.push(row.j);
+    }
+    return { body: `[${parts.join(", \n ")}]`, rows: parts.length };
+  }
   let batch = limit === undefined ? FIRST_BATCH : Math.min(FIRST_BATCH, Math.max(1, limit));
-  // The cursor and its first batch go together; when the limit fits in that batch it is the
-  // transaction's last statement.
-  const declared = tx.query(
-    `declare ${CURSOR} no scroll cursor for ` +
-      `select case when s <= ${max}::bigint then j end as j, s::float8 as s from (` +
-      `select j, sum(octet_length(j)) over (rows between unbounded preceding and current row) as s ` +
-      `from (select to_json(x)::text as j from (${inner}) x) y) z`,
-    p.values,
-  );
+  const declared = tx.query(`declare ${CURSOR} no scroll cursor for ${bounded}`, p.values);
   const fetch = (n: number, last: boolean) => tx.query<{ j: string | null; s: number }>(`fetch forward ${n} from ${CURSOR}`, [], { last });
-  const first = fetch(batch, opts.last === true && limit !== undefined && limit <= batch);
+  const first = fetch(batch, false);
   first.catch(() => {});
   await declared;
   let r = await first;
