@@ -217,3 +217,39 @@ begin
   end if;
 end
 $$;
+
+-- Realtime Authorization, as a hosted project has it: joins of private channels (and what they may
+-- send or track) are decided by row policies on realtime.messages, which the migrations write with
+-- realtime.topic() (the topic of the channel being joined). The service tests a policy inside a
+-- transaction it rolls back, so no row is ever kept here. On a hosted project the same table is
+-- partitioned by inserted_at; the policies cannot tell the difference.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+do $$
+begin
+  if to_regclass('realtime.messages') is null then
+    create table realtime.messages (
+      topic text not null,
+      extension text not null,
+      payload jsonb,
+      event text,
+      private boolean default false,
+      updated_at timestamp without time zone not null default now(),
+      inserted_at timestamp without time zone not null default now(),
+      id uuid not null default gen_random_uuid(),
+      primary key (id, inserted_at)
+    );
+    alter table realtime.messages enable row level security;
+    grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+  end if;
+end
+$$;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

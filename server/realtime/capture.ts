@@ -35,6 +35,11 @@ create table if not exists lumora_realtime.watchers (
   primary key (process_id, schema_name, table_name)
 );
 create index if not exists watchers_table_idx on lumora_realtime.watchers (schema_name, table_name);
+create table if not exists lumora_realtime.bus (
+  id bigserial primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
 create or replace function lumora_realtime.capture() returns trigger
 language plpgsql
 security definer

@@ -1,11 +1,15 @@
+import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { RequestIdentity } from "../db";
+import { channelPolicies, type ChannelPolicies } from "./authorize";
+import { decodeUserBroadcastPush, encodeUserBroadcast } from "./binary";
 import type { ServerContext } from "../context";
 import { parseFilter } from "./filter";
 import type { Binding, ChangedRow, ChangeEvent, ChangeHub, Subscriber } from "./hub";
 import { changeFrameEnds, decodeFrame, encodeFrame, type Frame, type Vsn } from "./protocol";
 import type { RealtimeSettings } from "./settings";
 import { bindingOwner, RateWindow, userOf, type BindingClaim, type SocketRegistry } from "./sockets";
+import type { Broadcast, Member, TopicHub } from "./topics";
 
 const EVENTS = new Set<ChangeEvent>(["*", "INSERT", "UPDATE", "DELETE"]);
 /** Clients send a heartbeat every 25 seconds; a socket silent for this long is gone. */
@@ -21,6 +25,15 @@ interface Channel extends Subscriber {
   size: number;
   /** Its bindings, counted against its user's budget. */
   claim: BindingClaim | null;
+  /** Its place among the channels of its topic (broadcast and presence). */
+  member: Member;
+  /** The channel's broadcasts come back to it too. */
+  self: boolean;
+  /** Each broadcast of the channel is answered. */
+  ack: boolean;
+  presenceKey: string;
+  /** For a private channel, what the policies of realtime.messages allow it. */
+  policies: ChannelPolicies | null;
 }
 
 /** A change waiting for its turn to go out. */
@@ -43,6 +56,11 @@ export class Connection {
   private disposed = false;
   private messages = new RateWindow();
   private joins = new RateWindow();
+  private broadcasts = new RateWindow();
+  private presenceMessages = new RateWindow(60_000);
+  /** Whether the socket answered the last ping (or sent something since). */
+  private alive = true;
+  private pingTimer: NodeJS.Timeout;
   /** The users whose tokens joined channels on this socket. */
   private users = new Set<string>();
   /** Characters of channel names and filters the joined channels hold. */
@@ -59,6 +77,7 @@ export class Connection {
   constructor(
     private ctx: ServerContext,
     private hub: ChangeHub,
+    private topics: TopicHub,
     private ws: WebSocket,
     private vsn: Vsn,
     /** The API key the socket was opened with: the identity of joins that bring no token. */
@@ -71,13 +90,13 @@ export class Connection {
     this.outTokens = limits.outboundPerSecond;
     ws.on("message", (data, isBinary) => {
       this.lastSeen = Date.now();
+      this.alive = true;
       // Counted before anything is read, so a flood costs no more than the count.
       if (!this.messages.take(this.limits.messagesPerSecond)) {
         this.shutDown("Too many messages per second");
         return;
       }
-      if (isBinary) return; // binary frames carry broadcasts, which this service does not relay
-      const frame = decodeFrame(this.vsn, data.toString());
+      const frame = isBinary ? this.binaryFrame(data as Buffer) : decodeFrame(this.vsn, data.toString());
       if (!frame) return;
       // Joins are counted as they arrive, however long the ones before them take.
       const refused = frame.event === "phx_join" && frame.topic !== "phoenix" && !this.joins.take(this.limits.joinsPerSecond);
@@ -92,6 +111,34 @@ export class Connection {
       if (Date.now() - this.lastSeen > IDLE_LIMIT_MS) ws.terminate();
     }, 30_000);
     this.idleTimer.unref();
+    // A client that went away without closing (a lost network) leaves its channels, and what it
+    // tracked, once it fails to answer a ping by the next one.
+    ws.on("pong", () => (this.alive = true));
+    this.pingTimer = setInterval(() => {
+      if (!this.alive) {
+        ws.terminate();
+        this.dispose();
+        return;
+      }
+      this.alive = false;
+      if (ws.readyState === ws.OPEN) ws.ping();
+    }, limits.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  /** A binary frame: a broadcast pushed in protocol 2.0.0's binary form, read into an ordinary frame. */
+  private binaryFrame(data: Buffer): Frame | null {
+    if (this.vsn !== "2.0.0") return null;
+    const push = decodeUserBroadcastPush(data);
+    if (!push) return null;
+    return {
+      join_ref: push.joinRef || null,
+      ref: push.ref || null,
+      topic: push.topic,
+      event: "broadcast",
+      payload: { type: "broadcast", event: push.event },
+      raw: { binary: push.binary, data: push.payload },
+    };
   }
 
   /** Counts the socket as one of the user's; false when that user already has their fill of sockets. */
@@ -105,6 +152,7 @@ export class Connection {
     if (this.disposed) return;
     this.disposed = true;
     clearInterval(this.idleTimer);
+    clearInterval(this.pingTimer);
     if (this.outTimer) clearTimeout(this.outTimer);
     this.outTimer = null;
     this.outbox = [];
@@ -246,14 +294,132 @@ export class Connection {
       case "access_token":
         return this.refreshToken(f);
       default: {
-        if (!this.channels.has(f.topic)) {
+        const ch = this.channels.get(f.topic);
+        if (!ch) {
           this.reply(f, "error", { reason: "unmatched topic" });
           return;
         }
-        // Broadcast and presence are not kept by this service; their pushes are acknowledged.
+        if (f.event === "broadcast") return this.broadcast(ch, f);
+        if (f.event === "presence") return this.presence(ch, f);
         if (f.ref) this.reply(f, "ok", {});
       }
     }
+  }
+
+  /**
+   * Relays a channel's broadcast to the other channels of its topic (and back to it with `self`),
+   * answering it with `ack`. On a private channel whose user may not send, it is dropped
+   * unanswered, as Supabase Realtime does.
+   */
+  private broadcast(ch: Channel, f: Frame): void {
+    if (ch.policies && !ch.policies.broadcastWrite) return;
+    const refuse = (reason: string) => {
+      if (ch.ack && f.ref) this.reply(f, "error", { reason });
+      else this.system(ch, "error", reason, "broadcast");
+    };
+    const { broadcastsPerSecondPerClient, broadcastsPerSecondPerChannel, broadcastPayloadBytes } = this.limits;
+    if (!this.broadcasts.take(broadcastsPerSecondPerClient)) {
+      refuse(`ClientBroadcastRateLimitReached: Too many broadcasts per second (at most ${broadcastsPerSecondPerClient} on one connection)`);
+      return;
+    }
+    const event = f.payload.event;
+    if (typeof event !== "string") {
+      refuse("A broadcast needs an event name");
+      return;
+    }
+    let binary = false;
+    let data: Buffer;
+    if (f.raw) {
+      binary = f.raw.binary;
+      data = f.raw.data;
+      if (!binary) {
+        // Sent on as JSON text to every subscriber: it must be JSON, and is written out again as such.
+        try {
+          data = Buffer.from(JSON.stringify(JSON.parse(data.toString("utf8"))));
+        } catch {
+          refuse("A broadcast payload sent as JSON must be JSON");
+          return;
+        }
+      }
+    } else {
+      data = Buffer.from(JSON.stringify(f.payload.payload ?? {}));
+    }
+    if (data.length > broadcastPayloadBytes) {
+      refuse(`PayloadTooLarge: A broadcast payload may be at most ${broadcastPayloadBytes} bytes`);
+      return;
+    }
+    if (!this.topics.takeBroadcast(ch.member.topic)) {
+      refuse(`ChannelBroadcastRateLimitReached: Too many broadcasts per second on one channel (at most ${broadcastsPerSecondPerChannel})`);
+      return;
+    }
+    this.topics.broadcast(ch.member.topic, { event, binary, data, fromBinary: Boolean(f.raw) }, ch.self ? null : ch.member);
+    if (ch.ack && f.ref) this.reply(f, "ok", {});
+  }
+
+  /** Tracks or untracks the channel's presence under its key. */
+  private presence(ch: Channel, f: Frame): void {
+    const event = typeof f.payload.event === "string" ? f.payload.event.toLowerCase() : "";
+    // As on Supabase Realtime, a private channel whose user may not track is answered ok and ignored.
+    if (ch.policies && !ch.policies.presenceWrite) {
+      this.reply(f, "ok", {});
+      return;
+    }
+    const perMinute = this.limits.presenceMessagesPerMinute;
+    if (!this.presenceMessages.take(perMinute)) {
+      this.reply(f, "error", { reason: `ClientPresenceRateLimitReached: Too many presence messages (at most ${perMinute} a minute on one connection)` });
+      return;
+    }
+    if (event === "untrack") {
+      this.topics.untrack(ch.member);
+      this.reply(f, "ok", {});
+      return;
+    }
+    if (event !== "track") {
+      this.reply(f, "error", { reason: `Unknown presence event: ${event}` });
+      return;
+    }
+    const payload = f.payload.payload ?? {};
+    if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
+      this.reply(f, "error", { reason: "Presence track payload must be a map" });
+      return;
+    }
+    const max = this.limits.presencePayloadBytes;
+    if (Buffer.byteLength(JSON.stringify(payload)) > max) {
+      this.reply(f, "error", { reason: `PresencePayloadTooLarge: Track message size exceeded (at most ${max} bytes)` });
+      return;
+    }
+    const refused = this.topics.track(ch.member, ch.presenceKey, payload as Record<string, unknown>);
+    if (refused) {
+      this.reply(f, "error", { reason: refused });
+      return;
+    }
+    this.reply(f, "ok", {});
+    // A channel joined without presence that tracks gets the whole list now, its own state in it.
+    if (!ch.member.presenceEnabled) {
+      ch.member.presenceEnabled = true;
+      this.sendPresenceState(ch);
+    }
+  }
+
+  private sendPresenceState(ch: Channel): void {
+    if (!ch.member.readPresence) return;
+    this.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: "presence_state", payload: this.topics.state(ch.member.topic) });
+  }
+
+  /** Writes a broadcast in the form this socket reads; each form is built once for all subscribers. */
+  private sendBroadcast(ch: Channel, b: Broadcast): void {
+    const key = `${this.vsn}\n${ch.topic}`;
+    let frame = b.frames?.get(key);
+    if (frame === undefined) {
+      frame = broadcastFrame(this.vsn, ch.topic, b);
+      (b.frames ??= new Map()).set(key, frame);
+    }
+    if (frame !== null && this.canSend()) this.ws.send(frame);
+  }
+
+  private system(ch: Channel, status: "ok" | "error", message: string, extension: string): void {
+    const channel = ch.topic.replace(/^realtime:/, "");
+    this.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: "system", payload: { status, message, extension, channel } });
   }
 
   private refuseJoin(f: Frame): void {
@@ -280,7 +446,12 @@ export class Connection {
       this.reply(f, "error", { reason: `ChannelRateLimitReached: Too many channels (at most ${channelsPerSocket} on one connection)` });
       return;
     }
-    const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
+    const config = (f.payload.config ?? {}) as {
+      postgres_changes?: unknown;
+      broadcast?: { self?: unknown; ack?: unknown } | null;
+      presence?: { key?: unknown; enabled?: unknown } | null;
+      private?: unknown;
+    };
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (wanted.length > bindingsPerChannel) {
       this.reply(f, "error", {
@@ -309,6 +480,18 @@ export class Connection {
     if (user && !this.claimUser(user)) {
       this.reply(f, "error", { reason: `ConnectionRateLimitReached: Too many connected sockets for one user (at most ${socketsPerUser})` });
       return;
+    }
+    const name = f.topic.replace(/^realtime:/, "");
+    const isPrivate = config.private === true;
+    let policies: ChannelPolicies | null = null;
+    if (isPrivate) {
+      // Decided once for the join (and again with each new token), as Supabase Realtime caches it.
+      policies = await channelPolicies(this.ctx.db, auth.identity, name, this.ctx.log);
+      if (this.disposed) return;
+      if (!policies.broadcastRead && !policies.presenceRead) {
+        this.reply(f, "error", { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name}` });
+        return;
+      }
     }
     const bindings: Binding[] = [];
     const echoed: Record<string, unknown>[] = [];
@@ -358,7 +541,7 @@ export class Connection {
       });
       return;
     }
-    const name = f.topic.replace(/^realtime:/, "");
+    const presenceKey = typeof config.presence?.key === "string" && config.presence.key !== "" ? config.presence.key : randomUUID();
     const ch: Channel = {
       topic: f.topic,
       joinRef: f.join_ref ?? f.ref,
@@ -368,6 +551,18 @@ export class Connection {
       size,
       claim,
       deliver: (ids, data, row) => this.sendChange(ch, ids, data, row),
+      self: config.broadcast?.self === true,
+      ack: config.broadcast?.ack === true,
+      presenceKey,
+      policies,
+      member: {
+        topic: `${isPrivate ? "private" : "public"}:${name}`,
+        readBroadcast: policies?.broadcastRead ?? true,
+        readPresence: policies?.presenceRead ?? true,
+        presenceEnabled: config.presence?.enabled === true,
+        onBroadcast: (b) => this.sendBroadcast(ch, b),
+        onPresenceDiff: (diff) => this.send({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: "presence_diff", payload: diff as unknown as Record<string, unknown> }),
+      },
     };
     this.channels.set(f.topic, ch);
     this.joinedSize += size;
@@ -389,6 +584,8 @@ export class Connection {
       }
     }
     this.reply(f, "ok", { postgres_changes: echoed });
+    this.topics.add(ch.member);
+    if (ch.member.presenceEnabled) this.sendPresenceState(ch);
     if (bindings.length > 0) {
       this.send({
         join_ref: ch.joinRef,
@@ -426,6 +623,19 @@ export class Connection {
       }
       this.registry.releaseBindings(ch.claim);
       ch.claim = moved;
+    }
+    if (ch.policies) {
+      const name = ch.topic.replace(/^realtime:/, "");
+      const policies = await channelPolicies(this.ctx.db, auth.identity, name, this.ctx.log);
+      if (this.channels.get(ch.topic) !== ch) return;
+      if ((ch.policies.broadcastRead && !policies.broadcastRead) || (ch.policies.presenceRead && !policies.presenceRead)) {
+        this.closeChannel(ch, `You no longer have permission to read from this Channel topic: ${name}`);
+        return;
+      }
+      ch.policies = policies;
+      ch.member.readBroadcast = policies.broadcastRead;
+      ch.member.readPresence = policies.presenceRead;
+      if (!policies.presenceWrite) this.topics.untrack(ch.member);
     }
     ch.identity = auth.identity;
     this.armExpiry(ch);
@@ -466,5 +676,22 @@ export class Connection {
     this.registry.releaseBindings(ch.claim);
     ch.claim = null;
     this.hub.remove(ch);
+    this.topics.remove(ch.member);
   }
+}
+
+/**
+ * A broadcast as one socket reads it: in protocol 2.0.0 a binary "user broadcast" when it came in
+ * binary form (as supabase-js sends them), otherwise a text message; null when the socket cannot
+ * read it (raw bytes in protocol 1.0.0).
+ */
+function broadcastFrame(vsn: Vsn, topic: string, b: Broadcast): string | Buffer | null {
+  if (vsn === "2.0.0" && (b.fromBinary || b.binary)) {
+    const frame = encodeUserBroadcast(topic, b.event, b.binary, b.data);
+    if (frame || b.binary) return frame;
+  }
+  if (b.binary) return null;
+  const payload = `{"type":"broadcast","event":${JSON.stringify(b.event)},"payload":${b.data.toString("utf8")}}`;
+  if (vsn === "2.0.0") return `[null,null,${JSON.stringify(topic)},"broadcast",${payload}]`;
+  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"broadcast","payload":${payload}}`;
 }

@@ -9,6 +9,7 @@ import { ChangeHub } from "./hub";
 import { parseVsn } from "./protocol";
 import { realtimeSettings } from "./settings";
 import { SocketRegistry, userOf } from "./sockets";
+import { TopicHub } from "./topics";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 
@@ -27,6 +28,8 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
   const limits = realtimeSettings(ctx);
   const hub = new ChangeHub(ctx.db, ctx.log, limits);
   await hub.start();
+  const topics = new TopicHub(ctx.db, ctx.log, limits);
+  await topics.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const connections = new Set<Connection>();
   const registry = new SocketRegistry(limits);
@@ -68,7 +71,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ctx, hub, ws, vsn, apiKey, limits, registry, address);
+          const conn = new Connection(ctx, hub, topics, ws, vsn, apiKey, limits, registry, address);
           const user = userOf(v.identity);
           if (user && !conn.claimUser(user)) {
             conn.dispose();
@@ -93,6 +96,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
       for (const c of connections) c.dispose();
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await topics.close();
       await hub.close();
     },
   };

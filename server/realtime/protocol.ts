@@ -8,6 +8,8 @@ export interface Frame {
   topic: string;
   event: string;
   payload: Record<string, unknown>;
+  /** A broadcast that came in a binary frame: its payload, JSON text or raw bytes. */
+  raw?: { binary: boolean; data: Buffer };
 }
 
 export type Vsn = "1.0.0" | "2.0.0";

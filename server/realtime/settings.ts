@@ -38,6 +38,20 @@ export interface RealtimeSettings {
   maxBufferedBytes: number;
   /** A change whose rows take more bytes than this goes out without its large values. */
   maxRecordBytes: number;
+  /** Broadcasts one socket may send in a second; more are refused. */
+  broadcastsPerSecondPerClient: number;
+  /** Broadcasts the channels of one topic may send in a second, all clients together. */
+  broadcastsPerSecondPerChannel: number;
+  /** The largest broadcast payload. */
+  broadcastPayloadBytes: number;
+  /** Presence keys one topic may hold at a time. */
+  presenceKeysPerChannel: number;
+  /** The largest state one channel may track. */
+  presencePayloadBytes: number;
+  /** Presence messages (track, untrack) one socket may send in a minute. */
+  presenceMessagesPerMinute: number;
+  /** How often the service pings each socket; one that has not answered the last ping by the next is gone. */
+  pingIntervalMs: number;
 }
 
 /** Each setting's environment variable and default. */
@@ -55,6 +69,13 @@ export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: string; fa
   outboundPerSecond: { env: "LUMORA_REALTIME_OUTBOUND_MESSAGES_PER_SECOND", fallback: 100 },
   maxBufferedBytes: { env: "LUMORA_REALTIME_MAX_BUFFERED_BYTES", fallback: 4 * 1024 * 1024 },
   maxRecordBytes: { env: "LUMORA_REALTIME_MAX_RECORD_BYTES", fallback: 1024 * 1024 },
+  broadcastsPerSecondPerClient: { env: "LUMORA_REALTIME_BROADCASTS_PER_SECOND", fallback: 50 },
+  broadcastsPerSecondPerChannel: { env: "LUMORA_REALTIME_CHANNEL_BROADCASTS_PER_SECOND", fallback: 100 },
+  broadcastPayloadBytes: { env: "LUMORA_REALTIME_BROADCAST_PAYLOAD_BYTES", fallback: 64 * 1024 },
+  presenceKeysPerChannel: { env: "LUMORA_REALTIME_PRESENCE_KEYS_PER_CHANNEL", fallback: 100 },
+  presencePayloadBytes: { env: "LUMORA_REALTIME_PRESENCE_PAYLOAD_BYTES", fallback: 8 * 1024 },
+  presenceMessagesPerMinute: { env: "LUMORA_REALTIME_PRESENCE_MESSAGES_PER_MINUTE", fallback: 10 },
+  pingIntervalMs: { env: "LUMORA_REALTIME_PING_INTERVAL_MS", fallback: 5_000 },
 };
 
 /** Reads the settings; a value that is not a whole number of at least 1 is refused at start. */

@@ -84,14 +84,16 @@ export function bindingOwner(identity: RequestIdentity, address: string): string
   return user ? `user:${user}` : `address:${address}`;
 }
 
-/** Counts events in one-second windows. */
+/** Counts events in fixed windows, of one second unless told otherwise. */
 export class RateWindow {
   private start = 0;
   private count = 0;
 
-  /** Counts one event; false when it is past `max` for the current second. */
+  constructor(private windowMs = 1000) {}
+
+  /** Counts one event; false when it is past `max` for the current window. */
   take(max: number, now = Date.now()): boolean {
-    if (now - this.start >= 1000) {
+    if (now - this.start >= this.windowMs) {
       this.start = now;
       this.count = 0;
     }
