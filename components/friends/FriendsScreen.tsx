@@ -1,6 +1,7 @@
 "use client";
 
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
+import { OpenRooms } from "@/components/rooms/OpenRooms";
 import { useMemo, useState, type ReactNode } from "react";
 import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
@@ -159,6 +160,7 @@ export function FriendsScreen() {
             onSend={(id) => void actions.send(id)}
             onAccept={(id) => void actions.accept(id)}
           />
+          <OpenRooms />
           <FriendsChampionCard
             userId={userId}
             champion={championOf(friendsChampion)}

@@ -1,6 +1,7 @@
 "use client";
 
 import { useEffect, useState } from "react";
+import { OpenRoomButton } from "@/components/rooms/OpenRoomButton";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { SyncStatus } from "./SyncStatus";
@@ -103,6 +104,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
           <button type="button" onClick={actions.enterFocusView} className="min-h-11 rounded-xl border border-emerald-500/40 px-3 py-2 text-sm font-medium text-emerald-300 hover:bg-emerald-500/10">
             Focus Mode
           </button>
+          {signedIn && <OpenRoomButton focusMinutes={state.focusMinutes} breakMinutes={state.breakMinutes} />}
           <Toggle
             options={[
               { key: "stopwatch", label: "Stopwatch" },

@@ -149,7 +149,23 @@ export async function touchRoom(roomId: string, given?: SupabaseClient): Promise
 /** The room's private channel, keyed by the member's user id (one presence per student, however many windows). */
 export async function roomChannel(roomId: string, userId: string, given?: SupabaseClient): Promise<RealtimeChannel> {
   const client = await db(given);
+  // A private channel is joined with the student's own token, which the policies read.
+  const { data } = await client.auth.getSession();
+  if (data.session?.access_token) await client.realtime.setAuth(data.session.access_token);
   return client.channel(roomTopic(roomId), { config: { private: true, broadcast: { self: false, ack: false }, presence: { key: userId } } });
+}
+
+/** Word of rooms and members changing, for the screens that list open rooms; the returned function stops it. */
+export async function watchRooms(onChange: () => void, given?: SupabaseClient): Promise<() => void> {
+  const client = await db(given);
+  const { data } = await client.auth.getSession();
+  if (data.session?.access_token) await client.realtime.setAuth(data.session.access_token);
+  const channel = client
+    .channel(`rooms-${Math.random().toString(36).slice(2)}`)
+    .on("postgres_changes", { event: "*", schema: "public", table: "study_rooms" }, onChange)
+    .on("postgres_changes", { event: "*", schema: "public", table: "study_room_members" }, onChange);
+  channel.subscribe();
+  return () => void client.removeChannel(channel);
 }
 
 export async function dropChannel(channel: RealtimeChannel, given?: SupabaseClient): Promise<void> {

@@ -119,8 +119,9 @@ export class RoomController {
     for (const fn of this.listeners) fn();
   }
 
-  /** Joins the room and its channel as `subject`; the returned function leaves the screen (not the room). */
+  /** Joins the room and its channel as `subject`. */
   async open(subject: string): Promise<void> {
+    this.closed = false;
     const { backend } = this.deps;
     const user = await backend.currentUser();
     if (!user) return this.set({ status: "signed-out" });
