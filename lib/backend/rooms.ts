@@ -133,11 +133,13 @@ async function roomCall(fn: string, args: Record<string, unknown>, given?: Supab
 
 export const joinRoom = (roomId: string, given?: SupabaseClient) => roomCall("join_study_room", { room: roomId }, given);
 export const setRoomClock = (roomId: string, action: ClockAction, given?: SupabaseClient) => roomCall("set_study_room_clock", { room: roomId, action }, given);
-export const claimRoom = (roomId: string, given?: SupabaseClient) => roomCall("claim_study_room", { room: roomId }, given);
+/** Hands on a room whose host's screens went quiet (the backend checks), to `heir` when they are still in it. */
+export const claimRoom = (roomId: string, heir: string | null, given?: SupabaseClient) => roomCall("claim_study_room", { room: roomId, heir }, given);
 
-export async function leaveRoom(roomId: string, given?: SupabaseClient): Promise<BackendError | null> {
+/** Leaves a room; a host names who takes it on (the member here longest), which the backend checks is still in it. */
+export async function leaveRoom(roomId: string, heir: string | null, given?: SupabaseClient): Promise<BackendError | null> {
   const client = await db(given);
-  const { error } = await client.rpc("leave_study_room", { room: roomId });
+  const { error } = await client.rpc("leave_study_room", { room: roomId, heir });
   return error ? asError(error) : null;
 }
 

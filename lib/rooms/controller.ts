@@ -59,9 +59,9 @@ export interface RoomDeps {
     loadRoom(id: string): Promise<{ data: RoomRow | null; error: BackendError | null }>;
     loadMembers(id: string): Promise<{ data: { members: RoomMemberRow[]; profiles: RoomProfile[] } | null; error: BackendError | null }>;
     join(id: string): Promise<{ data: RoomRow | null; error: BackendError | null }>;
-    leave(id: string): Promise<BackendError | null>;
+    leave(id: string, heir: string | null): Promise<BackendError | null>;
     setClock(id: string, action: ClockAction): Promise<{ data: RoomRow | null; error: BackendError | null }>;
-    claim(id: string): Promise<{ data: RoomRow | null; error: BackendError | null }>;
+    claim(id: string, heir: string | null): Promise<{ data: RoomRow | null; error: BackendError | null }>;
     touch(id: string): Promise<void>;
     saveSession(row: NewSessionRow): Promise<BackendError | null>;
     setLiveStatus(subject: string | null, startMs: number | null): Promise<void>;
@@ -99,6 +99,7 @@ export class RoomController {
   private me: { name: string; avatarUrl: string | null } = { name: "", avatarUrl: null };
   private stops: (() => void)[] = [];
   private hostMissingSince: number | null = null;
+  private hostPresent = false;
   private lastPhaseKey = "";
   private liveKey = "";
   private reactionSeq = 0;
@@ -184,6 +185,10 @@ export class RoomController {
   }
 
   private async afterPresence() {
+    // The host's screens went away: the room may have passed on (a host who left says so too).
+    const hostHere = this.presence.some((p) => p.user_id === this.view.room?.host_id);
+    if (this.hostPresent && !hostHere) void this.reload();
+    this.hostPresent = hostHere;
     // Someone new appeared: their row and profile are read once.
     if (this.presence.some((p) => !this.memberRows.some((m) => m.user_id === p.user_id && m.left_at === null))) await this.loadMembers();
     this.refreshMembers();
@@ -313,12 +318,23 @@ export class RoomController {
     if (this.hostMissingSince === null) this.hostMissingSince = now;
     if (now - this.hostMissingSince < HOST_MISSING_MS) return;
     this.hostMissingSince = now;
-    void this.deps.backend.claim(this.roomId).then((got) => {
+    void this.deps.backend.claim(this.roomId, this.heir(host)).then((got) => {
       if (got.data && got.data.host_id !== host) {
         this.setRoom(got.data, got.data.ended_at ? "ended" : this.view.status);
         void this.channel?.sendClock(got.data.version).catch(() => {});
       }
     });
+  }
+
+  /** Of the members the channel shows, but `not`, the one in the room longest: who takes the room on. */
+  private heir(not: string | null): string | null {
+    const since = (id: string) => {
+      const row = this.memberRows.find((m) => m.user_id === id && m.left_at === null);
+      return row ? Date.parse(row.joined_at) : Infinity;
+    };
+    const here = this.presence.map((p) => p.user_id).filter((id) => id !== not && id !== this.view.room?.host_id);
+    here.sort((a, b) => since(a) - since(b) || (a < b ? -1 : 1));
+    return here[0] ?? null;
   }
 
   private async track() {
@@ -379,13 +395,13 @@ export class RoomController {
       this.coverage = closeAt(this.coverage, at);
       await this.saveDue(dueBlocks(this.coverage, clock, at, true));
     }
-    const error = await this.deps.backend.leave(this.roomId);
+    const error = await this.deps.backend.leave(this.roomId, this.view.isHost ? this.heir(this.view.userId) : null);
     if (error) {
       this.set({ busy: false, error: error.message });
       return;
     }
-    const after = await this.deps.backend.loadRoom(this.roomId);
-    if (after.data) void this.channel?.sendClock(after.data.version).catch(() => {});
+    // A host's leaving gave the room a new version; the others read it back.
+    await this.channel?.sendClock((this.view.clock?.version ?? 0) + 1).catch(() => {});
     this.set({ status: "left", busy: false });
     await this.close();
   }

@@ -199,8 +199,10 @@ $$;
 revoke all on function lumora_private.study_rooms_before_update() from public, anon, authenticated;
 
 -- The member leaves room r (their stay is added to their time); a host's leaving passes the room
--- to the member present longest, and the last one out ends it. Answers the room as it is after.
-create or replace function lumora_private.leave_room(r uuid, who uuid) returns void
+-- to `heir` when that is a member still in it (the leaving screen names the member present longest
+-- among those its channel still shows: a member whose tab closed is still in the table until their
+-- screens go quiet), else to the member in it longest; the last one out ends it.
+create or replace function lumora_private.leave_room(r uuid, who uuid, heir_hint uuid default null) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -221,7 +223,7 @@ begin
   end if;
   select m.user_id into heir from public.study_room_members m
   where m.room_id = r and m.left_at is null
-  order by m.joined_at, m.user_id
+  order by (m.user_id = heir_hint) desc, m.joined_at, m.user_id
   limit 1;
   if heir is null then
     update public.study_rooms s set ended_at = now(),
@@ -233,7 +235,7 @@ begin
   end if;
 end
 $$;
-revoke all on function lumora_private.leave_room(uuid, uuid) from public, anon, authenticated;
+revoke all on function lumora_private.leave_room(uuid, uuid, uuid) from public, anon, authenticated;
 
 -- Leaves every open room of the user but `keep`.
 create or replace function lumora_private.leave_rooms_of(who uuid, keep uuid) returns void
@@ -300,8 +302,9 @@ begin
 end
 $$;
 
--- Leaves a room; answers nothing. Leaving a room one is not in changes nothing.
-create or replace function public.leave_study_room(room uuid) returns void
+-- Leaves a room; a leaving host may name the heir (see leave_room). Leaving a room one is not in
+-- changes nothing.
+create or replace function public.leave_study_room(room uuid, heir uuid default null) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -309,7 +312,7 @@ begin
   if auth.uid() is null then
     raise exception 'Not signed in' using errcode = '42501';
   end if;
-  perform lumora_private.leave_room(room, auth.uid());
+  perform lumora_private.leave_room(room, auth.uid(), heir);
 end
 $$;
 
@@ -375,7 +378,7 @@ as $$
   where m.room_id = room and m.user_id = auth.uid() and m.left_at is null
 $$;
 
-create or replace function public.claim_study_room(room uuid) returns setof public.study_rooms
+create or replace function public.claim_study_room(room uuid, heir uuid default null) returns setof public.study_rooms
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -393,22 +396,22 @@ begin
   ) or not exists (
     select 1 from public.study_room_members m where m.room_id = room and m.user_id = s.host_id and m.left_at is null
   ) then
-    perform lumora_private.leave_room(room, s.host_id);
+    perform lumora_private.leave_room(room, s.host_id, heir);
   end if;
   return query select * from public.study_rooms r where r.id = room;
 end
 $$;
 
 revoke all on function public.join_study_room(uuid) from public, anon;
-revoke all on function public.leave_study_room(uuid) from public, anon;
+revoke all on function public.leave_study_room(uuid, uuid) from public, anon;
 revoke all on function public.set_study_room_clock(uuid, text) from public, anon;
-revoke all on function public.claim_study_room(uuid) from public, anon;
+revoke all on function public.claim_study_room(uuid, uuid) from public, anon;
 revoke all on function public.touch_study_room(uuid) from public, anon;
 grant execute on function public.touch_study_room(uuid) to authenticated, service_role;
 grant execute on function public.join_study_room(uuid) to authenticated, service_role;
-grant execute on function public.leave_study_room(uuid) to authenticated, service_role;
+grant execute on function public.leave_study_room(uuid, uuid) to authenticated, service_role;
 grant execute on function public.set_study_room_clock(uuid, text) to authenticated, service_role;
-grant execute on function public.claim_study_room(uuid) to authenticated, service_role;
+grant execute on function public.claim_study_room(uuid, uuid) to authenticated, service_role;
 
 -- Rows per user, as for every table users write: the quota rows, and the counting triggers of
 -- 20270103090000_row_quotas.sql on these tables too.

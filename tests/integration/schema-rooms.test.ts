@@ -99,7 +99,8 @@ describe("the clock and the host", () => {
   it("passes the room to the member present longest when the host leaves, and ends it with the last one", async () => {
     await commitAs(cast, "friend", "select id from public.join_study_room($1)", [friendsRoom]);
     expect(await present(friendsRoom)).toEqual([cast.ids.owner, cast.ids.friend]);
-    await commitAs(cast, "owner", "select public.leave_study_room($1)", [friendsRoom]);
+    // A named heir who is not in the room counts for nothing.
+    await commitAs(cast, "owner", "select public.leave_study_room($1, $2)", [friendsRoom, cast.ids.stranger]);
     expect((await room(friendsRoom)).host_id).toBe(cast.ids.friend);
     // The former host is a friend of the new one, so still sees the room and may come back.
     await commitAs(cast, "owner", "select id from public.join_study_room($1)", [friendsRoom]);
@@ -115,6 +116,15 @@ describe("the clock and the host", () => {
     expect((await attempt(cast, "owner", "select id from public.join_study_room($1)", [friendsRoom])).code).toBe("22023");
     const stays = await cast.db.query<{ seconds_before: number }>("select seconds_before from public.study_room_members where room_id = $1", [friendsRoom]);
     expect(stays.rows.every((s) => s.seconds_before >= 0)).toBe(true);
+  });
+
+  it("passes the room to the heir the leaving host names, when they are still in it", async () => {
+    const r = (await commitAs(cast, "friend", "insert into public.study_rooms (host_id) values (auth.uid()) returning id")).rows[0].id as string;
+    await commitAs(cast, "owner", "select id from public.join_study_room($1)", [r]);
+    await cast.db.query("insert into public.study_room_members (room_id, user_id, joined_at) values ($1, $2, now() - interval '1 hour')", [r, cast.ids.pending]);
+    await commitAs(cast, "friend", "select public.leave_study_room($1, $2)", [r, cast.ids.owner]);
+    expect((await room(r)).host_id).toBe(cast.ids.owner);
+    await commitAs(cast, "owner", "select public.leave_study_room($1)", [r]);
   });
 
   it("keeps a student in one room at a time", async () => {
