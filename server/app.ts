@@ -11,7 +11,7 @@ import { txEndFromEnv } from "./rest/tx-end";
 import { applySchemaQuotas, schemaQuotasFromEnv } from "./rest/schema-limits";
 import { handleAuth, loadAuthSettings } from "./auth";
 import { createMailer, handleMailbox } from "./mail";
-import { attachRealtime } from "./realtime";
+import { attachRealtime, handleRealtimeApi } from "./realtime";
 import { serveStatic } from "./http/static";
 import { connectionSettingsFromEnv, guardConnections, serverOptions } from "./http/connections";
 import { ROOT } from "./paths";
@@ -160,7 +160,7 @@ function answerClientError(e: NodeJS.ErrnoException, socket: import("node:stream
 async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? "/", "http://localhost");
   const p = url.pathname;
-  const api = p.startsWith("/rest/v1") || p.startsWith("/auth/v1");
+  const api = p.startsWith("/rest/v1") || p.startsWith("/auth/v1") || p.startsWith("/realtime/v1/api/");
   if (api && applyCors(req, res)) return;
   if (p === "/rest/v1" || p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, p.slice("/rest/v1".length) || "/", url);
   if (p === "/auth/v1" || p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, p.slice("/auth/v1".length) || "/", url);
@@ -168,6 +168,7 @@ async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.Se
   if (p === "/config.json") {
     return sendJson(res, 200, { supabaseUrl: ctx.config.publicUrl, supabaseKey: ctx.keys.anonKey }, { "cache-control": "no-store" });
   }
+  if (p.startsWith("/realtime/v1/api/")) return handleRealtimeApi(ctx, req, res, p, url);
   if (p.startsWith("/realtime/")) {
     return sendJson(res, 426, { message: "Upgrade Required" });
   }

@@ -253,3 +253,32 @@ as $$
 $$;
 
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Broadcast from the database, as on a hosted project: a trigger or function calls
+-- realtime.send(payload, event, topic, private) and the channels of the topic receive it. It runs
+-- as its caller, so the insert policies of realtime.messages decide whether it may send; a message
+-- that may not be sent is a warning, never an error of the caller's statement.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;

@@ -3,6 +3,8 @@ import type { Db } from "../db";
 
 /** The notification channel that service processes sharing one database talk over. */
 export const BUS_CHANNEL = "lumora_topics";
+/** The sender named by notifications that realtime.send makes in the database. */
+export const FROM_DATABASE = "db";
 /** Notifications carry at most 8000 bytes; a batch stays below this, a larger message goes through a table. */
 const INLINE_BYTES = 7000;
 const PRUNE_EVERY_MS = 30_000;
@@ -14,7 +16,8 @@ export type BusMessage = { t: string } & Record<string, unknown>;
  * presence changes), sent as notifications in the order they were published: each notification
  * holds the sender's id, a sequence number (so identical batches are not merged into one) and a
  * JSON array of messages; one too large for a notification is written to lumora_realtime.bus and
- * the notification names its row. On the embedded database there is one process and nothing to send.
+ * the notification names its row. On the embedded database there is one process and nothing to send;
+ * there, as on a server, it only hears the broadcasts that realtime.send makes in the database.
  */
 export class ProcessBus {
   readonly processId = randomUUID();
@@ -38,10 +41,13 @@ export class ProcessBus {
   }
 
   async start(): Promise<void> {
-    if (!this.shared) return;
     this.unlisten = await this.db.listen(BUS_CHANNEL, (p) => this.receive(p), () => this.onResume());
     this.pruneTimer = setInterval(() => {
-      this.db.query("delete from lumora_realtime.bus where created_at < now() - interval '1 minute'").catch((e) => this.log("realtime bus prune failed:", (e as Error).message));
+      // Broadcasts sent from the database are kept a minute, as the bus's own large messages.
+      this.db
+        .query("delete from lumora_realtime.bus where created_at < now() - interval '1 minute'")
+        .then(() => this.db.query("delete from realtime.messages where inserted_at < (now() - interval '1 minute')::timestamp"))
+        .catch((e) => this.log("realtime bus prune failed:", (e as Error).message));
     }, PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
@@ -106,7 +112,7 @@ export class ProcessBus {
     const b = note.indexOf(" ", a + 1);
     if (a < 0 || b < 0) return;
     const from = note.slice(0, a);
-    if (from === this.processId) return;
+    if (from === this.processId || (!this.shared && from !== FROM_DATABASE)) return;
     const body = note.slice(b + 1);
     this.inbound = this.inbound
       .then(async () => {

@@ -1,6 +1,9 @@
 import type { Db } from "../db";
 import { PROBE_FUNCTION_SQL } from "./visibility";
 
+/** The channel of the service processes' bus (see bus.ts), which database broadcasts go to as well. */
+const BUS_CHANNEL_NAME = "lumora_topics";
+
 /**
  * Change capture inside the database: every table in the publication supabase_realtime gets a row
  * trigger that writes the change (with whole rows as jsonb) into lumora_realtime.changes and
@@ -40,6 +43,36 @@ create table if not exists lumora_realtime.bus (
   body text not null,
   created_at timestamptz not null default now()
 );
+create or replace function lumora_realtime.relay_message() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  msg_body text;
+  bus_id bigint;
+begin
+  -- A message realtime.send wrote goes to the topic's channels of every service process.
+  msg_body := json_build_object(
+    't', 'b',
+    'topic', case when new.private is true then 'private:' else 'public:' end || new.topic,
+    'e', new.event,
+    'd', coalesce(new.payload, '{}'::jsonb)::text
+  )::text;
+  if octet_length(msg_body) > 7000 then
+    insert into lumora_realtime.bus (body) values (msg_body) returning id into bus_id;
+    perform pg_notify('${BUS_CHANNEL_NAME}', 'db ' || new.id::text || ' @' || bus_id::text);
+  else
+    perform pg_notify('${BUS_CHANNEL_NAME}', 'db ' || new.id::text || ' [' || msg_body || ']');
+  end if;
+  return null;
+end
+$fn$;
+revoke all on function lumora_realtime.relay_message() from public;
+drop trigger if exists lumora_realtime_relay on realtime.messages;
+create trigger lumora_realtime_relay after insert on realtime.messages
+  for each row when (new.extension = 'broadcast' and new.event is not null)
+  execute function lumora_realtime.relay_message();
 create or replace function lumora_realtime.capture() returns trigger
 language plpgsql
 security definer

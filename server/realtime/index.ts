@@ -10,6 +10,8 @@ import { parseVsn } from "./protocol";
 import { realtimeSettings } from "./settings";
 import { SocketRegistry, userOf } from "./sockets";
 import { TopicHub } from "./topics";
+import { registerTopics } from "./api";
+export { handleRealtimeApi } from "./api";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 
@@ -30,6 +32,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
   await hub.start();
   const topics = new TopicHub(ctx.db, ctx.log, limits);
   await topics.start();
+  registerTopics(ctx, topics);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const connections = new Set<Connection>();
   const registry = new SocketRegistry(limits);

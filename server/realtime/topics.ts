@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
-import { ProcessBus, type BusMessage } from "./bus";
+import { FROM_DATABASE, ProcessBus, type BusMessage } from "./bus";
 import type { RealtimeSettings } from "./settings";
 import { RateWindow } from "./sockets";
 
@@ -112,8 +112,10 @@ export class TopicHub {
 
   /** Counts one broadcast on the topic; false when the topic has had its fill for this second. */
   takeBroadcast(topic: string): boolean {
-    let w = this.rates.get(topic);
-    if (!w) this.rates.set(topic, (w = new RateWindow()));
+    // Topics no channel here has joined share one count, so naming new topics keeps nothing.
+    const k = this.members.has(topic) ? topic : "";
+    let w = this.rates.get(k);
+    if (!w) this.rates.set(k, (w = new RateWindow()));
     return w.take(this.settings.broadcastsPerSecondPerChannel);
   }
 
@@ -192,18 +194,21 @@ export class TopicHub {
   }
 
   private receive(from: string, m: BusMessage): void {
+    // The database only ever sends broadcasts; it is no process with presences of its own.
+    if (from === FROM_DATABASE && m.t !== "b") return;
     if (m.t === "bye") {
       this.dropProcess(from);
       return;
     }
-    const p = this.remoteOf(from);
+    const p = from === FROM_DATABASE ? null : this.remoteOf(from);
+    if (m.t === "b") {
+      if (typeof m.topic !== "string" || typeof m.e !== "string" || typeof m.d !== "string") return;
+      const binary = m.bin === true;
+      this.deliver(m.topic, { event: m.e, binary, fromBinary: m.fb === true, data: Buffer.from(m.d, binary ? "base64" : "utf8") }, null);
+      return;
+    }
+    if (!p) return;
     switch (m.t) {
-      case "b": {
-        if (typeof m.topic !== "string" || typeof m.e !== "string" || typeof m.d !== "string") return;
-        const binary = m.bin === true;
-        this.deliver(m.topic, { event: m.e, binary, fromBinary: m.fb === true, data: Buffer.from(m.d, binary ? "base64" : "utf8") }, null);
-        return;
-      }
       case "pj": {
         const topic = m.topic as string;
         const meta = m.m as PresenceMeta;

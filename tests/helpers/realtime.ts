@@ -120,7 +120,17 @@ export async function rawSocket(
 ): Promise<RawSocket> {
   const ws = new WebSocket(`${service.url.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`, { headers });
   const inbox: Msg[] = [];
-  ws.on("message", (d) => {
+  ws.on("message", (d, isBinary) => {
+    if (isBinary) {
+      // A broadcast in protocol 2.0.0's binary form: kind 4, then the lengths of topic, event and metadata.
+      const b = d as Buffer;
+      const [topicLen, eventLen, metaLen, encoding] = [b[1], b[2], b[3], b[4]];
+      const topic = b.subarray(5, 5 + topicLen).toString();
+      const event = b.subarray(5 + topicLen, 5 + topicLen + eventLen).toString();
+      const body = b.subarray(5 + topicLen + eventLen + metaLen);
+      inbox.push({ join_ref: null, ref: null, topic, event: "broadcast", payload: { type: "broadcast", event, payload: encoding === 1 ? JSON.parse(body.toString()) : body } });
+      return;
+    }
     const v = JSON.parse(d.toString());
     inbox.push(Array.isArray(v) ? { join_ref: v[0], ref: v[1], topic: v[2], event: v[3], payload: v[4] } : v);
   });
@@ -145,4 +155,82 @@ export async function rawSocket(
     }
   };
   return { ws, inbox, send, next, closed };
+}
+
+/** A broadcast as a supabase-js handler receives it. */
+export interface BroadcastMsg {
+  type: "broadcast";
+  event: string;
+  payload: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** A presence event of supabase-js: sync, or join/leave with their key and presences. */
+export interface PresenceEvent {
+  event: "sync" | "join" | "leave";
+  key?: string;
+  newPresences?: Record<string, unknown>[];
+  leftPresences?: Record<string, unknown>[];
+}
+
+export interface Room {
+  client: SupabaseClient;
+  channel: RealtimeChannel;
+  broadcasts: BroadcastMsg[];
+  presence: PresenceEvent[];
+  /** Waits for a broadcast the predicate accepts. */
+  nextBroadcast(pred: (b: BroadcastMsg) => boolean, what?: string): Promise<BroadcastMsg>;
+  /** Waits until the channel's presence state satisfies the check. */
+  presenceUntil(check: (state: Record<string, Record<string, unknown>[]>) => boolean, what?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Joins a broadcast and presence channel with supabase-js (listening to every broadcast and to
+ * sync, join and leave) and waits until it is subscribed; rejects with the server's reason.
+ */
+export async function joinRoom(
+  service: { url: string; anonKey: string },
+  token: string | null,
+  topic: string,
+  config: { broadcast?: { self?: boolean; ack?: boolean }; presence?: { key?: string }; private?: boolean } = {},
+): Promise<Room> {
+  const client = clientFor(service);
+  if (token) await client.realtime.setAuth(token);
+  const broadcasts: BroadcastMsg[] = [];
+  const presence: PresenceEvent[] = [];
+  const channel = client.channel(topic, { config });
+  channel.on("broadcast", { event: "*" }, (b) => void broadcasts.push(b as BroadcastMsg));
+  channel.on("presence", { event: "sync" }, () => void presence.push({ event: "sync" }));
+  channel.on("presence", { event: "join" }, (p) => void presence.push({ event: "join", key: p.key, newPresences: p.newPresences }));
+  channel.on("presence", { event: "leave" }, (p) => void presence.push({ event: "leave", key: p.key, leftPresences: p.leftPresences }));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        if (status === "SUBSCRIBED") resolve();
+        else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+      });
+    });
+  } catch (e) {
+    await client.removeAllChannels();
+    client.realtime.disconnect();
+    throw e;
+  }
+  return {
+    client,
+    channel,
+    broadcasts,
+    presence,
+    async nextBroadcast(pred, what = "a broadcast") {
+      let found: BroadcastMsg | undefined;
+      await until(() => (found = broadcasts.find(pred)) !== undefined, what);
+      return found!;
+    },
+    async presenceUntil(check, what = "a presence state") {
+      await until(() => check(channel.presenceState() as Record<string, Record<string, unknown>[]>), what);
+    },
+    async close() {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    },
+  };
 }
