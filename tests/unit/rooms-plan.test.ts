@@ -1,5 +1,7 @@
 // A room's one clock and a member's share of each block, worked out from instants alone.
 import { describe, expect, it } from "vitest";
+import type { RoomRow } from "@/lib/backend/rooms";
+import { listedRooms } from "@/lib/rooms/listing";
 import { closeAt, coveredMs, dueBlocks, emptyCoverage, followClock, markSaved, openAt } from "@/lib/rooms/coverage";
 import { formatRoomClock, newerClock, planAt, remainingSeconds, type RoomClock } from "@/lib/rooms/plan";
 
@@ -76,5 +78,26 @@ describe("a member's share of each block", () => {
     // A pause keeps the plan where it is, so the same stretch covers nothing more while it lasts.
     const paused = followClock(openAt(emptyCoverage(), 0), 5 * MIN, 5 * MIN);
     expect(coveredMs(paused, plan, 0, 5 * MIN)).toBe(5 * MIN);
+  });
+});
+
+describe("open rooms in a list", () => {
+  const room = (id: string, over: Partial<RoomRow> = {}): RoomRow => ({
+    id, host_id: "h", audience: "friends", group_id: null, focus_minutes: 25, break_minutes: 5, started_at: null, paused_ms: null, version: 1,
+    created_at: "", updated_at: "", ended_at: null, ...over,
+  });
+  const member = (room_id: string, user_id: string, seenAgoMs: number, left = false) => ({
+    room_id, user_id, joined_at: new Date(T0 - 60 * MIN).toISOString(), left_at: left ? new Date(T0).toISOString() : null, seconds_before: 0, seen_at: new Date(T0 - seenAgoMs).toISOString(),
+  });
+
+  it("shows friends' rooms on the friends screen and a group's on its card, with the members lately there", () => {
+    const data = {
+      rooms: [room("f"), room("g", { audience: "group", group_id: "G" }), room("quiet"), room("done", { ended_at: new Date(T0).toISOString() })],
+      members: [member("f", "h", 1000), member("f", "gone", 1000, true), member("f", "stale", 2 * MIN), member("g", "h", 0), member("quiet", "h", 5 * MIN), member("done", "h", 0)],
+      profiles: [{ user_id: "h", username: "hana", avatar_url: null }],
+    };
+    expect(listedRooms(data, null, T0)).toEqual([{ id: "f", hostName: "hana", members: [{ userId: "h", name: "hana", avatarUrl: null }] }]);
+    expect(listedRooms(data, "G", T0).map((r) => r.id)).toEqual(["g"]);
+    expect(listedRooms(data, "other", T0)).toEqual([]);
   });
 });
