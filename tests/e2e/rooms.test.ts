@@ -72,6 +72,7 @@ describe("a study room", () => {
 
     // Ann opens a room for her friends from the timer, on a phone, and starts it by keyboard.
     const annPage = await signedIn(ann, { phone: true });
+    annPage.on("console", (m) => m.type() === "error" && console.log("ann:", m.text()));
     await annPage.goto(`${baseUrl}/timer`);
     await annPage.getByRole("button", { name: "Study together" }).click();
     await annPage.getByRole("button", { name: "My friends" }).click();
@@ -107,6 +108,7 @@ describe("a study room", () => {
     const calPage = await calContext.newPage();
     await signInThroughForm(calPage, baseUrl, cal.email, cal.password);
     await openRoomPage(calPage, roomId);
+    calPage.on("console", (m) => m.type() === "error" && console.log("cal:", m.text()));
     const calSecond = await calContext.newPage();
     await openRoomPage(calSecond, roomId);
     await waitMembers(annPage, 3);
@@ -131,9 +133,13 @@ describe("a study room", () => {
     // Cal skips to the break: the block ends, saved once though both of Cal's windows saw it end.
     await calPage.getByRole("button", { name: "Skip to break" }).click();
     await waitPhase(calSecond, /^Break/);
-    for (const [who, subject] of [[ann, `ann subject`], [cal, `cal subject`]] as const) {
+    const queued = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1:")).map((k) => localStorage.getItem(k)));
+    for (const [who, subject, page] of [[ann, `ann subject`, annPage], [cal, `cal subject`, calPage]] as const) {
+      // Should a save have failed, the block waits in the device's queue: shown to tell the two apart.
+      const waiting = await queued(page);
+      if (waiting.length > 0) console.log(`${subject}: queued on the device:`, waiting);
       await expect
-        .poll(async () => (await who.client.from("study_sessions").select("id, subject, duration").eq("user_id", who.userId).eq("id", roomBlockSessionId(roomId, 0, who.userId))).data?.length, { timeout: 15_000 })
+        .poll(async () => (await who.client.from("study_sessions").select("id, subject, duration").eq("user_id", who.userId).eq("id", roomBlockSessionId(roomId, 0, who.userId))).data?.length, { timeout: 15_000, message: `${subject}'s block` })
         .toBe(1);
       const all = await who.client.from("study_sessions").select("id, subject, duration").eq("user_id", who.userId);
       expect(all.data).toHaveLength(1);
