@@ -265,6 +265,22 @@ drop trigger if exists study_room_members_before_insert on public.study_room_mem
 create trigger study_room_members_before_insert before insert on public.study_room_members
   for each row execute function lumora_private.study_room_members_before_insert();
 
+-- An account that goes leaves its rooms first, so that a room it hosts passes on instead of going
+-- with it.
+create or replace function lumora_private.rooms_before_user_delete() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform lumora_private.leave_rooms_of(old.id, '00000000-0000-0000-0000-000000000000'::uuid);
+  return old;
+end
+$$;
+revoke all on function lumora_private.rooms_before_user_delete() from public, anon, authenticated;
+drop trigger if exists users_leave_study_rooms on auth.users;
+create trigger users_leave_study_rooms before delete on auth.users
+  for each row execute function lumora_private.rooms_before_user_delete();
+
 -- The functions the app calls -------------------------------------------------------------------
 
 -- Joins (or joins again) an open room the caller may see. Answers the room.

@@ -1,5 +1,6 @@
 // Study rooms in SQL as the API roles run them: who sees a room, who may join it and its channel,
 // who changes its clock, the member limit, and a host's leaving.
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attempt, commitAs, openCast, type Actor, type Cast } from "@/tests/fixtures/schema-cast";
 
@@ -125,6 +126,14 @@ describe("the clock and the host", () => {
     await commitAs(cast, "friend", "select public.leave_study_room($1, $2)", [r, cast.ids.owner]);
     expect((await room(r)).host_id).toBe(cast.ids.owner);
     await commitAs(cast, "owner", "select public.leave_study_room($1)", [r]);
+    // A host whose account is deleted hands the room on as if leaving.
+    const gone = randomUUID();
+    await cast.db.query("insert into auth.users (id, email) values ($1, 'gone@example.test')", [gone]);
+    const kept = (await cast.db.query<{ id: string }>("insert into public.study_rooms (host_id) values ($1) returning id", [gone])).rows[0].id;
+    await cast.db.query("insert into public.study_room_members (room_id, user_id) values ($1, $2)", [kept, cast.ids.friend]);
+    await cast.db.query("delete from auth.users where id = $1", [gone]);
+    expect((await room(kept)).host_id).toBe(cast.ids.friend);
+    await commitAs(cast, "friend", "select public.leave_study_room($1)", [kept]);
   });
 
   it("keeps a student in one room at a time", async () => {
