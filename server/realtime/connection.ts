@@ -493,6 +493,13 @@ export class Connection {
         return;
       }
     }
+    const presenceKey = typeof config.presence?.key === "string" && config.presence.key !== "" ? config.presence.key : randomUUID();
+    // A key that names a property every object inherits ("__proto__", "constructor") would break
+    // the presence lists that clients keep in plain objects.
+    if (presenceKey in Object.prototype) {
+      this.reply(f, "error", { reason: `Invalid presence key: ${presenceKey}` });
+      return;
+    }
     const bindings: Binding[] = [];
     const echoed: Record<string, unknown>[] = [];
     for (const raw of wanted) {
@@ -541,7 +548,7 @@ export class Connection {
       });
       return;
     }
-    const presenceKey = typeof config.presence?.key === "string" && config.presence.key !== "" ? config.presence.key : randomUUID();
+
     const ch: Channel = {
       topic: f.topic,
       joinRef: f.join_ref ?? f.ref,

@@ -49,6 +49,9 @@ const HEARTBEAT_MS = 2_000;
 const PROCESS_GONE_MS = 7_000;
 
 const newRef = () => randomBytes(9).toString("base64url");
+/** A list by key with no prototype, so that no key can name an inherited property. */
+const group = (): PresenceGroup => Object.create(null) as PresenceGroup;
+const emptyDiff = (): PresenceDiff => ({ joins: group(), leaves: group() });
 
 /**
  * Broadcast and Presence of every topic: the channels joined on this process, what they track,
@@ -135,7 +138,7 @@ export class TopicHub {
 
   /** The topic's presences, grouped by key, as `presence_state` carries them. */
   state(topic: string): PresenceGroup {
-    const out: PresenceGroup = {};
+    const out = group();
     const add = (e: Entry) => (out[e.key] ??= { metas: [] }).metas.push(e.meta);
     for (const e of this.local.get(topic)?.values() ?? []) add(e);
     for (const p of this.remote.values()) for (const e of p.topics.get(topic)?.values() ?? []) add(e);
@@ -247,7 +250,7 @@ export class TopicHub {
         for (const topic of new Set([...before.keys(), ...next.keys()])) {
           const a = before.get(topic) ?? new Map<string, Entry>();
           const b = next.get(topic) ?? new Map<string, Entry>();
-          const diff: PresenceDiff = { joins: {}, leaves: {} };
+          const diff = emptyDiff();
           for (const [ref, e] of b) if (!a.has(ref)) (diff.joins[e.key] ??= { metas: [] }).metas.push(e.meta);
           for (const [ref, e] of a) if (!b.has(ref)) (diff.leaves[e.key] ??= { metas: [] }).metas.push(e.meta);
           if (Object.keys(diff.joins).length + Object.keys(diff.leaves).length > 0) this.fanDiff(topic, diff);
@@ -263,7 +266,7 @@ export class TopicHub {
     if (!p) return;
     this.remote.delete(id);
     for (const [topic, refs] of p.topics) {
-      const diff: PresenceDiff = { joins: {}, leaves: {} };
+      const diff = emptyDiff();
       for (const e of refs.values()) (diff.leaves[e.key] ??= { metas: [] }).metas.push(e.meta);
       this.fanDiff(topic, diff);
     }

@@ -156,6 +156,11 @@ describe("presence", () => {
     await until(() => alice.presence.filter((e) => e.event === "leave" && e.key === "bob").length === 2, "bob's leaves (update, untrack)");
     await watcher.until(() => !watcher.state.bob, "bob gone for the watcher");
     expect(Object.keys(watcher.state)).toEqual(["alice"]);
+
+    // A key naming an inherited property would break the lists clients keep in plain objects.
+    for (const key of ["__proto__", "constructor"]) {
+      expect(await joinError(service, null, topic, { presence: { key } })).toContain(`Invalid presence key: ${key}`);
+    }
   });
 
   it("keeps one key's channels apart and drops a client whose socket closes or stops answering pings", async () => {
