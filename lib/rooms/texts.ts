@@ -1,4 +1,4 @@
-// The room's words: what its polite announcements say when the phase changes.
+// The room's words: what its polite announcements say when the phase changes, and its phase names.
 import type { PlanPosition, RoomClock } from "./plan";
 
 export function phaseAnnouncement(p: PlanPosition, c: Pick<RoomClock, "focusMinutes" | "breakMinutes">): string {

@@ -108,7 +108,6 @@ describe("a study room", () => {
     const calPage = await calContext.newPage();
     await signInThroughForm(calPage, baseUrl, cal.email, cal.password);
     await openRoomPage(calPage, roomId);
-    calPage.on("console", (m) => m.type() === "error" && console.log("cal:", m.text()));
     const calSecond = await calContext.newPage();
     await openRoomPage(calSecond, roomId);
     await waitMembers(annPage, 3);
@@ -130,7 +129,13 @@ describe("a study room", () => {
     await waitMembers(calPage, 1);
     expect(await memberRows(calPage).first().textContent()).toContain("Host");
 
-    // Cal skips to the break: the block ends, saved once though both of Cal's windows saw it end.
+    // Cal skips to the break once the face has moved on two seconds (a stay under a second is no
+    // session): the block ends, saved once though both of Cal's windows saw it end.
+    const before = await clockSeconds(calPage);
+    await calPage.waitForFunction((s) => {
+      const [m, sec] = (document.querySelector('[data-testid="room-clock"]')?.textContent ?? "").split(":").map(Number);
+      return m * 60 + sec <= s - 2;
+    }, before);
     await calPage.getByRole("button", { name: "Skip to break" }).click();
     await waitPhase(calSecond, /^Break/);
     const queued = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumora_session_queue_v1:")).map((k) => localStorage.getItem(k)));
