@@ -4,7 +4,7 @@
 import type { RoomMemberRow, RoomProfile, RoomRow } from "@/lib/backend/rooms";
 
 /** A member whose screens have been silent this long is no longer shown in a room. */
-export const MEMBER_QUIET_MS = 45_000;
+export const MEMBER_QUIET_MS = 120_000;
 
 export interface ListedRoom {
   id: string;

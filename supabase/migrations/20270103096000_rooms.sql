@@ -53,7 +53,7 @@ create table if not exists public.study_room_members (
 create index if not exists study_room_members_user_idx on public.study_room_members (user_id) where left_at is null;
 
 -- Members per room, and how long a host's screens may be silent before a member may take the room on.
-insert into lumora_private.count_quotas (name, max_count) values ('room_members', 50), ('room_host_quiet_seconds', 45)
+insert into lumora_private.count_quotas (name, max_count) values ('room_members', 50), ('room_host_quiet_seconds', 120)
 on conflict (name) do nothing;
 insert into lumora_private.rate_limits (action, max_events, window_seconds, label, noun) values
   ('room_open', 30, 3600, 'Room opening', 'new rooms')
@@ -221,6 +221,13 @@ begin
   if room.ended_at is not null or room.host_id <> who then
     return;
   end if;
+  -- Members whose screens have long been silent (a tab closed without leaving) are gone: their
+  -- stay ends when they were last heard of, and none of them takes the room on.
+  update public.study_room_members m
+  set left_at = greatest(m.joined_at, m.seen_at),
+      seconds_before = least(2147483647, m.seconds_before + greatest(0, floor(extract(epoch from m.seen_at - m.joined_at)))::bigint)::integer
+  where m.room_id = r and m.left_at is null
+    and m.seen_at < now() - make_interval(secs => coalesce((select q.max_count from lumora_private.count_quotas q where q.name = 'room_host_quiet_seconds'), 120));
   select m.user_id into heir from public.study_room_members m
   where m.room_id = r and m.left_at is null
   order by (m.user_id = heir_hint) desc, m.joined_at, m.user_id
@@ -400,7 +407,7 @@ set search_path = ''
 as $$
 declare
   s public.study_rooms%rowtype;
-  quiet integer := coalesce((select q.max_count from lumora_private.count_quotas q where q.name = 'room_host_quiet_seconds'), 45);
+  quiet integer := coalesce((select q.max_count from lumora_private.count_quotas q where q.name = 'room_host_quiet_seconds'), 120);
 begin
   if not public.is_in_study_room_topic('room:' || room::text) then
     raise exception 'No such room.' using errcode = 'P0002';

@@ -101,9 +101,13 @@ describe("a study room", () => {
     expect(await clockSeconds(bobPage)).toBe(paused);
     await expect.poll(() => annPage.getByTestId("room-announcement").textContent()).toBe("The host paused the room's timer.");
 
-    // Resumed, Cal joins late in two windows: every screen shows the same remaining time.
+    // Resumed, Cal joins late in two windows: every screen shows the same remaining time. Ann's
+    // friends see her studying "in a room".
     await annPage.getByRole("button", { name: "Resume" }).click();
     await waitPhase(bobPage, /^Focus · block 1/);
+    await expect
+      .poll(async () => (await bob.client.from("profiles").select("studying_subject").eq("user_id", ann.userId).single()).data?.studying_subject)
+      .toBe("ann subject · in a room");
     const calContext = await openContext(browser);
     const calPage = await calContext.newPage();
     await signInThroughForm(calPage, baseUrl, cal.email, cal.password);

@@ -108,7 +108,7 @@ describe("the clock and the host", () => {
     expect((await room(friendsRoom)).host_id).toBe(cast.ids.friend);
     // A host whose screens went quiet is handed on by a present member; a fresh one is not.
     expect((await commitAs(cast, "owner", "select host_id from public.claim_study_room($1)", [friendsRoom])).rows[0].host_id).toBe(cast.ids.friend);
-    await cast.db.query("update public.study_room_members set seen_at = now() - interval '2 minutes' where room_id = $1 and user_id = $2", [friendsRoom, cast.ids.friend]);
+    await cast.db.query("update public.study_room_members set seen_at = now() - interval '5 minutes' where room_id = $1 and user_id = $2", [friendsRoom, cast.ids.friend]);
     expect((await commitAs(cast, "owner", "select host_id from public.claim_study_room($1)", [friendsRoom])).rows[0].host_id).toBe(cast.ids.owner);
     expect((await attempt(cast, "stranger", "select host_id from public.claim_study_room($1)", [friendsRoom])).code).toBe("P0002");
     await commitAs(cast, "owner", "select public.leave_study_room($1)", [friendsRoom]);
@@ -126,6 +126,16 @@ describe("the clock and the host", () => {
     await commitAs(cast, "friend", "select public.leave_study_room($1, $2)", [r, cast.ids.owner]);
     expect((await room(r)).host_id).toBe(cast.ids.owner);
     await commitAs(cast, "owner", "select public.leave_study_room($1)", [r]);
+    // A member long silent (a tab closed without leaving) takes nothing on, and leaves as last heard of.
+    const r2 = (await commitAs(cast, "friend", "insert into public.study_rooms (host_id) values (auth.uid()) returning id")).rows[0].id as string;
+    await cast.db.query("insert into public.study_room_members (room_id, user_id) values ($1, $2)", [r2, cast.ids.pending]);
+    await cast.db.query("update public.study_room_members set joined_at = now() - interval '2 hours', seen_at = now() - interval '10 minutes' where room_id = $1 and user_id = $2", [r2, cast.ids.pending]);
+    await commitAs(cast, "owner", "select id from public.join_study_room($1)", [r2]);
+    await commitAs(cast, "friend", "select public.leave_study_room($1)", [r2]);
+    expect((await room(r2)).host_id).toBe(cast.ids.owner);
+    const ghost = (await cast.db.query<{ left: boolean; s: number }>("select left_at is not null as left, seconds_before as s from public.study_room_members where room_id = $1 and user_id = $2", [r2, cast.ids.pending])).rows[0];
+    expect(ghost).toEqual({ left: true, s: 110 * 60 });
+    await commitAs(cast, "owner", "select public.leave_study_room($1)", [r2]);
     // A host whose account is deleted hands the room on as if leaving.
     const gone = randomUUID();
     await cast.db.query("insert into auth.users (id, email) values ($1, 'gone@example.test')", [gone]);

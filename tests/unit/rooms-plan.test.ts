@@ -93,7 +93,7 @@ describe("open rooms in a list", () => {
   it("shows friends' rooms on the friends screen and a group's on its card, with the members lately there", () => {
     const data = {
       rooms: [room("f"), room("g", { audience: "group", group_id: "G" }), room("quiet"), room("done", { ended_at: new Date(T0).toISOString() })],
-      members: [member("f", "h", 1000), member("f", "gone", 1000, true), member("f", "stale", 2 * MIN), member("g", "h", 0), member("quiet", "h", 5 * MIN), member("done", "h", 0)],
+      members: [member("f", "h", 1000), member("f", "gone", 1000, true), member("f", "stale", 3 * MIN), member("g", "h", 0), member("quiet", "h", 5 * MIN), member("done", "h", 0)],
       profiles: [{ user_id: "h", username: "hana", avatar_url: null }],
     };
     expect(listedRooms(data, null, T0)).toEqual([{ id: "f", hostName: "hana", members: [{ userId: "h", name: "hana", avatarUrl: null }] }]);
