@@ -93,6 +93,9 @@ describe("a study room", () => {
     await waitMembers(bobPage, 2);
     await waitMembers(annPage, 2);
     await expect.poll(() => memberRows(annPage).filter({ hasText: bob.name }).textContent()).toContain("Focusing");
+    // A reaction reaches the others.
+    await annPage.getByRole("button", { name: "React 🔥" }).click();
+    await bobPage.getByRole("region", { name: "Shared timer" }).getByText("🔥").waitFor();
 
     // The host pauses: both screens stop at the same time.
     await annPage.getByRole("button", { name: "Pause" }).click();

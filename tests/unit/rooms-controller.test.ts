@@ -82,6 +82,7 @@ function harness(opts: { me?: string; joinedAt?: number; row?: Partial<RoomRow> 
       handlers!.clock(row.version);
     },
     presence: (state: Record<string, unknown[]>) => handlers!.presence(state),
+    react: (emoji: unknown) => handlers!.reaction(emoji),
     settle: () => new Promise((r) => setTimeout(r, 0)),
   };
 }
@@ -141,6 +142,13 @@ describe("a room member's screen", () => {
     expect(host.sent).toEqual([3]);
     expect(host.c.getView().remaining).toBe(22 * 60);
     expect(host.c.getView().announcement).toBe("The host paused the room's timer.");
+  });
+
+  it("shows only reactions of the fixed set, whatever a client sends", async () => {
+    const h = harness();
+    await h.c.open("Maths");
+    for (const emoji of ["🔥", "<b>hi</b>", "free text", 7, "☕"]) h.react(emoji);
+    expect(h.c.getView().reactions.map((r) => r.emoji)).toEqual(["🔥", "☕"]);
   });
 
   it("hands what a closed window studied to the device's queue", async () => {
