@@ -135,7 +135,7 @@ function Room({ roomId }: { roomId: string }) {
           {phaseLabel(p)}
           {p.started ? ` · block ${p.block + 1}` : ""}
         </p>
-        <p className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="room-clock" aria-label={`${formatRoomClock(view.remaining)} left`}>
+        <p className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="room-clock">
           {formatRoomClock(view.remaining)}
         </p>
         <div className="h-2 w-full max-w-md overflow-hidden rounded-full bg-zinc-800" role="progressbar" aria-label={p.phase === "focus" ? "Focus block progress" : "Break progress"} aria-valuenow={Math.round(progress)} aria-valuemin={0} aria-valuemax={100}>

@@ -4,6 +4,7 @@
 // many windows they have open.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { roomTopic } from "@/lib/backend/rooms";
 import { roomBlockSessionId } from "@/lib/rooms/platformDeps";
@@ -93,6 +94,11 @@ describe("a study room", () => {
     await waitMembers(bobPage, 2);
     await waitMembers(annPage, 2);
     await expect.poll(() => memberRows(annPage).filter({ hasText: bob.name }).textContent()).toContain("Focusing");
+    // Neither the phone's room nor the desktop's has a serious accessibility fault.
+    for (const page of [annPage, bobPage]) {
+      const found = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    }
     // A reaction reaches the others.
     await annPage.getByRole("button", { name: "React 🔥" }).click();
     await bobPage.getByRole("region", { name: "Shared timer" }).getByText("🔥").waitFor();
