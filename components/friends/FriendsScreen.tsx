@@ -2,6 +2,7 @@
 
 import { OfflineMark } from "@/components/offline/OfflineMark";
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
+import { OpenRooms } from "@/components/rooms/OpenRooms";
 import { useMemo, useState, type ReactNode } from "react";
 import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
@@ -155,6 +156,7 @@ export function FriendsScreen() {
             onSend={(id) => void actions.send(id)}
             onAccept={(id) => void actions.accept(id)}
           />
+          <OpenRooms />
           <FriendsChampionCard
             userId={userId}
             champion={championOf(friendsChampion)}

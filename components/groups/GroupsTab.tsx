@@ -1,6 +1,7 @@
 "use client";
 
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
+import { OpenRooms } from "@/components/rooms/OpenRooms";
 import { useState, type ReactNode } from "react";
 import type { GroupMember, StudyGroup } from "@/lib/backend/types";
 import { ChallengeSection, type ChallengeData } from "@/components/challenges/ChallengeSection";
@@ -260,6 +261,7 @@ export function GroupsTab(props: GroupsTabProps) {
                   </Button>
                 </div>
               </Card>
+              <OpenRooms groupId={selected.id} />
               <ChampionCard
                 key={selected.id}
                 label="Group #1 Today"

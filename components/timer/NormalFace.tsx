@@ -2,6 +2,7 @@
 
 import { useEffect, useState } from "react";
 import { Badge, Button, Card, Chip, ChipGroup, Input } from "@/components/ui";
+import { OpenRoomButton } from "@/components/rooms/OpenRoomButton";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { SyncStatus } from "./SyncStatus";
@@ -97,6 +98,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
           <Button variant="secondary" onClick={actions.enterFocusView}>
             Focus Mode
           </Button>
+          {signedIn && <OpenRoomButton focusMinutes={state.focusMinutes} breakMinutes={state.breakMinutes} />}
           <Toggle
             options={[
               { key: "stopwatch", label: "Stopwatch" },

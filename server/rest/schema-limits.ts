@@ -12,6 +12,7 @@ export const SCHEMA_LIMITS = [
   { action: "feedback", env: "LUMORA_FEEDBACK_LIMIT_PER_HOUR" },
   { action: "friend_request", env: "LUMORA_FRIEND_REQUEST_LIMIT_PER_HOUR" },
   { action: "new_rows", env: "LUMORA_ROWS_PER_USER_PER_HOUR" },
+  { action: "room_open", env: "LUMORA_ROOM_OPEN_LIMIT_PER_HOUR" },
 ] as const;
 
 /** The byte bounds the schema keeps (rows of lumora_private.byte_quotas), by setting. */
@@ -22,7 +23,11 @@ export const SCHEMA_BYTE_QUOTAS = [
 ] as const;
 
 /** The count bounds the schema keeps (rows of lumora_private.count_quotas), by setting; each at least 1. */
-export const SCHEMA_COUNT_QUOTAS = [{ name: "study_stats_zones", env: "LUMORA_STATS_ZONES_PER_USER" }] as const;
+export const SCHEMA_COUNT_QUOTAS = [
+  { name: "study_stats_zones", env: "LUMORA_STATS_ZONES_PER_USER" },
+  { name: "room_members", env: "LUMORA_ROOM_MEMBERS_MAX" },
+  { name: "room_host_quiet_seconds", env: "LUMORA_ROOM_HOST_QUIET_SECONDS" },
+] as const;
 
 /** Rows one user may have in each table they write (every row of lumora_private.row_quotas). */
 export const ROWS_PER_USER_ENV = "LUMORA_ROWS_PER_USER_MAX";
