@@ -99,7 +99,7 @@ begin
     return new;
   end if;
   new.verified_seconds := least(greatest(lumora_private.live_seconds_within(new.user_id, span_start, span_end), 0), greatest(new.duration, 0));
-  if tg_op = 'INSERT' then
+  if tg_op = 'INSERT' and (auth.uid() is null or auth.uid() = new.user_id) then
     update lumora_private.live_intervals i set ended_at = greatest(now(), i.started_at)
     where i.user_id = new.user_id and i.ended_at is null and i.started_at <= span_end;
   end if;
