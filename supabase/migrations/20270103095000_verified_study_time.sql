@@ -6,7 +6,8 @@
 -- up to the moment the server next heard from the student: a new live status, or the timed session
 -- saved for it (which may come later from the device's queue, and keeps the part the server saw
 -- start). A manual log, a back-dated session or one in the future gets 0, and the column is worked
--- out again whenever a session's span changes, whatever the client sends. Sessions stored before
+-- out again whenever a session's span changes, whatever the client sends (only the service role,
+-- for an administrator or an import, may set it itself). Sessions stored before
 -- this file keep verified_seconds 0: the server never saw them live. Needs
 -- 20270103090000_row_quotas.sql. Safe to run again.
 
@@ -60,14 +61,14 @@ create trigger profiles_stamp_live_status after insert or update or delete on pu
   for each row execute function lumora_private.stamp_live_status();
 
 -- The seconds of [span_start, span_end) that lie inside the user's live intervals, an open one
--- counted up to now. The intervals of one user never overlap (each start closes the one before), so
+-- counted up to now, to the nearest second (the stamps and the session's save come a moment apart). The intervals of one user never overlap (each start closes the one before), so
 -- their parts add up.
 create or replace function lumora_private.live_seconds_within(p_user uuid, span_start timestamptz, span_end timestamptz)
 returns integer
 language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(floor(sum(extract(epoch from
+  select coalesce(round(sum(extract(epoch from
     least(coalesce(i.ended_at, now()), span_end, now()) - greatest(i.started_at, span_start)
   )))::integer, 0)
   from lumora_private.live_intervals i
@@ -89,6 +90,12 @@ declare
   span_end timestamptz := new.created_at;
   span_start timestamptz := new.created_at - make_interval(secs => greatest(new.duration, 0));
 begin
+  -- The service role (an administrator, an import) may set the figure itself, within the duration.
+  if coalesce(auth.role(), '') not in ('anon', 'authenticated') and coalesce(new.verified_seconds, 0) > 0
+     and (tg_op = 'INSERT' or new.verified_seconds is distinct from old.verified_seconds) then
+    new.verified_seconds := least(new.verified_seconds, greatest(new.duration, 0));
+    return new;
+  end if;
   if tg_op = 'UPDATE' and new.created_at is not distinct from old.created_at
     and new.duration is not distinct from old.duration and new.user_id is not distinct from old.user_id then
     new.verified_seconds := old.verified_seconds;

@@ -148,3 +148,12 @@ describe("verified_seconds of a session", () => {
     expect(old.rows.every((r) => r.v === 0)).toBe(true);
   });
 });
+
+describe("the service role", () => {
+  it("may set verified_seconds itself, within the duration; a student may not", async () => {
+    const made = await attempt(cast, "service", "insert into public.study_sessions (user_id, subject, duration, created_at, verified_seconds) values ($1, 'Import', 600, now() - interval '5 days', 900) returning verified_seconds", [cast.ids.owner]);
+    expect(made.rows).toEqual([{ verified_seconds: 600 }]);
+    const mine = await attempt(cast, "owner", "insert into public.study_sessions (user_id, subject, duration, created_at, verified_seconds) values (auth.uid(), 'Import', 600, now() - interval '5 days', 600) returning verified_seconds");
+    expect(mine.rows).toEqual([{ verified_seconds: 0 }]);
+  });
+});
