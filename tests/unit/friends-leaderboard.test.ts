@@ -55,21 +55,22 @@ describe("live status", () => {
 });
 
 describe("totals", () => {
-  it("counts Monday 00:00 to Sunday in the week, today from midnight, and future sessions too", () => {
+  it("counts Monday 00:00 to Sunday in the week and today from midnight, and no session before its instant has come", () => {
     const list = board([
       s("f1", "Maths", 600, new Date(2026, 11, 21, 0, 0).toISOString()),
       s("f1", "Maths", 900, new Date(2026, 11, 20, 23, 59).toISOString()),
       s("f1", "Physics", 60, at(27, 0, 0)),
+      // Dated tomorrow: it counts tomorrow, not today nor this week.
       s("f1", "Physics", 30, at(28)),
       s("f1", "Art", "x", at(27)),
       s("f1", "Art", 100, "not a date"),
     ]);
     const f1 = byId(list, "f1");
-    expect(f1.week_seconds).toBe(690);
-    expect(f1.today_seconds).toBe(90);
+    expect(f1.week_seconds).toBe(660);
+    expect(f1.today_seconds).toBe(60);
     expect(f1.week_subjects).toEqual([
       { subject: "Maths", seconds: 600 },
-      { subject: "Physics", seconds: 90 },
+      { subject: "Physics", seconds: 60 },
       { subject: "Art", seconds: 0 },
     ]);
   });
