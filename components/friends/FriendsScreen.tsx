@@ -1,7 +1,7 @@
 "use client";
 
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
-import { useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { FriendsChampionCard, type ChampionEntry } from "@/components/groups/ChampionCard";
@@ -10,6 +10,7 @@ import { useToast } from "@/components/notifications/NotificationProvider";
 import type { ChallengeProfileEntry } from "@/lib/challenges/types";
 import { setEffectsDisabled } from "@/lib/effects";
 import { leaderboardFromTotals, pickChampion, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
+import { readLiveOnly, writeLiveOnly } from "@/lib/friends/liveOnly";
 import { deriveFriendLists } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { AddFriend } from "./AddFriend";
@@ -43,6 +44,12 @@ export function FriendsScreen() {
   const toast = useToast();
   const effectsOff = useEffectsDisabled();
   const [view, setView] = useState<BoardView>("week");
+  const [liveOnly, setLiveOnlyState] = useState(false);
+  useEffect(() => setLiveOnlyState(readLiveOnly()), []);
+  const setLiveOnly = useCallback((on: boolean) => {
+    writeLiveOnly(on);
+    setLiveOnlyState(on);
+  }, []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const userId = data.userId ?? "";
   const actions = useFriendActions(userId, data.own.username, toast, data.reload);
@@ -171,6 +178,8 @@ export function FriendsScreen() {
             entries={data.board}
             view={view}
             onViewChange={setView}
+            liveOnly={liveOnly}
+            onLiveOnlyChange={setLiveOnly}
             championId={friendsChampion?.user_id ?? null}
             removable={removable}
             onRemove={removeFriend}
@@ -188,7 +197,7 @@ export function FriendsScreen() {
           joinCode={data.joinCode}
           onJoinCodeChange={data.setJoinCode}
           champion={championOf(groupChampion)}
-          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} championId={groupChampion?.user_id ?? null} />}
+          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} championId={groupChampion?.user_id ?? null} />}
           challengeData={challengeData}
           onReload={(selectGroupId) => data.reload(selectGroupId)}
         />
