@@ -108,6 +108,11 @@ export function FriendsScreen() {
     if (!(await confirm(FRIENDS_TEXT.removeQuestion(entry.username), { confirmLabel: "Remove" }))) return;
     void actions.remove(friendshipId);
   };
+  const blockPerson = async (otherId: string, name: string) => {
+    if (!(await confirm(FRIENDS_TEXT.blockQuestion(name), { confirmLabel: "Block" }))) return;
+    void actions.block(otherId, name);
+  };
+  const blockRow = (entry: LeaderboardEntry) => void blockPerson(entry.user_id, entry.username);
 
   return (
     <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
@@ -158,6 +163,7 @@ export function FriendsScreen() {
             lookup={data.lookup}
             onAccept={(id) => void actions.accept(id)}
             onDelete={(id) => void actions.remove(id)}
+            onBlock={(id, name) => void blockPerson(id, name)}
           />
           <AddFriend
             userId={userId}
@@ -183,6 +189,7 @@ export function FriendsScreen() {
             championId={friendsChampion?.user_id ?? null}
             removable={removable}
             onRemove={removeFriend}
+            onBlock={blockRow}
             alone={data.board.length <= 1}
           />
         </div>
@@ -197,7 +204,7 @@ export function FriendsScreen() {
           joinCode={data.joinCode}
           onJoinCodeChange={data.setJoinCode}
           champion={championOf(groupChampion)}
-          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} championId={groupChampion?.user_id ?? null} />}
+          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} onBlock={blockRow} championId={groupChampion?.user_id ?? null} />}
           challengeData={challengeData}
           onReload={(selectGroupId) => data.reload(selectGroupId)}
         />

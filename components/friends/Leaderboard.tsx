@@ -21,6 +21,8 @@ export interface LeaderboardProps {
   /** Friend's user id → their friendship row, for the "Remove" button (friends board only). */
   removable?: ReadonlyMap<string, string>;
   onRemove?(entry: LeaderboardEntry, friendshipId: string): void;
+  /** Blocks the person of a row (never the signed-in user's own). */
+  onBlock?(entry: LeaderboardEntry): void;
   /** The friends board holds only the signed-in user. */
   alone?: boolean;
 }
@@ -41,7 +43,7 @@ const RANK_STYLES = ["bg-amber-400/20 text-amber-300 ring-amber-400/50", "bg-zin
 
 const clamp = (n: number) => Math.max(0, n);
 
-export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = false, onLiveOnlyChange, championId, removable, onRemove, alone }: LeaderboardProps) {
+export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = false, onLiveOnlyChange, championId, removable, onRemove, onBlock, alone }: LeaderboardProps) {
   const disabled = useEffectsDisabled();
   const ranked = useMemo(() => rankEntries(entries, view, liveOnly), [entries, view, liveOnly]);
   const tick = useLiveTick(hasLiveStatus(entries));
@@ -119,6 +121,11 @@ export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = fals
                     {kind === "friends" && friendshipId && onRemove ? (
                       <button type="button" onClick={() => onRemove(e, friendshipId)} className="text-xs text-red-400 hover:text-red-300">
                         Remove
+                      </button>
+                    ) : null}
+                    {!e.is_self && onBlock ? (
+                      <button type="button" onClick={() => onBlock(e)} className="text-xs text-red-300 hover:text-red-200">
+                        Block
                       </button>
                     ) : null}
                   </div>

@@ -12,6 +12,8 @@ export interface RequestListsProps {
   lookup: ReadonlyMap<string, ProfileLookupEntry>;
   onAccept(id: string): void;
   onDelete(id: string): void;
+  /** Blocks the user who sent a request. */
+  onBlock?(userId: string, username: string): void;
 }
 
 function Person({ id, lookup }: { id: string; lookup: ReadonlyMap<string, ProfileLookupEntry> }) {
@@ -28,7 +30,7 @@ function Person({ id, lookup }: { id: string; lookup: ReadonlyMap<string, Profil
 const button = "rounded-lg px-3 py-1 text-sm font-medium";
 
 /** Incoming and sent requests side by side; nothing when both lists are empty. */
-export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelete }: RequestListsProps) {
+export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelete, onBlock }: RequestListsProps) {
   if (incoming.length === 0 && sent.length === 0) return null;
   return (
     <div className="grid gap-4 sm:grid-cols-2">
@@ -45,6 +47,11 @@ export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelet
                 <button type="button" onClick={() => onDelete(r.id)} className={`${button} border border-zinc-700 text-zinc-300`}>
                   Decline
                 </button>
+                {onBlock ? (
+                  <button type="button" onClick={() => onBlock(otherSide(r, userId), lookup.get(otherSide(r, userId))?.username || "student")} className={`${button} text-red-300 hover:text-red-200`}>
+                    Block
+                  </button>
+                ) : null}
               </span>
             </li>
           ))}

@@ -25,6 +25,7 @@ export interface ProfileCardProps {
   onExpandBanner(): void;
   onAddFriend(): void;
   onAccept(): void;
+  onBlock?(): void;
 }
 
 const buttonClass = "rounded-lg px-4 py-2 text-sm font-semibold disabled:cursor-not-allowed disabled:opacity-50";
@@ -115,6 +116,11 @@ export function ProfileCard(p: ProfileCardProps) {
                 ) : null}
                 {!p.isFriend && p.direction === "outgoing" ? (
                   <span className="rounded-lg border border-zinc-700 px-4 py-2 text-sm text-zinc-400">Request Sent</span>
+                ) : null}
+                {p.onBlock ? (
+                  <button type="button" disabled={p.busy} onClick={p.onBlock} className={`${buttonClass} border border-red-900/60 text-red-300 hover:bg-red-950/40`}>
+                    Block
+                  </button>
                 ) : null}
               </>
             )}
