@@ -9,6 +9,8 @@ import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote }
 import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_FIELD_MAX, cleanGroupName, inviteLink, joinFieldValue, normalizeJoinCode } from "@/lib/groups/inviteCode";
 import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
 import { ChampionCard, type ChampionEntry } from "./ChampionCard";
+import { ReportButton } from "@/components/reports/ReportButton";
+import { GROUP_REASONS, QUOTE_REASONS } from "@/lib/reports/reasons";
 
 export type { GroupMember, StudyGroup };
 
@@ -260,6 +262,16 @@ export function GroupsTab(props: GroupsTabProps) {
                   <button type="button" className={`${btn} border border-white/15 text-zinc-200 hover:bg-white/10`} onClick={() => void copy(selected, true)}>
                     Copy Link
                   </button>
+                  {selected.created_by !== userId ? (
+                    <ReportButton
+                      reporterId={userId}
+                      reportedUserId={selected.created_by}
+                      groupId={selected.id}
+                      subject={`the group name “${selected.name}”`}
+                      reasons={GROUP_REASONS}
+                      className={`${btn} border border-white/15 text-zinc-300 hover:bg-white/10`}
+                    />
+                  ) : null}
                   <button type="button" className={`${btn} border border-rose-400/40 text-rose-200 hover:bg-rose-400/10`} disabled={busy} onClick={() => void leaveOrDelete(selected)}>
                     {selected.created_by === userId ? "Delete" : "Leave"}
                   </button>
@@ -273,6 +285,12 @@ export function GroupsTab(props: GroupsTabProps) {
                 quote={groupQuoteFor(selected, champion?.userId)}
                 saving={savingQuote}
                 onSave={saveQuote}
+                canClear={selected.created_by === userId && !!selected.champion_quote && selected.champion_quote_author_id !== userId}
+                report={
+                  selected.champion_quote_author_id && selected.champion_quote_author_id !== userId ? (
+                    <ReportButton reporterId={userId} reportedUserId={selected.champion_quote_author_id} groupId={selected.id} subject="this quote" reasons={QUOTE_REASONS} />
+                  ) : null
+                }
               />
               <ChallengeSection
                 {...challengeData}

@@ -1,5 +1,6 @@
 "use client";
 
+import type { ReactNode } from "react";
 import Link from "next/link";
 import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/components/effects";
 import type { ProfileEffect } from "@/lib/effects/catalogue";
@@ -26,6 +27,8 @@ export interface ProfileCardProps {
   onAddFriend(): void;
   onAccept(): void;
   onBlock?(): void;
+  /** The "Report" control for another user's profile. */
+  report?: ReactNode;
 }
 
 const buttonClass = "rounded-lg px-4 py-2 text-sm font-semibold disabled:cursor-not-allowed disabled:opacity-50";
@@ -117,6 +120,7 @@ export function ProfileCard(p: ProfileCardProps) {
                 {!p.isFriend && p.direction === "outgoing" ? (
                   <span className="rounded-lg border border-zinc-700 px-4 py-2 text-sm text-zinc-400">Request Sent</span>
                 ) : null}
+                {p.report ?? null}
                 {p.onBlock ? (
                   <button type="button" disabled={p.busy} onClick={p.onBlock} className={`${buttonClass} border border-red-900/60 text-red-300 hover:bg-red-950/40`}>
                     Block

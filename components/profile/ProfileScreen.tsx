@@ -10,6 +10,8 @@ import { getSupabase } from "@/lib/backend/client";
 import { blockUser } from "@/lib/backend/blocks";
 import { sendFriendRequest } from "@/lib/backend/friends";
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
+import { ReportButton } from "@/components/reports/ReportButton";
+import { PERSON_REASONS } from "@/lib/reports/reasons";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { acceptProfileRequest } from "@/lib/backend/profile";
 import {
@@ -178,6 +180,17 @@ export function ProfileScreen() {
         onAddFriend={() => void addFriend()}
         onAccept={() => void accept()}
         onBlock={() => void block()}
+        report={
+          viewerId && !isSelf ? (
+            <ReportButton
+              reporterId={viewerId}
+              reportedUserId={row.user_id}
+              subject={`@${name}`}
+              reasons={PERSON_REASONS}
+              className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-300 hover:bg-zinc-800"
+            />
+          ) : null
+        }
       />
       {confirmDialog}
 

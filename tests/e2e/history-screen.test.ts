@@ -182,7 +182,7 @@ describe("history screen", () => {
 
   it("works without a note column and shows the row rules' refusals", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
-    await seed(user, [], [{ subject: "Reading", duration: 900, created_at: new Date(Date.now() - 60_000).toISOString(), note: "kept" }]);
+    await seed(user, [], [{ subject: "Reading", duration: 900, created_at: new Date(Date.now() - 2 * 3_600_000).toISOString(), note: "kept" }]);
     const seen: string[] = [];
     const { page, dialogs, close } = await openHistory(user, async (route) => {
       const req = route.request();
