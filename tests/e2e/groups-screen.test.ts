@@ -105,7 +105,18 @@ describe("groups tab", () => {
     const annCard = page.locator("[data-champion-card]");
     await annCard.getByText("“Photo finish”").waitFor();
     await annCard.getByText(`@${bobName}`).waitFor();
-    expect(await annCard.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
+    // Not today's #1, Ann cannot write the quote; as the group's creator she may clear it, and report it.
+    expect(await annCard.getByRole("button", { name: /^(Write|Edit) Quote$/ }).count()).toBe(0);
+    expect(await annCard.getByRole("button", { name: "Clear Quote" }).count()).toBe(1);
+    expect(await annCard.getByRole("button", { name: "Report" }).count()).toBe(1);
+    await annCard.getByRole("button", { name: "Report" }).click();
+    const report = page.getByRole("dialog", { name: "Report this quote" });
+    await report.getByLabel("Offensive quote").check();
+    await report.getByLabel("Note (optional)").fill("not nice");
+    await report.getByRole("button", { name: "Send report" }).click();
+    await page.getByText("Report sent").waitFor();
+    const stored = await admin.from("user_reports").select("reason, note, snapshot").eq("reporter_id", ann.userId);
+    expect(stored.data).toEqual([{ reason: "offensive_quote", note: "not nice", snapshot: expect.objectContaining({ username: bobName }) }]);
 
     // Bob leaves after confirming.
     await bobHead.getByRole("button", { name: "Leave" }).click();
