@@ -8,6 +8,7 @@ import { blockUser, loadBlockedIds, loadBlockedUsers, unblockUser } from "@/lib/
 import { loadBoardStudy, loadFriendships, loadOtherProfiles, searchUsers, sendFriendRequest } from "@/lib/backend/friends";
 import { startTestService } from "@/tests/helpers/service";
 import { studiedLive } from "@/tests/helpers/studied";
+import { subscribe, userToken } from "@/tests/helpers/realtime";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
 let service: RunningService;
@@ -81,6 +82,20 @@ describe("blocking", () => {
     expect(await lift.json()).toEqual([]);
     const ask = await fetch(`${service.url}/rest/v1/rpc/my_blockers`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: "{}" });
     expect(ask.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it("keeps the blocker's live status out of the blocked one's change feed", async () => {
+    const feeds = await Promise.all([ben, cat].map(async (u) => subscribe(service, (await userToken(service, u.userId)).token, [{ event: "*", table: "profiles" }])));
+    try {
+      await ann.client.from("profiles").update({ studying_subject: "Physics", studying_started_at: new Date().toISOString() }).eq("user_id", ann.userId);
+      // The bystander hears of it; then a change everybody may read closes the sequence for both.
+      await feeds[1].next((c) => c.new.user_id === ann.userId, "cat hears ann's live status");
+      await service.ctx.db.query("update public.profiles set studying_subject = 'Art' where user_id = $1", [cat.userId]);
+      await feeds[0].next((c) => c.new.user_id === cat.userId, "ben hears cat's change");
+      expect(feeds[0].changes.some((c) => c.new.user_id === ann.userId)).toBe(false);
+    } finally {
+      await Promise.all(feeds.map((f) => f.close()));
+    }
   });
 
   it("leaves the shared group to both; the blocker still sees the blocked one, whose live status the app hides", async () => {

@@ -30,3 +30,12 @@ describe("the words for an overlapping session", () => {
     );
   });
 });
+
+describe("the device queue's words for an overlap", () => {
+  it("name the overlapped session on a refused Finish and under a waiting session", async () => {
+    const { queuedDetail, refusedFinishDetail } = await import("@/lib/offline/texts");
+    const error = { code: "23P01", message: "This session overlaps your Maths session of 3 Dec, 09:05–10:25." };
+    expect(refusedFinishDetail(error)).toBe("This session overlaps your Maths session of 3 Dec, 09:05–10:25. Your elapsed time is kept.");
+    expect(queuedDetail(error)).toBe(error.message);
+  });
+});
