@@ -85,7 +85,7 @@ describe("blocking", () => {
   });
 
   it("keeps the blocker's live status out of the blocked one's change feed", async () => {
-    const feeds = await Promise.all([ben, cat].map(async (u) => subscribe(service, (await userToken(service, u.userId)).token, [{ event: "*", table: "profiles" }])));
+    const feeds = await Promise.all([ben, cat].map(async (u) => subscribe(service, (await userToken(service, u.userId as `${string}-${string}-${string}-${string}-${string}`)).token, [{ event: "*", table: "profiles" }])));
     try {
       await ann.client.from("profiles").update({ studying_subject: "Physics", studying_started_at: new Date().toISOString() }).eq("user_id", ann.userId);
       // The bystander hears of it; then a change everybody may read closes the sequence for both.
