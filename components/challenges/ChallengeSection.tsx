@@ -12,6 +12,7 @@ import {
 } from "@/lib/backend/challenges";
 import { evaluateChallengeWithProgress, sortChallengeViews, type ChallengeProgress } from "@/lib/challenges/evaluate";
 import { challengeTitleFor, parseTargetHours, targetMinutesFromHours } from "@/lib/challenges/form";
+import { CHALLENGES_COUNT_LIVE } from "@/lib/challenges/texts";
 import { findProfileEffect } from "@/lib/effects/catalogue";
 import { CompletedList, InviteCard, RunningCard, WaitingRow } from "./ChallengeCards";
 import { CreateChallengeDialog, initialDraft, type ChallengeDraft } from "./CreateChallengeDialog";
@@ -198,6 +199,7 @@ export function ChallengeSection(props: ChallengeSectionProps) {
             ) : null}
           </div>
           <p className="mt-1 text-xs text-zinc-400">Set a study hour goal, accept challenges, and race to unlock exclusive Bleach, Evangelion, FMA &amp; Cyberpunk effects.</p>
+          <p className="mt-1 text-xs text-zinc-400">{CHALLENGES_COUNT_LIVE}</p>
         </div>
         <Button size="sm" disabled={setupRequired} onClick={openDialog}>
           + New Challenge

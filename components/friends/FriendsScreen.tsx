@@ -3,7 +3,7 @@
 import { OfflineMark } from "@/components/offline/OfflineMark";
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { OpenRooms } from "@/components/rooms/OpenRooms";
-import { useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { ChallengeSection, type ChallengeData, type ChallengeFriend } from "@/components/challenges/ChallengeSection";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { FriendsChampionCard, type ChampionEntry } from "@/components/groups/ChampionCard";
@@ -12,6 +12,7 @@ import { useToast } from "@/components/notifications/NotificationProvider";
 import type { ChallengeProfileEntry } from "@/lib/challenges/types";
 import { setEffectsDisabled } from "@/lib/effects";
 import { leaderboardFromTotals, pickChampion, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
+import { readLiveOnly, writeLiveOnly } from "@/lib/friends/liveOnly";
 import { deriveFriendLists } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { AddFriend } from "./AddFriend";
@@ -46,6 +47,12 @@ export function FriendsScreen() {
   const toast = useToast();
   const effectsOff = useEffectsDisabled();
   const [view, setView] = useState<BoardView>("week");
+  const [liveOnly, setLiveOnlyState] = useState(false);
+  useEffect(() => setLiveOnlyState(readLiveOnly()), []);
+  const setLiveOnly = useCallback((on: boolean) => {
+    writeLiveOnly(on);
+    setLiveOnlyState(on);
+  }, []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const userId = data.userId ?? "";
   const actions = useFriendActions(userId, data.own.username, toast, data.reload);
@@ -111,6 +118,11 @@ export function FriendsScreen() {
     if (!(await confirm(FRIENDS_TEXT.removeQuestion(entry.username), { confirmLabel: "Remove" }))) return;
     void actions.remove(friendshipId);
   };
+  const blockPerson = async (otherId: string, name: string) => {
+    if (!(await confirm(FRIENDS_TEXT.blockQuestion(name), { confirmLabel: "Block" }))) return;
+    void actions.block(otherId, name);
+  };
+  const blockRow = (entry: LeaderboardEntry) => void blockPerson(entry.user_id, entry.username);
 
   return (
     <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
@@ -148,6 +160,7 @@ export function FriendsScreen() {
             lookup={data.lookup}
             onAccept={(id) => void actions.accept(id)}
             onDelete={(id) => void actions.remove(id)}
+            onBlock={(id, name) => void blockPerson(id, name)}
           />
           <AddFriend
             userId={userId}
@@ -169,9 +182,12 @@ export function FriendsScreen() {
             entries={data.board}
             view={view}
             onViewChange={setView}
+            liveOnly={liveOnly}
+            onLiveOnlyChange={setLiveOnly}
             championId={friendsChampion?.user_id ?? null}
             removable={removable}
             onRemove={removeFriend}
+            onBlock={blockRow}
             alone={data.board.length <= 1}
           />
         </div>
@@ -186,7 +202,7 @@ export function FriendsScreen() {
           joinCode={data.joinCode}
           onJoinCodeChange={data.setJoinCode}
           champion={championOf(groupChampion)}
-          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} championId={groupChampion?.user_id ?? null} />}
+          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} onBlock={blockRow} championId={groupChampion?.user_id ?? null} />}
           challengeData={challengeData}
           onReload={(selectGroupId) => data.reload(selectGroupId)}
         />

@@ -4,7 +4,7 @@ import Link from "next/link";
 import { useEffect, useMemo, useState } from "react";
 import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/components/effects";
 import { borderTint, findProfileEffect } from "@/lib/effects";
-import { barPercent, hasLiveStatus, liveClockText, rankEntries, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
+import { barPercent, hasLiveStatus, liveClockText, liveShareText, periodSeconds, rankEntries, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
 import { profileHref } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { formatStudyTime } from "@/lib/stats";
@@ -15,10 +15,15 @@ export interface LeaderboardProps {
   entries: readonly LeaderboardEntry[];
   view: BoardView;
   onViewChange(view: BoardView): void;
+  /** Ranks by the time studied live with the timer only. */
+  liveOnly?: boolean;
+  onLiveOnlyChange?(on: boolean): void;
   championId: string | null;
   /** Friend's user id → their friendship row, for the "Remove" button (friends board only). */
   removable?: ReadonlyMap<string, string>;
   onRemove?(entry: LeaderboardEntry, friendshipId: string): void;
+  /** Blocks the person of a row (never the signed-in user's own). */
+  onBlock?(entry: LeaderboardEntry): void;
   /** The friends board holds only the signed-in user. */
   alone?: boolean;
 }
@@ -39,11 +44,11 @@ const RANK_STYLES = ["bg-amber-400/20 text-amber-300 ring-amber-400/50", "bg-zin
 
 const clamp = (n: number) => Math.max(0, n);
 
-export function Leaderboard({ kind, entries, view, onViewChange, championId, removable, onRemove, alone }: LeaderboardProps) {
+export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = false, onLiveOnlyChange, championId, removable, onRemove, onBlock, alone }: LeaderboardProps) {
   const disabled = useEffectsDisabled();
-  const ranked = useMemo(() => rankEntries(entries, view), [entries, view]);
+  const ranked = useMemo(() => rankEntries(entries, view, liveOnly), [entries, view, liveOnly]);
   const tick = useLiveTick(hasLiveStatus(entries));
-  const max = Math.max(1, ...ranked.map((e) => (view === "today" ? e.today_seconds : e.week_seconds)));
+  const max = Math.max(1, ...ranked.map((e) => periodSeconds(e, view, liveOnly)));
   const daily = view === "today";
   const heading = `${kind === "group" ? "Group " : ""}${daily ? "Daily" : "Weekly"} Leaderboard`;
 
@@ -54,6 +59,12 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
           <h2 className="text-lg font-semibold text-zinc-100">{heading}</h2>
           <p className="text-sm text-zinc-400">{daily ? "Ranked by study time today" : "Resets Monday · Ranked by weekly hours"}</p>
         </div>
+        {onLiveOnlyChange ? (
+          <label className="flex min-h-11 cursor-pointer items-center gap-2 text-sm text-zinc-300">
+            <input type="checkbox" role="switch" aria-checked={liveOnly} checked={liveOnly} onChange={(ev) => onLiveOnlyChange(ev.target.checked)} className="h-4 w-4 accent-emerald-500" />
+            Live time only
+          </label>
+        ) : null}
         <ChipGroup role="group" aria-label="Leaderboard period">
           {(["today", "week"] as const).map((v) => (
             <Chip key={v} look="segment" selected={view === v} onClick={() => onViewChange(v)}>
@@ -69,7 +80,8 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
         <ol className="mt-4 space-y-3">
           {ranked.map((e, i) => {
             const rank = i + 1;
-            const value = daily ? e.today_seconds : e.week_seconds;
+            const value = periodSeconds(e, view, liveOnly);
+            const share = liveShareText(e);
             const subjects = daily ? e.today_subjects : e.week_subjects;
             const effect = disabled ? null : findProfileEffect(e.active_effect);
             const href = profileHref(e.user_id, e.username, e.is_self);
@@ -106,12 +118,22 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
                         Remove
                       </Button>
                     ) : null}
+                    {!e.is_self && onBlock ? (
+                      <Button variant="dangerGhost" size="sm" className="px-2" onClick={() => onBlock(e)}>
+                        Block
+                      </Button>
+                    ) : null}
                   </div>
-                  {e.user_id === championId || e.current_streak > 0 || effect || live ? (
+                  {e.user_id === championId || e.current_streak > 0 || effect || live || share ? (
                     <div className="flex flex-wrap items-center gap-2 text-xs">
                       {e.user_id === championId ? <Badge tone="warning" className="text-xs font-normal text-amber-300">Top Today</Badge> : null}
                       {e.current_streak > 0 ? <span className="rounded-full bg-orange-500/15 px-2 py-0.5 text-orange-300">{e.current_streak}d streak</span> : null}
                       {effect ? <EffectBadge effectId={effect.id} /> : null}
+                      {share ? (
+                        <span className="rounded-full bg-sky-500/15 px-2 py-0.5 text-sky-200" data-live-share title="Share of this week studied live with the timer">
+                          {share}
+                        </span>
+                      ) : null}
                       {live ? (
                         <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-2 py-0.5 text-emerald-300" data-live-status>
                           <span className="h-2 w-2 animate-pulse rounded-full bg-emerald-400" aria-hidden="true" />

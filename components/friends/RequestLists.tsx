@@ -13,6 +13,8 @@ export interface RequestListsProps {
   lookup: ReadonlyMap<string, ProfileLookupEntry>;
   onAccept(id: string): void;
   onDelete(id: string): void;
+  /** Blocks the user who sent a request. */
+  onBlock?(userId: string, username: string): void;
 }
 
 function Person({ id, lookup }: { id: string; lookup: ReadonlyMap<string, ProfileLookupEntry> }) {
@@ -27,7 +29,7 @@ function Person({ id, lookup }: { id: string; lookup: ReadonlyMap<string, Profil
 }
 
 /** Incoming and sent requests side by side; nothing when both lists are empty. */
-export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelete }: RequestListsProps) {
+export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelete, onBlock }: RequestListsProps) {
   if (incoming.length === 0 && sent.length === 0) return null;
   return (
     <div className="grid gap-4 sm:grid-cols-2">
@@ -44,6 +46,11 @@ export function RequestLists({ userId, incoming, sent, lookup, onAccept, onDelet
                 <Button onClick={() => onDelete(r.id)} variant="secondary" size="sm">
                   Decline
                 </Button>
+                {onBlock ? (
+                  <Button variant="dangerGhost" size="sm" onClick={() => onBlock(otherSide(r, userId), lookup.get(otherSide(r, userId))?.username || "student")}>
+                    Block
+                  </Button>
+                ) : null}
               </span>
             </li>
           ))}

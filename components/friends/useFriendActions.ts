@@ -3,6 +3,7 @@
 import { useCallback } from "react";
 import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
+import { blockUser } from "@/lib/backend/blocks";
 import { acceptFriendRequest, removeFriendship, sendFriendRequest } from "@/lib/backend/friends";
 import { isDuplicate } from "@/lib/backend/types";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
@@ -25,6 +26,19 @@ export function useFriendActions(userId: string, ownUsername: string | null, toa
       reload();
     },
     [userId, ownUsername, toast, reload],
+  );
+
+  const block = useCallback(
+    async (otherId: string, name: string) => {
+      const error = await blockUser(await getSupabase(), userId, otherId);
+      if (error) {
+        toast.error(FRIENDS_TEXT.blockFailed, error.message);
+        return;
+      }
+      toast.info(FRIENDS_TEXT.blocked(name));
+      reload();
+    },
+    [userId, toast, reload],
   );
 
   const accept = useCallback(
@@ -51,5 +65,5 @@ export function useFriendActions(userId: string, ownUsername: string | null, toa
     [toast, reload],
   );
 
-  return { send, accept, remove };
+  return { send, accept, remove, block };
 }

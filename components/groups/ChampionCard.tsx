@@ -1,6 +1,6 @@
 "use client";
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ModalDialog } from "@/components/dialog/ModalDialog";
 import { AvatarView } from "@/components/effects";
 import { useOptionalToast } from "@/components/effects/useOptionalToast";
@@ -9,6 +9,8 @@ import { QUOTE_MAX, decodeQuote, encodeQuote, type DecodedQuote } from "@/lib/gr
 import { PictureError, processQuotePicture } from "@/lib/pictures/browser";
 import { formatStudyTime } from "@/lib/stats/format";
 import { Badge, Button, Card, Textarea } from "@/components/ui";
+import { ReportButton } from "@/components/reports/ReportButton";
+import { QUOTE_REASONS } from "@/lib/reports/reasons";
 
 /** The day's #1 on a board, as the champion card shows them. */
 export interface ChampionEntry {
@@ -31,10 +33,14 @@ export interface ChampionCardProps {
   saving: boolean;
   /** Saves a text (blank clears) with an optional photo; resolves true on success. */
   onSave(text: string, photo: string | null): Promise<boolean>;
+  /** The "Report" control beside a quote shown to someone else. */
+  report?: ReactNode;
+  /** The group's creator may clear a quote they did not write (a reported one, say). */
+  canClear?: boolean;
 }
 
 /** The champion of a board with their quote of the day, and for the champion the form to post it. */
-export function ChampionCard({ label, viewerId, champion, quote, saving, onSave }: ChampionCardProps) {
+export function ChampionCard({ label, viewerId, champion, quote, saving, onSave, report, canClear }: ChampionCardProps) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState("");
   const [photo, setPhoto] = useState<string | null>(null);
@@ -179,6 +185,16 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave 
               “{quote.text}”
             </p>
             <p className="mt-1 text-xs text-zinc-400">{quote.imageUrl ? "Today's #1 spotlight · Photo resets with quote" : "Today's #1 spotlight · Resets daily"}</p>
+            {!isSelf && (report || canClear) ? (
+              <div className="mt-2 flex flex-wrap items-center gap-3">
+                {report}
+                {canClear ? (
+                  <Button variant="dangerGhost" size="sm" disabled={saving} onClick={() => void onSave("", null)}>
+                    Clear Quote
+                  </Button>
+                ) : null}
+              </div>
+            ) : null}
           </div>
           {quote.imageUrl ? (
             <button type="button" className="relative shrink-0 overflow-hidden rounded-lg border border-white/15" onClick={() => setViewer(true)} aria-label="Expand quote photo">
@@ -248,5 +264,15 @@ export function FriendsChampionCard({ userId, champion, championQuote, onReload 
       setSaving(false);
     }
   };
-  return <ChampionCard label="Friends #1 Today" viewerId={userId} champion={champion} quote={decodeQuote(championQuote)} saving={saving} onSave={save} />;
+  return (
+    <ChampionCard
+      label="Friends #1 Today"
+      viewerId={userId}
+      champion={champion}
+      quote={decodeQuote(championQuote)}
+      saving={saving}
+      onSave={save}
+      report={champion ? <ReportButton reporterId={userId} reportedUserId={champion.userId} subject={`@${champion.username}'s quote`} reasons={QUOTE_REASONS} /> : null}
+    />
+  );
 }

@@ -10,7 +10,9 @@ import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote }
 import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_FIELD_MAX, cleanGroupName, inviteLink, joinFieldValue, normalizeJoinCode } from "@/lib/groups/inviteCode";
 import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
 import { ChampionCard, type ChampionEntry } from "./ChampionCard";
-import { Button, Card, Input, Tab, TabList } from "@/components/ui";
+import { Button, Card, Input, Tab, TabList, buttonVariants } from "@/components/ui";
+import { ReportButton } from "@/components/reports/ReportButton";
+import { GROUP_REASONS, QUOTE_REASONS } from "@/lib/reports/reasons";
 
 export type { GroupMember, StudyGroup };
 
@@ -256,6 +258,16 @@ export function GroupsTab(props: GroupsTabProps) {
                   <Button variant="secondary" size="sm" onClick={() => void copy(selected, true)}>
                     Copy Link
                   </Button>
+                  {selected.created_by !== userId ? (
+                    <ReportButton
+                      reporterId={userId}
+                      reportedUserId={selected.created_by}
+                      groupId={selected.id}
+                      subject={`the group name “${selected.name}”`}
+                      reasons={GROUP_REASONS}
+                      className={buttonVariants({ variant: "secondary", size: "sm" })}
+                    />
+                  ) : null}
                   <Button variant="dangerOutline" size="sm" disabled={busy} onClick={() => void leaveOrDelete(selected)}>
                     {selected.created_by === userId ? "Delete" : "Leave"}
                   </Button>
@@ -270,6 +282,12 @@ export function GroupsTab(props: GroupsTabProps) {
                 quote={groupQuoteFor(selected, champion?.userId)}
                 saving={savingQuote}
                 onSave={saveQuote}
+                canClear={selected.created_by === userId && !!selected.champion_quote && selected.champion_quote_author_id !== userId}
+                report={
+                  selected.champion_quote_author_id && selected.champion_quote_author_id !== userId ? (
+                    <ReportButton reporterId={userId} reportedUserId={selected.champion_quote_author_id} groupId={selected.id} subject="this quote" reasons={QUOTE_REASONS} />
+                  ) : null
+                }
               />
               <ChallengeSection
                 {...challengeData}

@@ -1,5 +1,6 @@
 "use client";
 
+import type { ReactNode } from "react";
 import Link from "next/link";
 import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/components/effects";
 import type { ProfileEffect } from "@/lib/effects/catalogue";
@@ -26,6 +27,9 @@ export interface ProfileCardProps {
   onExpandBanner(): void;
   onAddFriend(): void;
   onAccept(): void;
+  onBlock?(): void;
+  /** The "Report" control for another user's profile. */
+  report?: ReactNode;
 }
 
 export function ProfileCard(p: ProfileCardProps) {
@@ -111,6 +115,12 @@ export function ProfileCard(p: ProfileCardProps) {
                 ) : null}
                 {!p.isFriend && p.direction === "outgoing" ? (
                   <span className={buttonVariants({ variant: "secondary", className: "font-normal text-zinc-400 hover:bg-transparent" })}>Request Sent</span>
+                ) : null}
+                {p.report ?? null}
+                {p.onBlock ? (
+                  <Button variant="dangerOutline" disabled={p.busy} onClick={p.onBlock}>
+                    Block
+                  </Button>
                 ) : null}
               </>
             )}

@@ -7,7 +7,12 @@ import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { useToast } from "@/components/notifications/NotificationProvider";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
+import { blockUser } from "@/lib/backend/blocks";
 import { sendFriendRequest } from "@/lib/backend/friends";
+import { useConfirm } from "@/components/dialog/ConfirmDialog";
+import { ReportButton } from "@/components/reports/ReportButton";
+import { PERSON_REASONS } from "@/lib/reports/reasons";
+import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { acceptProfileRequest } from "@/lib/backend/profile";
 import {
   CHALLENGE_EFFECTS_UPDATED,
@@ -36,6 +41,7 @@ export function ProfileScreen() {
   const [customizeOpen, setCustomizeOpen] = useState(false);
   const [bannerOpen, setBannerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [confirmDialog, confirm] = useConfirm();
 
   const { row, viewerId, relation, sessions } = data;
   const isSelf = !!row && row.user_id === viewerId;
@@ -99,6 +105,21 @@ export function ProfileScreen() {
     void reload();
   };
 
+  const block = async () => {
+    if (!viewerId || !row || busy) return;
+    const name = displayNameOf(row);
+    if (!(await confirm(FRIENDS_TEXT.blockQuestion(name), { confirmLabel: "Block" }))) return;
+    setBusy(true);
+    const error = await blockUser(await getSupabase(), viewerId, row.user_id);
+    setBusy(false);
+    if (error) {
+      toast.error(FRIENDS_TEXT.blockFailed, error.message);
+      return;
+    }
+    toast.info(FRIENDS_TEXT.blocked(name));
+    void reload();
+  };
+
   const accept = async () => {
     if (!relation.requestId || busy) return;
     setBusy(true);
@@ -159,7 +180,20 @@ export function ProfileScreen() {
         onExpandBanner={() => setBannerOpen(true)}
         onAddFriend={() => void addFriend()}
         onAccept={() => void accept()}
+        onBlock={() => void block()}
+        report={
+          viewerId && !isSelf ? (
+            <ReportButton
+              reporterId={viewerId}
+              reportedUserId={row.user_id}
+              subject={`@${name}`}
+              reasons={PERSON_REASONS}
+              className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-300 hover:bg-zinc-800"
+            />
+          ) : null
+        }
       />
+      {confirmDialog}
 
       {visible ? <ProfileAnalytics sessions={sessions} colors={data.colors} goalMinutes={goalMinutes} now={now} /> : <PrivateAnalytics name={name} />}
 

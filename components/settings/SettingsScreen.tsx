@@ -31,6 +31,7 @@ import {
   pickerName,
 } from "@/lib/settings/rules";
 import { DeleteSection, ExportSection, FeedbackSection } from "./AccountSections";
+import { BlockedSection } from "./BlockedSection";
 import { NotificationsSection } from "./NotificationsSection";
 import { PasswordSection } from "./PasswordSection";
 import { ProfileSection } from "./ProfileSection";
@@ -247,6 +248,7 @@ export function SettingsScreen() {
         onTest={() => void test()}
       />
 
+      <BlockedSection userId={userId} />
       <PasswordSection onUpdated={() => toast.success("Password updated successfully!")} />
       <FeedbackSection onOpen={openFeedback} />
       <ExportSection exporting={exporting} onExport={() => void exportCsv()} />

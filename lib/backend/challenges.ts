@@ -55,9 +55,10 @@ async function loadProgress(supabase: SupabaseClient, ids: string[]): Promise<Ch
     return null;
   }
   const out = new Map<string, Map<string, number>>();
-  for (const row of answers.flatMap((a) => (a.data ?? []) as { challenge_id?: unknown; user_id?: unknown; studied_seconds?: unknown }[])) {
+  for (const row of answers.flatMap((a) => (a.data ?? []) as { challenge_id?: unknown; user_id?: unknown; studied_seconds?: unknown; verified_seconds?: unknown }[])) {
     if (typeof row?.challenge_id !== "string" || typeof row.user_id !== "string") continue;
-    const seconds = Number(row.studied_seconds);
+    // Challenges are decided on the time studied live; an older backend answers the total only.
+    const seconds = Number(row.verified_seconds ?? row.studied_seconds);
     let byUser = out.get(row.challenge_id);
     if (!byUser) out.set(row.challenge_id, (byUser = new Map()));
     byUser.set(row.user_id, Number.isFinite(seconds) ? seconds : 0);

@@ -118,26 +118,32 @@ export interface TrackedSession {
   subject: string;
   duration: number;
   created_at: string;
+  /** The part the server saw live; absent on a backend without the column. */
+  verified_seconds?: number;
 }
 
 /**
  * Every session of the tracked users, read page by page in a fixed order (user, save time, id)
  * until the reported total is reached, so that a backend which caps its answers leaves none out.
- * A failure gives none.
+ * A backend without verified_seconds is read without it. A failure gives none.
  */
 export async function loadTrackedSessions(db: SupabaseClient, ids: readonly string[]): Promise<TrackedSession[]> {
   if (ids.length === 0) return [];
-  try {
-    const { rows, error } = await readEveryPage<TrackedSession>((from, to, count) =>
+  const read = (columns: string) =>
+    readEveryPage<TrackedSession>((from, to, count) =>
       db
         .from("study_sessions")
-        .select("user_id, subject, duration, created_at", count ? { count: "exact" } : undefined)
+        .select(columns, count ? { count: "exact" } : undefined)
         .in("user_id", ids as string[])
         .order("user_id")
         .order("created_at")
         .order("id")
-        .range(from, to),
+        .range(from, to) as never,
     );
+  try {
+    let { rows, error } = await read("user_id, subject, duration, created_at, verified_seconds");
+    const e = error as { code?: string; message?: string } | null | undefined;
+    if (e && (e.code === "42703" || String(e.message ?? "").includes("verified_seconds"))) ({ rows, error } = await read("user_id, subject, duration, created_at"));
     if (error) console.error("Leaderboard sessions error:", error);
     return rows;
   } catch (err) {

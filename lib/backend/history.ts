@@ -4,6 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
 import { isOffline } from "./deviceSettings";
+import { sessionRefusalMessage } from "@/lib/history/overlap";
 import { OFFLINE_MESSAGE, raceSaveLimit, storeUnderOwnId } from "./sessions";
 
 export interface HistorySessionRow {
@@ -22,8 +23,8 @@ export interface HistorySubjects {
 
 function asError(err: unknown): BackendError {
   if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
+    const e = err as { code?: unknown; message?: unknown; details?: unknown };
+    return { code: typeof e.code === "string" ? e.code : undefined, message: sessionRefusalMessage(e) };
   }
   return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
 }

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
+import { sessionRefusalMessage } from "@/lib/history/overlap";
 import { successorSessionId } from "@/lib/offline/ids";
 import { isOffline } from "@/lib/backend/deviceSettings";
 import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
@@ -28,8 +29,8 @@ export interface NewSessionRow {
 
 function asError(err: unknown, status?: number): BackendError {
   if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" && e.code !== "" ? e.code : undefined, message: String(e.message ?? "Unknown error"), status };
+    const e = err as { code?: unknown; message?: unknown; details?: unknown };
+    return { code: typeof e.code === "string" && e.code !== "" ? e.code : undefined, message: sessionRefusalMessage(e), status };
   }
   return { message: err instanceof Error ? err.message : String(err ?? "Unknown error"), status };
 }

@@ -24,6 +24,8 @@ export interface StudySession {
   duration: number;
   created_at: string;
   note?: string | null;
+  /** The part of the session the server saw live with the timer (set by the backend, never written). */
+  verified_seconds?: number;
 }
 
 export interface Subject {

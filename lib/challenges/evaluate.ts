@@ -41,12 +41,14 @@ function timeCounts(challenge: StudyChallenge, p: ChallengeParticipant): boolean
 
 /**
  * The progress of the given challenges from the loaded sessions: each accepted participant's
- * sessions saved inside the window, both ends included, counted whole.
+ * sessions saved inside the window, both ends included, and not after `now`, counted by the time
+ * studied live with the timer (a backend without verified time counts them whole).
  */
 export function progressFromSessions(
   challenges: readonly StudyChallenge[],
   participants: readonly ChallengeParticipant[],
   sessions: readonly ChallengeSession[],
+  now: number = Date.now(),
 ): Map<string, Map<string, number>> {
   const byUser = new Map<string, ChallengeSession[]>();
   for (const s of sessions) {
@@ -64,8 +66,8 @@ export function progressFromSessions(
       if (timeCounts(challenge, p) && !Number.isNaN(start)) {
         for (const s of byUser.get(p.user_id) ?? []) {
           const at = parseInstant(s.created_at);
-          if (Number.isNaN(at) || at < start || (end !== null && at > end)) continue;
-          total += seconds(s.duration);
+          if (Number.isNaN(at) || at < start || (end !== null && at > end) || at > now) continue;
+          total += typeof s.verified_seconds === "number" ? seconds(s.verified_seconds) : seconds(s.duration);
         }
       }
       studied.set(p.user_id, total);
@@ -84,7 +86,7 @@ export function evaluateChallenge(
   viewerId: string | null,
   now: Date | number = Date.now(),
 ): ChallengeView {
-  const progress = progressFromSessions([challenge], allParticipants, sessions);
+  const progress = progressFromSessions([challenge], allParticipants, sessions, typeof now === "number" ? now : now.getTime());
   return evaluateChallengeWithProgress(challenge, allParticipants, progress, lookup, viewerId, now);
 }
 

@@ -19,3 +19,6 @@ export function timeLeftText(endsAt: string | null | undefined, now: Date | numb
 export function challengeDuration(seconds: number): string {
   return formatCardDuration(seconds, "0s");
 }
+
+/** What a challenge counts, under the section's heading. */
+export const CHALLENGES_COUNT_LIVE = "Challenges count time studied live with the timer";

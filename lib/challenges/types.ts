@@ -26,6 +26,8 @@ export interface ChallengeSession {
   user_id: string;
   duration: number;
   created_at: string;
+  /** The part the server saw live; absent on a backend without the column. */
+  verified_seconds?: number;
 }
 
 export interface ChallengeParticipantView {

@@ -9,12 +9,15 @@ export interface SubjectSeconds {
 }
 
 export interface BoardTotals extends AchievementRecords {
-  /** Sessions saved at or after local midnight today (a session dated ahead counts). */
+  /** Sessions saved at or after local midnight today, up to now (a session dated ahead counts once its instant has come). */
   todaySeconds: number;
-  /** Sessions saved at or after Monday 00:00 local of this week. */
+  /** Sessions saved at or after Monday 00:00 local of this week, up to now. */
   weekSeconds: number;
-  /** Sessions of the current local month. */
+  /** Sessions of the current local month, up to now. */
   monthSeconds: number;
+  /** The parts of today's and this week's totals studied live with the timer. */
+  todayVerifiedSeconds: number;
+  weekVerifiedSeconds: number;
   currentStreak: number;
   /** The period's three largest subject totals; ties keep the order the subjects first occur in. */
   todaySubjects: SubjectSeconds[];
@@ -25,6 +28,8 @@ export const NO_TOTALS: BoardTotals = {
   todaySeconds: 0,
   weekSeconds: 0,
   monthSeconds: 0,
+  todayVerifiedSeconds: 0,
+  weekVerifiedSeconds: 0,
   currentStreak: 0,
   longestStreak: 0,
   sessionCount: 0,
@@ -38,6 +43,11 @@ export const NO_TOTALS: BoardTotals = {
 function boardSeconds(s: StatsSession): number {
   const n = typeof s.duration === "number" ? s.duration : Number(s.duration);
   return Number.isFinite(n) ? n : 0;
+}
+
+function verifiedSeconds(s: StatsSession): number {
+  const n = Number((s as { verified_seconds?: unknown }).verified_seconds);
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 function topThree(totals: Map<string, number>, firstSeen: ReadonlyMap<string, number>): SubjectSeconds[] {
@@ -56,6 +66,9 @@ export function boardTotalsOf(sessions: readonly StatsSession[], clock: number):
   const weekStart = startOfWeek(clock).getTime();
   let today = 0;
   let week = 0;
+  let todayVerified = 0;
+  let weekVerified = 0;
+  const happened: StatsSession[] = [];
   const daySubjects = new Map<string, number>();
   const weekSubjects = new Map<string, number>();
   const firstSeen = new Map<string, number>();
@@ -63,14 +76,18 @@ export function boardTotalsOf(sessions: readonly StatsSession[], clock: number):
     const subject = s.subject ?? "";
     if (!firstSeen.has(subject)) firstSeen.set(subject, firstSeen.size);
     const at = parseInstant(s.created_at);
-    if (Number.isNaN(at)) continue;
+    if (Number.isNaN(at) || at > clock) continue;
+    happened.push(s);
     const secs = boardSeconds(s);
+    const live = verifiedSeconds(s);
     if (at >= dayStart) {
       today += secs;
+      todayVerified += live;
       daySubjects.set(subject, (daySubjects.get(subject) ?? 0) + secs);
     }
     if (at >= weekStart) {
       week += secs;
+      weekVerified += live;
       weekSubjects.set(subject, (weekSubjects.get(subject) ?? 0) + secs);
     }
   }
@@ -79,7 +96,9 @@ export function boardTotalsOf(sessions: readonly StatsSession[], clock: number):
   return {
     todaySeconds: today,
     weekSeconds: week,
-    monthSeconds: computeStudyTotals(sessions, clock).monthSeconds,
+    monthSeconds: computeStudyTotals(happened, clock).monthSeconds,
+    todayVerifiedSeconds: todayVerified,
+    weekVerifiedSeconds: weekVerified,
     currentStreak: streaks.currentStreak,
     longestStreak: streaks.longestStreak,
     sessionCount: records.sessionCount,
@@ -133,6 +152,8 @@ export function boardTotalsFromRow(row: unknown): { userId: string; totals: Boar
       todaySeconds: num(r.today_seconds),
       weekSeconds: num(r.week_seconds),
       monthSeconds: num(r.month_seconds),
+      todayVerifiedSeconds: num(r.today_verified_seconds),
+      weekVerifiedSeconds: num(r.week_verified_seconds),
       currentStreak: num(r.current_streak),
       longestStreak: num(r.longest_streak),
       sessionCount: num(r.session_count),

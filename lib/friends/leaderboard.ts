@@ -25,6 +25,9 @@ export interface LeaderboardEntry {
   is_self: boolean;
   today_seconds: number;
   week_seconds: number;
+  /** The parts of today's and this week's totals studied live with the timer. */
+  today_verified_seconds: number;
+  week_verified_seconds: number;
   current_streak: number;
   unlocked_badges: string[];
   active_effect: string | null;
@@ -38,6 +41,8 @@ export interface LeaderboardEntry {
 
 export interface BoardSession extends StatsSession {
   user_id: string;
+  /** The part the server saw live; absent on a backend without it. */
+  verified_seconds?: number;
 }
 
 export type BoardView = "today" | "week";
@@ -108,6 +113,8 @@ export function leaderboardFromTotals({ userIds, totals, lookup, selfId, now }: 
       is_self: isSelf,
       today_seconds: t.todaySeconds,
       week_seconds: t.weekSeconds,
+      today_verified_seconds: t.todayVerifiedSeconds,
+      week_verified_seconds: t.weekVerifiedSeconds,
       current_streak: t.currentStreak,
       unlocked_badges: badges,
       active_effect: effect?.id ?? null,
@@ -124,21 +131,33 @@ export function leaderboardFromTotals({ userIds, totals, lookup, selfId, now }: 
 
 const byName = (a: LeaderboardEntry, b: LeaderboardEntry) => a.username.localeCompare(b.username);
 
-function compareFor(view: BoardView) {
+/** A row's figure of the period: all of it, or only the time studied live with the timer. */
+export function periodSeconds(e: LeaderboardEntry, view: BoardView, liveOnly = false): number {
+  if (view === "today") return liveOnly ? e.today_verified_seconds : e.today_seconds;
+  return liveOnly ? e.week_verified_seconds : e.week_seconds;
+}
+
+function compareFor(view: BoardView, liveOnly: boolean) {
+  const other: BoardView = view === "today" ? "week" : "today";
   return (a: LeaderboardEntry, b: LeaderboardEntry) =>
-    view === "today"
-      ? b.today_seconds - a.today_seconds || b.week_seconds - a.week_seconds || byName(a, b)
-      : b.week_seconds - a.week_seconds || b.today_seconds - a.today_seconds || byName(a, b);
+    periodSeconds(b, view, liveOnly) - periodSeconds(a, view, liveOnly) || periodSeconds(b, other, liveOnly) - periodSeconds(a, other, liveOnly) || byName(a, b);
 }
 
-/** The board in rank order (rank = position + 1; ties never share a rank). */
-export function rankEntries(entries: readonly LeaderboardEntry[], view: BoardView): LeaderboardEntry[] {
-  return [...entries].sort(compareFor(view));
+/** The board in rank order (rank = position + 1; ties never share a rank), by live time only on request. */
+export function rankEntries(entries: readonly LeaderboardEntry[], view: BoardView, liveOnly = false): LeaderboardEntry[] {
+  return [...entries].sort(compareFor(view, liveOnly));
 }
 
-/** Who studied most today, or null when nobody studied today. */
+/** Who studied most today live with the timer, or null when nobody did: the champion quote's #1. */
 export function pickChampion(entries: readonly LeaderboardEntry[]): LeaderboardEntry | null {
-  return rankEntries(entries.filter((e) => e.today_seconds > 0), "today")[0] ?? null;
+  return rankEntries(entries.filter((e) => e.today_verified_seconds > 0), "today", true)[0] ?? null;
+}
+
+/** "✓ 92 % live": the share of the week's total studied live, or null for a week without time. */
+export function liveShareText(e: LeaderboardEntry): string | null {
+  if (!(e.week_seconds > 0)) return null;
+  const share = Math.round((Math.min(e.week_verified_seconds, e.week_seconds) / e.week_seconds) * 100);
+  return `✓ ${share} % live`;
 }
 
 /** Width of a row's bar in percent of the board's largest total (0 for an empty row). */

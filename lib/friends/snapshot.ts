@@ -3,6 +3,7 @@
 // of every user the screen names.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { friendshipsMissing, loadBoardStudy, loadFriendships, loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/friends";
+import { loadBlockedIds } from "@/lib/backend/blocks";
 import { loadChallenges } from "@/lib/backend/challenges";
 import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
@@ -113,6 +114,7 @@ export async function readFriendsSnapshot({ db, me, timeZone, selection, now }: 
   const circleRead = Promise.all([friendshipRead, groupRead]).then(([f, g]) => circleOf(me, f, g));
   const studyRead = circleRead.then((c) => loadBoardStudy(db, c.tracked, timeZone));
   const challengeRead = loadChallenges(me, circleRead.then((c) => c.groupIds), db);
+  const blockedRead = loadBlockedIds(db, me);
   const [profileAnswer, friendshipAnswer, groupAnswer, circle] = await Promise.all([loadOwnProfile(db, me), friendshipRead, groupRead, circleRead]);
   if (profileAnswer.lacksColumns) return { kind: "setup", profile: null };
   const profile = profileAnswer.profile;
@@ -124,11 +126,12 @@ export async function readFriendsSnapshot({ db, me, timeZone, selection, now }: 
   const { rows, groupMembers, groupIds, others, boardUsers, tracked } = circle;
   const selected = pickSelectedGroup(groupAnswer.groups, selection());
 
-  const [otherProfiles, effectsByUser, challengeAnswer, study] = await Promise.all([
+  const [otherProfiles, effectsByUser, challengeAnswer, study, blocked] = await Promise.all([
     loadOtherProfiles(db, others),
     loadUnlockedChallengeEffects(tracked, db),
     challengeRead,
     studyRead,
+    blockedRead,
   ]);
   // A backend without the progress function gets it from the sessions it answered instead.
   const progress = challengeAnswer.progress ?? progressFromSessions(challengeAnswer.challenges, challengeAnswer.participants, study.sessions ?? []);
@@ -147,11 +150,13 @@ export async function readFriendsSnapshot({ db, me, timeZone, selection, now }: 
   }
   for (const p of otherProfiles) {
     if (p.user_id === me) continue;
+    // Someone the user blocked still shows in a shared group, without their live status.
+    const hidden = blocked.has(p.user_id);
     lookup.set(p.user_id, {
       username: p.username || "student",
       avatarUrl: p.avatar_url ?? null,
-      studyingSubject: p.studying_subject ?? null,
-      studyingStartedAt: p.studying_started_at ?? null,
+      studyingSubject: hidden ? null : (p.studying_subject ?? null),
+      studyingStartedAt: hidden ? null : (p.studying_started_at ?? null),
       championQuote: p.champion_quote ?? null,
       profileEffect: p.profile_effect ?? null,
       unlockedEffects: [],

@@ -15,6 +15,10 @@ export const FRIENDS_TEXT = {
   accepted: "Friend added! 🎉",
   removeFailed: "Could not remove friend",
   removeQuestion: (name: string) => `Remove @${name} from your friends?`,
+  blockQuestion: (name: string) =>
+    `Block @${name}? They can no longer send you friend requests, find you or see your profile, live status or board row. Your friendship ends; shared groups stay. You can unblock them in Settings.`,
+  blocked: (name: string) => `@${name} is blocked`,
+  blockFailed: "Could not block this user",
   chooseUsername: "Choose a unique @username so friends can find you.",
   loading: "Loading friends & groups...",
   offline: "Friends, groups and challenges load when you're back online.",

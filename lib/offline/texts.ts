@@ -10,8 +10,11 @@ export function waitingLine(count: number): string {
 
 export const QUEUED_TOAST = { title: "Saved on this device", detail: "It will sync when you're back online." };
 
-/** Codes of the backend's quotas (rows per account, new rows per hour, bytes per row): their messages name the limit. */
-const QUOTA_CODES = new Set(["PT403", "PT429", "22001"]);
+/**
+ * Codes of refusals whose messages say what to change: the backend's quotas (rows per account, new
+ * rows per hour, bytes per row) name the limit, an overlap names the session overlapped.
+ */
+const QUOTA_CODES = new Set(["PT403", "PT429", "22001", "23P01"]);
 
 /** The backend's own words for a write refused by one of its quotas, or null for any other failure. */
 export function quotaMessage(error: { code?: string; message?: string } | null | undefined): string | null {

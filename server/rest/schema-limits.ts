@@ -11,6 +11,7 @@ export const SCHEMA_LIMITS = [
   { action: "group_code_lookup", env: "LUMORA_INVITE_CODE_LOOKUP_LIMIT_PER_HOUR" },
   { action: "feedback", env: "LUMORA_FEEDBACK_LIMIT_PER_HOUR" },
   { action: "friend_request", env: "LUMORA_FRIEND_REQUEST_LIMIT_PER_HOUR" },
+  { action: "user_report", env: "LUMORA_REPORT_LIMIT_PER_HOUR" },
   { action: "new_rows", env: "LUMORA_ROWS_PER_USER_PER_HOUR" },
   { action: "room_open", env: "LUMORA_ROOM_OPEN_LIMIT_PER_HOUR" },
 ] as const;

@@ -13,7 +13,9 @@
 -- participants of a started challenge have time. It runs with the caller's rights, so a caller
 -- counts only the sessions and challenges their row rules show them; the claim below runs it with
 -- the owner's rights and so counts every participant's sessions.
-create or replace function public.challenge_progress(challenge_ids uuid[])
+-- Run again after a later file changed what it answers, the older definition replaces it whole.
+drop function if exists public.challenge_progress(uuid[]);
+create function public.challenge_progress(challenge_ids uuid[])
 returns table (challenge_id uuid, user_id uuid, studied_seconds bigint)
 language plpgsql stable
 set search_path = public

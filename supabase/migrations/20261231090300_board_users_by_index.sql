@@ -16,7 +16,9 @@
 --     Monday-to-Sunday total): the record figures of the achievements;
 --   today_subjects, week_subjects: the period's three largest subject totals as pairs
 --     [[subject, seconds], ...], ties in the order the subjects first occur in the user's sessions.
-create or replace function public.friends_board(user_ids uuid[], time_zone text, as_of timestamptz default null)
+-- Run again after a later file changed what it answers, the older definition replaces it whole.
+drop function if exists public.friends_board(uuid[], text, timestamptz);
+create function public.friends_board(user_ids uuid[], time_zone text, as_of timestamptz default null)
 returns table (
   user_id uuid,
   today_seconds bigint,

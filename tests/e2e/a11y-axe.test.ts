@@ -52,7 +52,9 @@ async function seed() {
   const rows = [];
   let t = Date.now() - 60_000;
   for (let i = 0; i < SESSIONS; i++) {
-    rows.push({ user_id: seeded.userId, subject: SUBJECTS[i % SUBJECTS.length], duration: 600 + ((i * 379) % 5_400), created_at: new Date(t).toISOString(), note: i % 3 ? null : `Chapter ${i % 17}` });
+    const duration = 600 + ((i * 379) % 5_400);
+    // Timed with the timer: the server saw it live, so the day's #1 holds the champion card.
+    rows.push({ user_id: seeded.userId, subject: SUBJECTS[i % SUBJECTS.length], duration, verified_seconds: duration, created_at: new Date(t).toISOString(), note: i % 3 ? null : `Chapter ${i % 17}` });
     t -= 3_600_000 + ((i * 7_919) % 14_400_000);
   }
   for (let i = 0; i < rows.length; i += 1_000) await insert("study_sessions", rows.slice(i, i + 1_000));

@@ -35,7 +35,7 @@ beforeAll(async () => {
     { user_id: friend.userId, username: `mate_${tag}` },
   ]));
   await must(admin.from("subjects").insert(["Physics", "Biology"].map((name) => ({ user_id: user.userId, name }))));
-  const sessions = Array.from({ length: 120 }, (_, i) => ({ user_id: user.userId, subject: i % 2 ? "Physics" : "Biology", duration: 1_800 + i * 30, created_at: new Date(Date.now() - 60_000 - i * 86_400_000).toISOString() }));
+  const sessions = Array.from({ length: 120 }, (_, i) => ({ user_id: user.userId, subject: i % 2 ? "Physics" : "Biology", duration: 1_800 + i * 30, verified_seconds: 1_800 + i * 30, created_at: new Date(Date.now() - 60_000 - i * 86_400_000).toISOString() }));
   await must(admin.from("study_sessions").insert(sessions));
   await must(admin.from("friendships").insert({ requester_id: friend.userId, addressee_id: user.userId, status: "accepted" }));
   const { data: group, error } = await admin
@@ -292,7 +292,9 @@ describe("the timer on a phone", () => {
     await check("focus view");
     await p.getByRole("button", { name: "Exit Focus" }).click();
 
-    // A finished run with a break alarm raises toasts over the screen.
+    // A finished run with a break alarm raises toasts over the screen. The run of 90 seconds is
+    // made up, so the sessions of the last hours that it would overlap go first.
+    await must(admin.from("study_sessions").delete().eq("user_id", user.userId).gte("created_at", new Date(Date.now() - 2 * 3_600_000).toISOString()).select("id"));
     await p.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(record({ timerMode: "stopwatch", accumulatedMs: 90_000, seconds: 90 })));
     await p.goto(`${baseUrl}/timer`);
     const heading = p.getByRole("heading", { name: "Study Timer" });

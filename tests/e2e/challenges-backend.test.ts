@@ -12,9 +12,15 @@ import {
 import { createGroup, joinGroupByCode } from "@/lib/backend/groups";
 import { evaluateChallenge, sortChallengeViews } from "@/lib/challenges/evaluate";
 import type { StudySession } from "@/lib/backend/types";
+import { clientFor } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 
 const baseUrl = inject("baseUrl");
+const admin = clientFor({ url: baseUrl, anonKey: "" }, inject("serviceKey"));
+
+/** Time studied live with the timer, as the server verified it (stored by the service: a test cannot wait a quarter of an hour). */
+const studiedLive = (userId: string, seconds: number) =>
+  admin.from("study_sessions").insert({ user_id: userId, subject: "Math", duration: seconds, verified_seconds: seconds }).select("id");
 
 async function befriend(a: TestUser, b: TestUser) {
   const req = await a.client.from("friendships").insert({ requester_id: a.userId, addressee_id: b.userId, status: "pending" }).select("id").single();
@@ -60,8 +66,8 @@ describe("study challenges against the service", () => {
     expect(Date.parse(running.ends_at!) - Date.parse(running.started_at!)).toBe(24 * 3_600_000);
 
     // Bob studies past the 15-minute target; Ann a little.
-    await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Math", duration: 1000 });
-    await ann.client.from("study_sessions").insert({ user_id: ann.userId, subject: "Math", duration: 300 });
+    await studiedLive(bob.userId, 1000);
+    await studiedLive(ann.userId, 300);
     const loaded = await loadChallenges(bob.userId, [], bob.client);
     const sessions = await sessionsOf(bob.client, [ann.userId, bob.userId]);
     const view = evaluateChallenge(loaded.challenges[0], loaded.participants, sessions, {}, bob.userId);

@@ -4,10 +4,16 @@ import type { Browser, Page } from "playwright-core";
 import { createGroup, joinGroupByCode } from "@/lib/backend/groups";
 import { decodeEffectPref } from "@/lib/effects/storedForm";
 import { launchBrowser } from "../helpers/browser";
+import { clientFor } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { openContext, signInThroughForm } from "./shell-support";
 
 const baseUrl = inject("baseUrl");
+const admin = clientFor({ url: baseUrl, anonKey: "" }, inject("serviceKey"));
+
+/** Time studied live with the timer, as the server verified it (stored by the service: a test cannot wait a quarter of an hour). */
+const studiedLive = (userId: string, seconds: number) =>
+  admin.from("study_sessions").insert({ user_id: userId, subject: "Math", duration: seconds, verified_seconds: seconds }).select("id");
 let browser: Browser;
 
 beforeAll(async () => {
@@ -91,7 +97,7 @@ describe("friend challenges", () => {
     await card.getByText("23h left").waitFor();
 
     // Bob studies past the goal; the next load offers him the reward.
-    await must(bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Math", duration: 1000 }).select("id"));
+    await must(studiedLive(bob.userId, 1000));
     await bobPage.reload();
     await card.getByText(/^Challenge Complete — You Unlocked .+!$/).waitFor();
     await card.locator(`[data-participant="${bobName}"]`).getByText("Leading").waitFor();
@@ -142,8 +148,8 @@ describe("friend challenges", () => {
     const bobCard = bobPage.locator('[data-challenge-section="group"] [data-challenge-card]');
     await bobCard.getByRole("button", { name: "Accept & Join" }).click();
     await bobPage.getByText("Challenge accepted!").waitFor();
-    await must(bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Math", duration: 600 }).select("id"));
-    await must(ann.client.from("study_sessions").insert({ user_id: ann.userId, subject: "Math", duration: 400 }).select("id"));
+    await must(studiedLive(bob.userId, 600));
+    await must(studiedLive(ann.userId, 400));
     await bobPage.reload();
     await bobPage.getByRole("tab", { name: /^Groups/ }).click();
     await bobCard.getByText("16m / 15m (100%)").waitFor();

@@ -5,10 +5,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { searchUsers } from "@/lib/backend/friends";
 import { launchBrowser } from "../helpers/browser";
+import { clientFor } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { openContext, signInThroughForm } from "./shell-support";
 
 const baseUrl = inject("baseUrl");
+// Sessions timed with the timer, as the server verified them (stored by the service: a test does not wait an hour).
+const admin = clientFor({ url: baseUrl, anonKey: "" }, inject("serviceKey"));
 let browser: Browser;
 
 beforeAll(async () => {
@@ -76,7 +79,7 @@ describe("friends screen", () => {
     await page.getByRole("heading", { name: "Sent requests (1)" }).waitFor();
 
     // Bob sees the request on his own screen and accepts it.
-    await must(bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 7200 }).select("id"));
+    await must(admin.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 7200, verified_seconds: 7200 }).select("id"));
     const bobPage = await openFriends(bob);
     const requests = bobPage.getByRole("region", { name: "Friend requests" });
     await requests.getByText(`@${annName}`).waitFor();
@@ -204,7 +207,7 @@ describe("friends screen", () => {
   it("an effect chosen elsewhere reaches the card and the board row without a reload; the switch hides every effect", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     await withUsername(user, `fx_${tag()}`);
-    await must(user.client.from("study_sessions").insert({ user_id: user.userId, subject: "Maths", duration: 3600 }).select("id"));
+    await must(admin.from("study_sessions").insert({ user_id: user.userId, subject: "Maths", duration: 3600, verified_seconds: 3600 }).select("id"));
     const page = await openFriends(user);
     const layers = page.locator("[data-effect-layer]");
     const layerCount = (n: number) => page.waitForFunction((want) => document.querySelectorAll("[data-effect-layer]").length === want, n);

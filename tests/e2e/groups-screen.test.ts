@@ -3,10 +3,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { generateInviteCode } from "@/lib/groups/inviteCode";
 import { launchBrowser } from "../helpers/browser";
+import { clientFor } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { openContext, signInThroughForm } from "./shell-support";
 
 const baseUrl = inject("baseUrl");
+// Sessions timed with the timer, as the server verified them (stored by the service: a test does not wait an hour).
+const admin = clientFor({ url: baseUrl, anonKey: "" }, inject("serviceKey"));
 let browser: Browser;
 
 beforeAll(async () => {
@@ -57,7 +60,7 @@ describe("groups tab", () => {
     await head.getByRole("button", { name: "Delete" }).waitFor();
 
     // Bob studied today, so he is the group's #1 once he joins.
-    const s = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 3600 }).select("id");
+    const s = await admin.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 3600, verified_seconds: 3600 }).select("id");
     if (s.error) throw new Error(s.error.message);
     const bobPage = await openFriends(bob, `?join=${code.toLowerCase()}`);
     const field = bobPage.getByLabel("Invite code");
@@ -102,7 +105,18 @@ describe("groups tab", () => {
     const annCard = page.locator("[data-champion-card]");
     await annCard.getByText("“Photo finish”").waitFor();
     await annCard.getByText(`@${bobName}`).waitFor();
-    expect(await annCard.getByRole("button", { name: /Quote$/ }).count()).toBe(0);
+    // Not today's #1, Ann cannot write the quote; as the group's creator she may clear it, and report it.
+    expect(await annCard.getByRole("button", { name: /^(Write|Edit) Quote$/ }).count()).toBe(0);
+    expect(await annCard.getByRole("button", { name: "Clear Quote" }).count()).toBe(1);
+    expect(await annCard.getByRole("button", { name: "Report" }).count()).toBe(1);
+    await annCard.getByRole("button", { name: "Report" }).click();
+    const report = page.getByRole("dialog", { name: "Report this quote" });
+    await report.getByLabel("Offensive quote").check();
+    await report.getByLabel("Note (optional)").fill("not nice");
+    await report.getByRole("button", { name: "Send report" }).click();
+    await page.getByText("Report sent").waitFor();
+    const stored = await admin.from("user_reports").select("reason, note, snapshot").eq("reporter_id", ann.userId);
+    expect(stored.data).toEqual([{ reason: "offensive_quote", note: "not nice", snapshot: expect.objectContaining({ username: bobName }) }]);
 
     // Bob leaves after confirming.
     await bobHead.getByRole("button", { name: "Leave" }).click();
@@ -122,7 +136,7 @@ describe("groups tab", () => {
     if (own.error) throw new Error(own.error.message);
     const joined = await bob.client.rpc("join_group_by_invite_code", { code: group.data.invite_code });
     if (joined.error) throw new Error(joined.error.message);
-    const first = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600 });
+    const first = await admin.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600, verified_seconds: 600 });
     if (first.error) throw new Error(first.error.message);
 
     const bobPage = await openFriends(bob);
@@ -133,7 +147,7 @@ describe("groups tab", () => {
     await quoteField.fill("Still mine?");
 
     // Ann studies more and starts her timer; her profile change reloads Bob's screen.
-    const more = await ann.client.from("study_sessions").insert({ user_id: ann.userId, subject: "Maths", duration: 3600 });
+    const more = await admin.from("study_sessions").insert({ user_id: ann.userId, subject: "Maths", duration: 3600, verified_seconds: 3600 });
     if (more.error) throw new Error(more.error.message);
     const live = await ann.client.from("profiles").update({ studying_subject: "Maths", studying_started_at: new Date().toISOString() }).eq("user_id", ann.userId);
     if (live.error) throw new Error(live.error.message);
@@ -151,7 +165,7 @@ describe("groups tab", () => {
       const m = await bob.client.from("study_group_members").insert({ group_id: g.data.id, user_id: bob.userId });
       if (m.error) throw new Error(m.error.message);
     }
-    const s = await bob.client.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600 });
+    const s = await admin.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600, verified_seconds: 600 });
     if (s.error) throw new Error(s.error.message);
 
     const page = await openFriends(bob);

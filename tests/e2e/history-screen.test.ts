@@ -182,7 +182,7 @@ describe("history screen", () => {
 
   it("works without a note column and shows the row rules' refusals", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
-    await seed(user, [], [{ subject: "Reading", duration: 900, created_at: new Date(Date.now() - 60_000).toISOString(), note: "kept" }]);
+    await seed(user, [], [{ subject: "Reading", duration: 900, created_at: new Date(Date.now() - 2 * 3_600_000).toISOString(), note: "kept" }]);
     const seen: string[] = [];
     const { page, dialogs, close } = await openHistory(user, async (route) => {
       const req = route.request();
@@ -227,6 +227,27 @@ describe("history screen", () => {
     ]);
     expect(await listed(page).count()).toBe(2);
     expect(seen).toEqual(expect.arrayContaining(["GET id,subject,duration,created_at", "GET name"]));
+    await close();
+  });
+
+  it("refuses a logged session on top of a stored one, naming it in local time, and keeps the form", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const ended = new Date(Date.now() - 60_000);
+    await seed(user, [], [{ subject: "Reading", duration: 900, created_at: ended.toISOString(), note: null }]);
+    const { page, close } = await openHistory(user);
+    await expect.poll(() => listed(page).count()).toBe(1);
+    await page.getByRole("button", { name: "+ Log Session" }).click();
+    await page.getByPlaceholder("e.g. Mathematics").fill("Latin");
+    await page.getByLabel("Minutes").fill("45");
+    await page.getByRole("button", { name: "Save Session" }).click();
+    const start = new Date(ended.getTime() - 900_000);
+    const hm = (d: Date) => `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+    await page.getByText("Could not log session").waitFor();
+    await page.getByText(new RegExp(`^This session overlaps your Reading session of \\d+ \\w+, ${hm(start)}`)).waitFor();
+    expect(await listed(page).count()).toBe(1);
+    expect((await rowsOf(user)).map((r) => r.subject)).toEqual(["Reading"]);
+    // The form stays open with what was typed.
+    expect(await page.getByPlaceholder("e.g. Mathematics").inputValue()).toBe("Latin");
     await close();
   });
 

@@ -153,7 +153,10 @@ describe("sessions", () => {
   it("refuses a ten-year session and an unfiltered delete", async () => {
     const tenYears = await attacker.client.from("study_sessions").insert({ user_id: attacker.userId, subject: "Maths", duration: 315_360_000 });
     expect({ status: tenYears.status, code: tenYears.error?.code }).toEqual({ status: 400, code: "23514" });
-    await attacker.client.from("study_sessions").insert([{ user_id: attacker.userId, subject: "Maths", duration: 600 }, { user_id: attacker.userId, subject: "Art", duration: 900 }]);
+    await attacker.client.from("study_sessions").insert([
+      { user_id: attacker.userId, subject: "Maths", duration: 600, created_at: "2026-12-01T10:00:00Z" },
+      { user_id: attacker.userId, subject: "Art", duration: 900, created_at: "2026-12-01T11:00:00Z" },
+    ]);
     const wipe = await rest(attacker, "/study_sessions", { method: "DELETE" });
     expect(wipe.status).toBe(400);
     expect(await wipe.json()).toMatchObject({ code: "21000", message: "DELETE requires a WHERE clause" });

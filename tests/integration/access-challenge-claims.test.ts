@@ -7,6 +7,7 @@ import type { RunningService } from "@/server/app";
 import { acceptChallenge, claimChallengeReward, createFriendChallenge, createGroupChallenge, loadChallenges } from "@/lib/backend/challenges";
 import { saveGroupQuote } from "@/lib/backend/groups";
 import { clientFor, startTestService } from "@/tests/helpers/service";
+import { studiedLive } from "@/tests/helpers/studied";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
 let service: RunningService;
@@ -49,9 +50,9 @@ async function runningDuel(targetMinutes = 15, durationHours: number | null = 24
   return invite.id;
 }
 
+/** Time studied live with the timer, ending at `at` (now by default). */
 async function study(user: TestUser, seconds: number, at?: Date) {
-  const res = await user.client.from("study_sessions").insert({ user_id: user.userId, subject: "Maths", duration: seconds, ...(at ? { created_at: at.toISOString() } : {}) });
-  if (res.error) throw new Error(res.error.message);
+  await studiedLive(service.ctx.db, user.userId, seconds, at);
 }
 
 const claim = (user: TestUser, id: string) => user.client.rpc("claim_challenge_reward", { challenge: id });

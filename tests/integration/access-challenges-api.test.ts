@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
 import { startTestService } from "@/tests/helpers/service";
+import { studiedWithTimer } from "@/tests/helpers/studied";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
 
 let service: RunningService;
@@ -53,7 +54,7 @@ describe("a friend duel", () => {
     expect(started.data).toEqual([{ status: "active" }]);
 
     // The winner claims: completion, the claimed flag and the won effect come from the claim.
-    await ben.client.from("study_sessions").insert({ user_id: ben.userId, subject: "Maths", duration: 3600 });
+    await studiedWithTimer(service.ctx.db, ben.client, ben.userId, 3600);
     const claimed = await ben.client.rpc("claim_challenge_reward", { challenge: id });
     expect(claimed.data).toEqual({ reward_effect_id: "at_field", unlocked_effects: ["at_field"] });
     const completed = await ben.client.from("study_challenges").select("status, winner_id").eq("id", id).single();

@@ -254,7 +254,8 @@ describe("study challenges and participants", () => {
     );
     const cid = other.rows[0].id as string;
     await commitAs(cast, "mate", "insert into public.study_challenge_participants (challenge_id, user_id, status) values ($1, auth.uid(), 'accepted')", [cid]);
-    const studied = await commitAs(cast, "mate", "insert into public.study_sessions (user_id, subject, duration) values (auth.uid(), 'Maths', 3600) returning id");
+    // An hour the server saw live (stored by the service, as an import would).
+    const studied = await cast.db.query<{ id: string }>("insert into public.study_sessions (user_id, subject, duration, verified_seconds) values ($1, 'Maths', 3600, 3600) returning id", [cast.ids.mate]);
     await commitAs(cast, "mate", "select public.claim_challenge_reward($1)", [cid]);
     await commitAs(cast, "mate", "delete from public.study_sessions where id = $1", [studied.rows[0].id]);
     expect((await cast.db.query("select status from public.study_challenges where id = $1", [cid])).rows).toEqual([{ status: "completed" }]);

@@ -37,7 +37,8 @@ describe("crash safety", () => {
           attempts++;
           const r = await user.client
             .from("study_sessions")
-            .insert({ user_id: user.userId, subject: "Crash", duration: 60, note: `w${w}-${i}` })
+            // Two minutes apart: a student's sessions never overlap.
+            .insert({ user_id: user.userId, subject: "Crash", duration: 60, note: `w${w}-${i}`, created_at: new Date(Date.UTC(2020, 0, 1) + (w * 100_000 + i) * 120_000).toISOString() })
             .select("id")
             .single()
             .then((x) => x, () => ({ status: 0, data: null }));

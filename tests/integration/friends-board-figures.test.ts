@@ -125,6 +125,16 @@ beforeAll(async () => {
     rows.push({ user_id: ties.userId, subject: "Music", duration: 899, created_at: new Date(at - 3_000_000).toISOString() });
   }
   rows.push({ user_id: ties.userId, subject: "Music", duration: 3000, created_at: "2026-12-30T12:00:00Z" });
+  // The server saw two sessions in three live, the last part or the whole of each, so that
+  // verified time differs from the totals.
+  for (const [i, r] of rows.entries()) {
+    if (i % 3 === 2) continue;
+    const seen = i % 3 === 0 ? r.duration : Math.round(r.duration / 2);
+    await service.ctx.db.query(
+      "insert into lumora_private.live_intervals (user_id, started_at, ended_at) values ($1, $2::timestamptz - make_interval(secs => $3), $2::timestamptz)",
+      [r.user_id, r.created_at, seen],
+    );
+  }
   const inserted = await admin.from("study_sessions").insert(rows);
   if (inserted.error) throw new Error(inserted.error.message);
 });
@@ -194,8 +204,14 @@ describe("the boards' figures", () => {
     expect(totals.get(mate.userId)!.bestWeekSeconds).toBeGreaterThanOrEqual(36_000);
     const nextMorning = boardTotalsBySession(rowsIn(rows, "America/New_York"), MOMENTS[0]).get(mate.userId)!;
     expect([nextMorning.todaySeconds, nextMorning.currentStreak > 20]).toEqual([0, true]);
-    // Tied subjects keep the order they first occur in; the fourth is left out.
-    expect(totals.get(ties.userId)!.weekSubjects.map((s) => s.subject).filter((s) => s !== "Music")).toEqual(["Chemistry", "History"]);
+    // Tied subjects keep the order they first occur in; the fourth (Music, a second less) is left
+    // out, and the long Music session dated ahead does not count before its instant has come.
+    expect(totals.get(ties.userId)!.weekSubjects.map((s) => s.subject)).toEqual(["Chemistry", "History", "Latin"]);
+    expect(totals.get(ties.userId)!.weekSeconds).toBe(3 * 900 + 899);
+    // Part of the week was studied live, not all of it.
+    const viewerWeek = boardTotalsBySession(rowsIn(rows, "Europe/Berlin"), MOMENTS[3]).get(viewer.userId)!;
+    expect(viewerWeek.weekVerifiedSeconds).toBeGreaterThan(0);
+    expect(viewerWeek.weekVerifiedSeconds).toBeLessThan(viewerWeek.weekSeconds);
   });
 
   it("follow new, changed and deleted sessions", async () => {
@@ -261,6 +277,8 @@ describe("the challenge cards' progress", () => {
     expect(loaded.challenges.map((c) => c.title).sort()).toEqual(["Edges", "Open", "Team", "Waiting"]);
     const rows = rowsIn(await loadTrackedSessions(viewer.client, ids), "Europe/Berlin");
     const fromRows = progressFromSessions(loaded.challenges as StudyChallenge[], loaded.participants, rows);
+    // Verified time is what the rows carry, and not all of it.
+    expect(rows.some((r) => (r.verified_seconds ?? 0) > 0 && r.verified_seconds! < r.duration)).toBe(true);
     const asObject = (m: ReadonlyMap<string, ReadonlyMap<string, number>>) =>
       Object.fromEntries([...m].map(([c, users]) => [c, Object.fromEntries([...users].sort())]));
     expect(asObject(loaded.progress!)).toEqual(asObject(fromRows));

@@ -27,8 +27,11 @@ async function counted(table: string, userId: string): Promise<number | undefine
   return r.rows[0] ? Number(r.rows[0].n) : undefined;
 }
 
+// A student's sessions may not overlap: each new one ends before the earliest stored begins.
 const SESSIONS = (n: number) =>
-  `insert into public.study_sessions (user_id, subject, duration) select auth.uid(), 'Bulk', 60 from generate_series(1, ${n})`;
+  `insert into public.study_sessions (user_id, subject, duration, created_at) select auth.uid(), 'Bulk', 60,
+     (select coalesce(min(created_at - make_interval(secs => duration)), now()) from public.study_sessions where user_id = auth.uid()) - make_interval(secs => 61 * g)
+   from generate_series(1, ${n}) g`;
 
 describe("rows per user", () => {
   beforeEach(async () => {
@@ -154,7 +157,7 @@ describe("bytes per row", () => {
   });
 
   it("bounds a note in bytes, as set", async () => {
-    const LOG = "insert into public.study_sessions (user_id, subject, duration, note) values (auth.uid(), 'Maths', 60, $1)";
+    const LOG = "insert into public.study_sessions (user_id, subject, duration, created_at, note) values (auth.uid(), 'Maths', 60, '2020-01-01T12:00:00Z', $1)";
     expect((await attempt(cast, "friend", LOG, ["🙂".repeat(500)])).code).toBeUndefined();
     await cast.db.query("update lumora_private.byte_quotas set max_bytes = 100 where name = 'session_note'");
     const long = await attempt(cast, "friend", LOG, ["é".repeat(60)]);

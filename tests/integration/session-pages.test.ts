@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { readLimits } from "../../server/rest/read-limits";
 import { readAllSessions } from "@/lib/backend/allSessions";
-import { startTestService } from "../helpers/service";
+import { clientFor, startTestService } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 
 let service: RunningService;
@@ -36,7 +36,9 @@ describe("a paged read of all sessions", () => {
     const rows = Array.from({ length: 100 }, (_, i) => ({
       id: crypto.randomUUID(), user_id: user.userId, subject: "Math", duration: 60, created_at: new Date(base - Math.floor(i / 2) * 60_000).toISOString(),
     }));
-    const { error } = await user.client.from("study_sessions").insert(rows);
+    // Sessions at the same moment overlap, which a student may not store: the service stores them.
+    const admin = clientFor(service, service.serviceKey);
+    const { error } = await admin.from("study_sessions").insert(rows);
     expect(error).toBeNull();
     const newestFirst = (await user.client.from("study_sessions").select("id").eq("user_id", user.userId).order("created_at", { ascending: false }).order("id", { ascending: false })).data!.map((r) => r.id as string);
     expect(newestFirst).toHaveLength(40);
@@ -49,7 +51,7 @@ describe("a paged read of all sessions", () => {
       const url = String(input instanceof Request ? input.url : input);
       if (url.includes("/rest/v1/study_sessions") && (init?.method ?? "GET") === "GET" && ++reads === 2) {
         const late = { id: crypto.randomUUID(), user_id: user.userId, subject: "Math", duration: 60, created_at: new Date(base - 3 * 60_000 + 1).toISOString() };
-        if (store) expect((await user.client.from("study_sessions").insert(late)).error).toBeNull();
+        if (store) expect((await admin.from("study_sessions").insert(late)).error).toBeNull();
         gone.push(rows[70].id);
         expect((await user.client.from("study_sessions").delete().in("id", gone)).error).toBeNull();
       }

@@ -28,6 +28,10 @@ afterAll(async () => {
   await service?.close();
 });
 
+// A student's sessions never overlap: each case's sessions end an hour apart.
+let hoursBack = 0;
+const past = () => new Date(Date.UTC(2026, 11, 10) - ++hoursBack * 3_600_000).toISOString();
+
 const write = (user: TestUser, row: Record<string, unknown>) =>
   user.client.from("study_sessions").upsert(row, { onConflict: "id", ignoreDuplicates: true });
 
@@ -63,7 +67,7 @@ describe("idempotent session writes", () => {
 
   it("never lets another user's write under a taken id change the stored row", async () => {
     const id = randomUUID();
-    expect((await write(ada, { id, user_id: ada.userId, subject: "Physics", duration: 600 })).error).toBeNull();
+    expect((await write(ada, { id, user_id: ada.userId, subject: "Physics", duration: 600, created_at: past() })).error).toBeNull();
     // Ignored as a duplicate: nothing is written for Bob, and Ada's row stays as it was.
     expect((await write(bob, { id, user_id: bob.userId, subject: "Stolen", duration: 1 })).error).toBeNull();
     const merged = await bob.client.from("study_sessions").upsert({ id, user_id: bob.userId, subject: "Stolen", duration: 1 }, { onConflict: "id" });
@@ -74,14 +78,15 @@ describe("idempotent session writes", () => {
 
   it("stores a session whose id another account holds under a further id of its own, once however often it is sent", async () => {
     const id = randomUUID();
-    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1 })).error).toBeNull();
+    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1, created_at: past() })).error).toBeNull();
     // The plain insert answers 201 without a row: taken as stored, the session would be lost.
-    const plain = await ada.client.from("study_sessions").upsert({ id, user_id: ada.userId, subject: "Geometry", duration: 1500 }, { onConflict: "id", ignoreDuplicates: true }).select("id");
+    const at = past();
+    const plain = await ada.client.from("study_sessions").upsert({ id, user_id: ada.userId, subject: "Geometry", duration: 1500, created_at: at }, { onConflict: "id", ignoreDuplicates: true }).select("id");
     expect({ status: plain.status, data: plain.data }).toEqual({ status: 201, data: [] });
 
     const send = () =>
       storeUnderOwnId(ada.client, id, ada.userId, (tried) =>
-        ada.client.from("study_sessions").upsert({ id: tried, user_id: ada.userId, subject: "Geometry", duration: 1500 }, { onConflict: "id", ignoreDuplicates: true }).select("id"),
+        ada.client.from("study_sessions").upsert({ id: tried, user_id: ada.userId, subject: "Geometry", duration: 1500, created_at: at }, { onConflict: "id", ignoreDuplicates: true }).select("id"),
       );
     const first = await send();
     const again = await send();
@@ -92,7 +97,7 @@ describe("idempotent session writes", () => {
 
   it("answers a logged session whose id another account holds with the row stored under its further id", async () => {
     const id = randomUUID();
-    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1 })).error).toBeNull();
+    expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1, created_at: past() })).error).toBeNull();
     const logged = await insertHistorySession(ada.client, { id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
     expect(logged.error).toBeNull();
     expect(logged.row?.id).not.toBe(id);

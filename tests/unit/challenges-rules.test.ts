@@ -33,18 +33,30 @@ const lookup = { ann: { username: "ann", avatarUrl: null }, bob: { username: "bo
 const duo = [part("ann"), part("bob")];
 
 describe("evaluateChallenge", () => {
-  it("counts sessions saved inside the window, both ends included, ignoring bad durations and others", () => {
+  it("counts sessions saved inside the window, both ends included, ignoring bad durations, others and sessions not yet come", () => {
     const sessions = [
       sess("ann", 600, T0), sess("ann", 600, T0 + 24 * H), sess("ann", 600, T0 - 1), sess("ann", 600, T0 + 24 * H + 1),
       sess("ann", -50, T0 + H), sess("ann", Number.NaN, T0 + H), sess("carl", 9999, T0 + H),
     ];
-    const v = evaluateChallenge(challenge(), [...duo, { ...part("x"), challenge_id: "other" }], sessions, lookup, "ann", T0 + 2 * H);
-    expect(v.participants.map((p) => [p.userId, p.studiedSeconds])).toEqual([["ann", 1200], ["bob", 0]]);
+    const everyone = [...duo, { ...part("x"), challenge_id: "other" }];
+    // The session dated at the window's end counts once its instant has come.
+    const atEnd = evaluateChallenge(challenge(), everyone, sessions, lookup, "ann", T0 + 24 * H);
+    expect(atEnd.participants.map((p) => [p.userId, p.studiedSeconds])).toEqual([["ann", 1200], ["bob", 0]]);
+    const v = evaluateChallenge(challenge(), everyone, sessions, lookup, "ann", T0 + 2 * H);
+    expect(v.participants.map((p) => [p.userId, p.studiedSeconds])).toEqual([["ann", 600], ["bob", 0]]);
     expect(v.targetSeconds).toBe(3600);
-    expect(v.participants[0].progressPercent).toBe(33);
+    expect(v.participants[0].progressPercent).toBe(17);
     expect(v.leaderUserId).toBe("ann");
     expect(v.goalReached).toBe(false);
     expect(v.canClaimReward).toBe(false);
+  });
+
+  it("counts the time studied live where the backend answers it, the whole session on a backend without it", () => {
+    const live = { ...sess("ann", 3600, T0 + H), verified_seconds: 900 };
+    const typed = { ...sess("bob", 3600, T0 + H), verified_seconds: 0 };
+    const older = sess("bob", 300, T0 + H);
+    const v = evaluateChallenge(challenge(), duo, [live, typed, older], lookup, "ann", T0 + 2 * H);
+    expect(v.participants.map((p) => [p.userId, p.studiedSeconds])).toEqual([["ann", 900], ["bob", 300]]);
   });
 
   it("gives a pending duel no progress and orders accepted first, then by time, ties as loaded", () => {

@@ -5,6 +5,7 @@ import {
   isLiveStatusCurrent,
   liveClockText,
   pickChampion,
+  liveShareText,
   rankEntries,
   type BoardSession,
   type LeaderboardEntry,
@@ -25,7 +26,10 @@ const look = (username: string, extra: Partial<ProfileLookupEntry> = {}): Profil
   unlockedEffects: [],
   ...extra,
 });
-const s = (user_id: string, subject: string, duration: unknown, created_at: string): BoardSession => ({ user_id, subject, duration: duration as number, created_at });
+// Timed with the timer unless told: the server saw the whole session live.
+const s = (user_id: string, subject: string, duration: unknown, created_at: string, verified = duration): BoardSession => ({
+  user_id, subject, duration: duration as number, created_at, verified_seconds: typeof verified === "number" ? verified : 0,
+});
 
 function board(sessions: BoardSession[], lookup = new Map<string, ProfileLookupEntry>(), ids = ["me", "f1", "f2"], now = SUNDAY_NOON) {
   return computeLeaderboard({ userIds: ids, sessions, lookup, selfId: "me", now, clock: SUNDAY_NOON });
@@ -55,21 +59,22 @@ describe("live status", () => {
 });
 
 describe("totals", () => {
-  it("counts Monday 00:00 to Sunday in the week, today from midnight, and future sessions too", () => {
+  it("counts Monday 00:00 to Sunday in the week and today from midnight, and no session before its instant has come", () => {
     const list = board([
       s("f1", "Maths", 600, new Date(2026, 11, 21, 0, 0).toISOString()),
       s("f1", "Maths", 900, new Date(2026, 11, 20, 23, 59).toISOString()),
       s("f1", "Physics", 60, at(27, 0, 0)),
+      // Dated tomorrow: it counts tomorrow, not today nor this week.
       s("f1", "Physics", 30, at(28)),
       s("f1", "Art", "x", at(27)),
       s("f1", "Art", 100, "not a date"),
     ]);
     const f1 = byId(list, "f1");
-    expect(f1.week_seconds).toBe(690);
-    expect(f1.today_seconds).toBe(90);
+    expect(f1.week_seconds).toBe(660);
+    expect(f1.today_seconds).toBe(60);
     expect(f1.week_subjects).toEqual([
       { subject: "Maths", seconds: 600 },
-      { subject: "Physics", seconds: 90 },
+      { subject: "Physics", seconds: 60 },
       { subject: "Art", seconds: 0 },
     ]);
   });
@@ -111,6 +116,21 @@ describe("ranking and champion", () => {
     const list = board([s("f2", "M", 5000, at(22)), s("me", "M", 100, at(27))], lookup);
     expect(rankEntries(list, "week").map((e) => e.username)).toEqual(["amy", "cat", "bob"]);
     expect(pickChampion(list)?.username).toBe("cat");
+  });
+  it("ranks by live time only on request, shows the week's live share, and crowns today's #1 by live time", () => {
+    // bob typed in an hour today; amy studied 20 minutes live; cat 40 minutes, half of it live.
+    const list = board([s("f1", "M", 3600, at(27), 0), s("f2", "M", 1200, at(27)), s("me", "M", 2400, at(27, 9), 1200)], lookup);
+    expect(rankEntries(list, "today").map((e) => e.username)).toEqual(["bob", "cat", "amy"]);
+    // Live only, amy and cat tie on 20 minutes and go by name.
+    expect(rankEntries(list, "today", true).map((e) => e.username)).toEqual(["amy", "cat", "bob"]);
+    expect(rankEntries(list, "week", true).map((e) => e.username)).toEqual(["amy", "cat", "bob"]);
+    expect(pickChampion(list)?.username).toBe("amy");
+    expect(list.map((e) => [e.username, liveShareText(e)])).toEqual([["cat", "✓ 50 % live"], ["bob", "✓ 0 % live"], ["amy", "✓ 100 % live"]]);
+    // Nobody live today: no champion, however much was typed in.
+    expect(pickChampion(board([s("f1", "M", 3600, at(27), 0)], lookup))).toBeNull();
+    expect(liveShareText(board([], lookup)[0])).toBeNull();
+    // 92 % reads as such.
+    expect(liveShareText(board([s("me", "M", 1000, at(27), 920)], lookup)[0])).toBe("✓ 92 % live");
   });
   it("a user alone who did not study today is ranked but is no champion", () => {
     const list = board([s("me", "M", 100, at(22))], lookup, ["me"]);
