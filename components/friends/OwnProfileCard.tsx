@@ -6,7 +6,7 @@ import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/comp
 import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { saveAvatar, saveUsername } from "@/lib/backend/friends";
-import { isDuplicate } from "@/lib/backend/types";
+import { isDuplicate } from "@/lib/backend/errors";
 import { borderTint, type ProfileEffect } from "@/lib/effects";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { cleanUsername, USERNAME_MAX } from "@/lib/friends/username";

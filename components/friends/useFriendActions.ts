@@ -4,7 +4,7 @@ import { useCallback } from "react";
 import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { acceptFriendRequest, removeFriendship, sendFriendRequest } from "@/lib/backend/friends";
-import { isDuplicate } from "@/lib/backend/types";
+import { isDuplicate } from "@/lib/backend/errors";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 
 /** Sending, accepting and deleting friendship rows; each success reloads the screen. */

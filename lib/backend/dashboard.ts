@@ -3,6 +3,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Exam, StudySession } from "./types";
 import { readAllSessions } from "./allSessions";
+import { asError, readWithFewerColumns } from "./errors";
+import { readSubjectRows } from "./subjects";
 
 /** The profile columns the dashboard reads, richest list first. */
 export const PROFILE_COLUMN_LISTS = [
@@ -12,8 +14,6 @@ export const PROFILE_COLUMN_LISTS = [
   "daily_goal_minutes, username",
   "daily_goal_minutes",
 ] as const;
-
-const PROFILE_COLUMN_HINTS = ["column", "profile_effect", "avatar_url", "username", "unlocked_effects"];
 
 export interface DashboardProfileRow {
   daily_goal_minutes?: number | null;
@@ -27,36 +27,14 @@ export type ProfileRead =
   | { ok: true; row: DashboardProfileRow | null; columns: string }
   | { ok: false; error: BackendError };
 
-function asError(error: unknown): BackendError {
-  if (error && typeof error === "object" && "message" in error) {
-    const e = error as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "") };
-  }
-  return { message: error instanceof Error ? error.message : String(error) };
-}
-
-function namesAColumn(error: BackendError, hints: readonly string[]): boolean {
-  return error.code === "42703" || hints.some((h) => (error.message ?? "").includes(h));
-}
-
 /** The user's profile row, trying shorter column lists while the backend names a missing column. */
 export async function loadDashboardProfile(client: SupabaseClient, userId: string): Promise<ProfileRead> {
-  let last: BackendError = { message: "Profile not read" };
-  for (const columns of PROFILE_COLUMN_LISTS) {
-    try {
-      const { data, error } = await client.from("profiles").select(columns).eq("user_id", userId).limit(1).maybeSingle();
-      if (!error) return { ok: true, row: (data as DashboardProfileRow | null) ?? null, columns };
-      last = asError(error);
-    } catch (err) {
-      last = asError(err);
-    }
-    if (!namesAColumn(last, PROFILE_COLUMN_HINTS)) {
-      console.error("Dashboard profile error:", last.message);
-      return { ok: false, error: last };
-    }
-  }
-  console.error("Dashboard profile error:", last.message);
-  return { ok: false, error: last };
+  const { data, error, columns } = await readWithFewerColumns<DashboardProfileRow>(PROFILE_COLUMN_LISTS, (columns) =>
+    client.from("profiles").select(columns).eq("user_id", userId).limit(1).maybeSingle(),
+  );
+  if (!error) return { ok: true, row: data, columns };
+  console.error("Dashboard profile error:", error.message);
+  return { ok: false, error };
 }
 
 export interface SubjectEntry {
@@ -66,21 +44,14 @@ export interface SubjectEntry {
 
 /** The user's subjects in creation order; an empty list when they cannot be read. */
 export async function loadDashboardSubjects(client: SupabaseClient, userId: string): Promise<SubjectEntry[]> {
-  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
-  try {
-    let { data, error } = await read("name, color");
-    if (error && (error.message ?? "").includes("color")) ({ data, error } = await read("name"));
-    if (error || !Array.isArray(data)) {
-      if (error) console.error("Dashboard subjects error:", error.message);
-      return [];
-    }
-    return (data as unknown as { name?: unknown; color?: unknown }[])
-      .filter((r) => typeof r?.name === "string")
-      .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
-  } catch (err) {
-    console.error("Dashboard subjects error:", asError(err).message);
+  const { data, error } = await readSubjectRows(client, userId);
+  if (error || !Array.isArray(data)) {
+    if (error) console.error("Dashboard subjects error:", error.message);
     return [];
   }
+  return data
+    .filter((r) => typeof r?.name === "string")
+    .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
 }
 
 export interface DashboardSessions {

@@ -1,18 +1,13 @@
 // Friendship, username, profile and session queries of the friends screen.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Friendship } from "./types";
-import { isMissingTable } from "./types";
+import { asError, isMissingColumn, isMissingTable, readWithFewerColumns } from "./errors";
 import { isMissingFunction } from "./rpc";
 import { readEveryPage } from "./pagedRead";
 import { boardTotalsBySession, boardTotalsFromRow, type BoardTotals } from "@/lib/friends/boardTotals";
 import { SEARCH_LIMIT, searchPattern } from "@/lib/friends/username";
 
 type Answer<T> = { data: T; error: BackendError | null };
-
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) return err as BackendError;
-  return { message: String(err) };
-}
 
 export async function loadFriendships(db: SupabaseClient): Promise<Answer<Friendship[]>> {
   try {
@@ -56,33 +51,19 @@ const OWN_COLUMNS = [
   "user_id, username, daily_goal_minutes",
 ];
 
-const lacksUsername = (e: BackendError) => (e.message ?? "").includes("username") || e.code === "42703";
-const namesNewerColumn = (e: BackendError) => ["profile_effect", "champion_quote", "avatar_url", "studying_"].some((c) => (e.message ?? "").includes(c));
-
-async function maybeOne<T>(db: SupabaseClient, table: string, columns: string, key: string, value: string): Promise<Answer<T | null>> {
-  try {
-    const { data, error } = await db.from(table).select(columns).eq(key, value).maybeSingle();
-    return { data: (data as T | null) ?? null, error };
-  } catch (err) {
-    return { data: null, error: asError(err) };
-  }
-}
+const NEWER_COLUMNS = ["profile_effect", "champion_quote", "avatar_url", "studying_"];
 
 /** The signed-in user's profile, retried with fewer columns on an older schema. */
 export async function loadOwnProfile(db: SupabaseClient, userId: string): Promise<OwnProfileAnswer> {
-  const first = await maybeOne<OwnProfileRow>(db, "profiles", OWN_COLUMNS[0], "user_id", userId);
-  if (!first.error) return { profile: first.data, lacksColumns: false };
-  if (namesNewerColumn(first.error)) {
-    let last = first.error;
-    for (const columns of OWN_COLUMNS.slice(1)) {
-      const next = await maybeOne<OwnProfileRow>(db, "profiles", columns, "user_id", userId);
-      if (!next.error) return { profile: next.data, lacksColumns: false };
-      last = next.error;
-    }
-    return { profile: null, lacksColumns: lacksUsername(last) };
-  }
-  if (lacksUsername(first.error)) return { profile: null, lacksColumns: true };
-  console.error("Profile fetch error:", first.error);
+  const { data, error } = await readWithFewerColumns<OwnProfileRow>(OWN_COLUMNS, (columns) =>
+    db.from("profiles").select(columns).eq("user_id", userId).maybeSingle(),
+    // Once a newer column is found missing, every poorer list is tried.
+    { retryWhen: (e, index) => index > 0 || NEWER_COLUMNS.some((c) => e.message.includes(c)) },
+  );
+  if (!error) return { profile: data, lacksColumns: false };
+  // Without even a username the screen asks for the backend to be set up.
+  if (isMissingColumn(error, "username")) return { profile: null, lacksColumns: true };
+  console.error("Profile fetch error:", error);
   return { profile: null, lacksColumns: false };
 }
 
@@ -99,17 +80,12 @@ const OTHER_COLUMNS = [
 /** Other users' profiles; each failure retries with a shorter column list, the last failure gives none. */
 export async function loadOtherProfiles(db: SupabaseClient, ids: readonly string[]): Promise<OtherProfileRow[]> {
   if (ids.length === 0) return [];
-  let last: BackendError | null = null;
-  for (const columns of OTHER_COLUMNS) {
-    try {
-      const { data, error } = await db.from("profiles").select(columns).in("user_id", ids as string[]);
-      if (!error) return (data as unknown as OtherProfileRow[] | null) ?? [];
-      last = error;
-    } catch (err) {
-      last = asError(err);
-    }
-  }
-  console.error("Profile fetch error:", last);
+  const { data, error } = await readWithFewerColumns<OtherProfileRow[]>(OTHER_COLUMNS, (columns) =>
+    db.from("profiles").select(columns).in("user_id", ids as string[]),
+    { retryWhen: () => true },
+  );
+  if (!error) return data ?? [];
+  console.error("Profile fetch error:", error);
   return [];
 }
 
@@ -213,25 +189,16 @@ export async function searchUsers(db: SupabaseClient, selfId: string, query: str
   // The backend reads "*" in a pattern as a wildcard and it cannot be escaped; no username holds one,
   // so such a query finds nobody rather than names that do not contain it.
   if (query.includes("*")) return { data: [], error: null };
-  const run = async (columns: string) => {
-    try {
-      const { data, error } = await db
-        .from("profiles")
-        .select(columns)
-        .not("username", "is", null)
-        .neq("user_id", selfId)
-        .ilike("username", searchPattern(query))
-        .limit(SEARCH_LIMIT);
-      return { data: ((data as unknown as SearchResult[] | null) ?? []).map((r) => ({ ...r, avatar_url: r.avatar_url ?? null })), error };
-    } catch (err) {
-      return { data: [] as SearchResult[], error: asError(err) };
-    }
-  };
-  const first = await run("user_id, username, avatar_url");
-  if (first.error && (first.error.message ?? "").includes("avatar_url")) {
-    return run("user_id, username");
-  }
-  return first;
+  const { data, error } = await readWithFewerColumns<SearchResult[]>(["user_id, username, avatar_url", "user_id, username"], (columns) =>
+    db
+      .from("profiles")
+      .select(columns)
+      .not("username", "is", null)
+      .neq("user_id", selfId)
+      .ilike("username", searchPattern(query))
+      .limit(SEARCH_LIMIT),
+  );
+  return { data: (data ?? []).map((r) => ({ ...r, avatar_url: r.avatar_url ?? null })), error };
 }
 
 export async function sendFriendRequest(db: SupabaseClient, selfId: string, otherId: string): Promise<BackendError | null> {

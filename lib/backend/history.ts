@@ -3,7 +3,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
+import { asError, isMissingColumn } from "./errors";
 import { raceSaveLimit, storeUnderOwnId } from "./sessions";
+import { readSubjectRows } from "./subjects";
 
 export interface HistorySessionRow {
   id: string;
@@ -19,16 +21,6 @@ export interface HistorySubjects {
 }
 
 
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
-}
-
-const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
-
 function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
   return {
     id: String(r.id),
@@ -41,14 +33,12 @@ function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
 
 /** The user's subject names oldest first with their stored colours; any failure gives none. */
 export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
-  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
   try {
-    let { data, error } = await read("name, color");
-    if (mentions(error, "color")) ({ data, error } = await read("name"));
+    const { data, error } = await readSubjectRows(client, userId);
     if (error || !Array.isArray(data)) return { names: [], colors: {} };
     const names: string[] = [];
     const colors: Record<string, string | null> = {};
-    for (const row of data as unknown as Record<string, unknown>[]) {
+    for (const row of data) {
       if (typeof row.name !== "string") continue;
       names.push(row.name);
       colors[row.name] = typeof row.color === "string" ? row.color : null;
@@ -107,7 +97,7 @@ async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession
   try {
     let stored = await storeUnderOwnId(client, row.id, row.user_id, write(row as unknown as Record<string, unknown>, SESSION_COLUMNS), signal);
     let noteStored = true;
-    if ("error" in stored && mentions(stored.error, "note")) {
+    if ("error" in stored && isMissingColumn(stored.error, "note")) {
       const { note: _note, ...withoutNote } = row;
       stored = await storeUnderOwnId(client, row.id, row.user_id, write(withoutNote, SESSION_COLUMNS_WITHOUT_NOTE), signal);
       noteStored = false;
@@ -132,7 +122,7 @@ export type RowWrite = { ok: true } | { ok: false; refused: true } | { ok: false
 export async function updateHistorySession(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
   try {
     let res = await client.from("study_sessions").update({ subject, note }).eq("id", id).select("id");
-    if (mentions(res.error, "note")) {
+    if (isMissingColumn(res.error, "note")) {
       res = await client.from("study_sessions").update({ subject }).eq("id", id).select("id");
     } else if (res.error) {
       console.error("Edit error:", res.error);

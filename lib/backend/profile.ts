@@ -5,6 +5,7 @@ import { literalLikePattern, type ProfileAddress } from "@/lib/profile/address";
 import type { ProfileRow } from "@/lib/profile/derive";
 import type { StatsSession } from "@/lib/stats";
 import type { BackendError } from "./types";
+import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
 import { readEveryPage } from "./pagedRead";
 
 /** The profile columns the screen reads, richest list first. */
@@ -16,14 +17,6 @@ export const PROFILE_SCREEN_COLUMN_LISTS = [
   "user_id, username, daily_goal_minutes",
 ] as const;
 
-function asError(error: unknown): BackendError {
-  if (error && typeof error === "object" && "message" in error) {
-    const e = error as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "") };
-  }
-  return { message: error instanceof Error ? error.message : String(error) };
-}
-
 /**
  * The addressed profile row, or null when there is none or it cannot be read. A missing column
  * moves on to the next shorter list; any other error ends the attempts.
@@ -32,25 +25,16 @@ export async function loadProfileRow(client: SupabaseClient, address: ProfileAdd
   // The backend's patterns read "*" as a wildcard that no escape can turn off, and no username holds
   // one: such an address names nobody.
   if (address.kind === "username" && address.username.includes("*")) return null;
-  for (const columns of PROFILE_SCREEN_COLUMN_LISTS) {
-    let err: BackendError;
-    try {
-      let query = client.from("profiles").select(columns);
-      if (address.kind === "id") query = query.eq("user_id", address.id);
-      else if (address.kind === "username") query = query.ilike("username", literalLikePattern(address.username));
-      else query = query.eq("user_id", viewerId);
-      const { data, error } = await query.limit(1).maybeSingle();
-      if (!error) return (data as unknown as ProfileRow | null) ?? null;
-      err = asError(error);
-    } catch (e) {
-      err = asError(e);
-    }
-    if (err.code !== "42703" && !(err.message ?? "").includes("column")) {
-      console.error("Profile load error:", err.message);
-      return null;
-    }
-  }
-  return null;
+  const { data, error } = await readWithFewerColumns<ProfileRow>(PROFILE_SCREEN_COLUMN_LISTS, (columns) => {
+    let query = client.from("profiles").select(columns);
+    if (address.kind === "id") query = query.eq("user_id", address.id);
+    else if (address.kind === "username") query = query.ilike("username", literalLikePattern(address.username));
+    else query = query.eq("user_id", viewerId);
+    return query.limit(1).maybeSingle();
+  });
+  // A backend short of even the poorest column list shows nobody, without a log line.
+  if (error && !isMissingColumn(error, "column")) console.error("Profile load error:", error.message);
+  return error ? null : data;
 }
 
 export interface FriendshipRow {

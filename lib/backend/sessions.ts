@@ -5,13 +5,11 @@ import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { successorSessionId } from "@/lib/offline/ids";
 import { getCurrentUser } from "@/lib/shell/currentUser";
+import { asError, isMissingColumn } from "./errors";
+import { readSubjectRows } from "./subjects";
+import type { BackendError } from "./types";
 
-export interface BackendError {
-  code?: string;
-  message: string;
-  /** The HTTP status of the answer; 0 or absent when none came. */
-  status?: number;
-}
+export type { BackendError };
 
 export interface NewSessionRow {
   /** Made on the device (lib/offline/ids.ts): the same session sent twice is one row. */
@@ -22,14 +20,6 @@ export interface NewSessionRow {
   note?: string | null;
   /** The moment the session was saved; absent, the backend's clock gives it. */
   created_at?: string;
-}
-
-function asError(err: unknown, status?: number): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" && e.code !== "" ? e.code : undefined, message: String(e.message ?? "Unknown error"), status };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error"), status };
 }
 
 /** How long a save may wait for the backend before it is given up as failed. */
@@ -135,7 +125,7 @@ export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: n
     if (row.note) {
       const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write({ ...base, note: row.note }), signal);
       if (!("error" in stored)) return null;
-      if (signal.aborted || !stored.error.message.includes("note")) return stored.error;
+      if (signal.aborted || !isMissingColumn(stored.error, "note")) return stored.error;
     }
     const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write(base), signal);
     return "error" in stored ? stored.error : null;
@@ -190,15 +180,11 @@ export interface TimerSubjects {
 /** The user's subject names (oldest first) with their colours; without colours on an older schema. */
 export async function loadTimerSubjects(userId: string): Promise<TimerSubjects> {
   try {
-    const supabase = await getSupabase();
-    let res = await supabase.from("subjects").select("name, color").eq("user_id", userId).order("created_at", { ascending: true });
-    if (res.error && String(res.error.message ?? "").includes("color")) {
-      res = (await supabase.from("subjects").select("name").eq("user_id", userId).order("created_at", { ascending: true })) as typeof res;
-    }
-    if (res.error) return { names: [], colors: {}, error: asError(res.error) };
+    const res = await readSubjectRows(await getSupabase(), userId);
+    if (res.error) return { names: [], colors: {}, error: res.error };
     const names: string[] = [];
     const colors: Record<string, string | null> = {};
-    for (const row of (res.data ?? []) as { name?: unknown; color?: unknown }[]) {
+    for (const row of res.data ?? []) {
       if (typeof row.name !== "string") continue;
       names.push(row.name);
       colors[row.name] = typeof row.color === "string" ? row.color : null;

@@ -2,6 +2,7 @@
 // the export read and the account deletion.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllSessions } from "./allSessions";
+import { asError, readWithFewerColumns } from "./errors";
 import type { BackendError } from "./types";
 
 export interface SettingsProfile {
@@ -13,54 +14,30 @@ export interface SettingsProfile {
 /** The profile row when one came back, "none" when there is no row, null when it could not be read. */
 export type SettingsProfileRead = SettingsProfile | "none" | null;
 
-const asError = (err: unknown): BackendError => {
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    const e = err as BackendError;
-    return { code: e.code, message: e.message };
-  }
-  return { message: String(err ?? "Unknown error") };
-};
-
 const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
-async function selectProfile(client: SupabaseClient, userId: string, columns: string) {
-  const { data, error } = await client.from("profiles").select(columns).eq("user_id", userId).maybeSingle();
-  return { row: (data ?? null) as Record<string, unknown> | null, error: error ? asError(error) : null };
-}
+/** The settings screen's profile columns, richest list first. */
+export const SETTINGS_PROFILE_COLUMN_LISTS = ["username, avatar_url, profile_effect", "username, avatar_url", "username"] as const;
 
 /**
  * Reads "username, avatar_url, profile_effect", falling back to fewer columns on an older schema:
  * without profile_effect to "username, avatar_url", without avatar_url to "username".
  */
 export async function loadSettingsProfile(client: SupabaseClient, userId: string): Promise<SettingsProfileRead> {
-  try {
-    let columns = "username, avatar_url, profile_effect";
-    let read = await selectProfile(client, userId, columns);
-    if (read.error && read.error.message.includes("profile_effect")) {
-      columns = "username, avatar_url";
-      read = await selectProfile(client, userId, columns);
-      if (read.error && read.error.message.includes("avatar_url")) {
-        columns = "username";
-        read = await selectProfile(client, userId, columns);
-      }
-    } else if (read.error && read.error.message.includes("avatar_url")) {
-      columns = "username";
-      read = await selectProfile(client, userId, columns);
-    }
-    if (read.error) {
-      console.error("Settings profile error:", read.error.message);
-      return null;
-    }
-    if (!read.row) return "none";
-    return {
-      username: textOrNull(read.row.username),
-      avatarUrl: textOrNull(read.row.avatar_url),
-      profileEffect: textOrNull(read.row.profile_effect),
-    };
-  } catch (err) {
-    console.error("Settings profile error:", asError(err).message);
+  const { data: row, error } = await readWithFewerColumns<Record<string, unknown>>(SETTINGS_PROFILE_COLUMN_LISTS, (columns) =>
+    client.from("profiles").select(columns).eq("user_id", userId).maybeSingle(),
+    { leaveOutNamed: true },
+  );
+  if (error) {
+    console.error("Settings profile error:", error.message);
     return null;
   }
+  if (!row) return "none";
+  return {
+    username: textOrNull(row.username),
+    avatarUrl: textOrNull(row.avatar_url),
+    profileEffect: textOrNull(row.profile_effect),
+  };
 }
 
 /** The user's sessions for the achievements, every page of a capped backend; an empty list on any failure. */

@@ -2,38 +2,33 @@
 // no `color` column. Every call answers data or an error; none throws.
 import { forgetSessionReads } from "./allSessions";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
 import type { BackendError } from "./types";
 import type { SubjectEntry } from "@/lib/subjects/rules";
 
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
+type SubjectRow = { id?: unknown; name?: unknown; color?: unknown };
+
+/**
+ * The user's subject rows, oldest first: names and colours, with the ids when asked; without the
+ * colours on a backend whose subjects table has no color column. Never throws.
+ */
+export function readSubjectRows(client: SupabaseClient, userId: string, withIds = false) {
+  const lists = withIds ? ["id, name, color", "id, name"] : ["name, color", "name"];
+  return readWithFewerColumns<SubjectRow[]>(lists, (columns) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true }));
 }
 
-const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
-
-function toEntry(r: Record<string, unknown>, color?: string | null): SubjectEntry {
+function toEntry(r: SubjectRow, color?: string | null): SubjectEntry {
   return { id: String(r.id), name: String(r.name ?? ""), color: color !== undefined ? color : typeof r.color === "string" ? r.color : null };
 }
 
 /** The user's subjects, oldest first; any failure is logged and gives an empty list. */
 export async function loadSubjects(client: SupabaseClient, userId: string): Promise<SubjectEntry[]> {
-  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
-  try {
-    let { data, error } = await read("id, name, color");
-    if (mentions(error, "color")) ({ data, error } = await read("id, name"));
-    if (error || !Array.isArray(data)) {
-      if (error) console.error("Subjects load error:", error.message);
-      return [];
-    }
-    return (data as unknown as Record<string, unknown>[]).map((r) => toEntry(r));
-  } catch (err) {
-    console.error("Subjects load error:", asError(err).message);
+  const { data, error } = await readSubjectRows(client, userId, true);
+  if (error || !Array.isArray(data)) {
+    if (error) console.error("Subjects load error:", error.message);
     return [];
   }
+  return data.map((r) => toEntry(r));
 }
 
 /** A new subject; without a color column it is stored without one and the chosen colour kept locally. */
@@ -45,13 +40,13 @@ export async function insertSubject(
 ): Promise<{ row: SubjectEntry | null; colorStored: boolean; error: BackendError | null }> {
   try {
     const res = await client.from("subjects").insert({ name, color, user_id: userId }).select("id, name, color").single();
-    if (mentions(res.error, "color")) {
+    if (isMissingColumn(res.error, "color")) {
       const bare = await client.from("subjects").insert({ name, user_id: userId }).select("id, name").single();
       if (bare.error || !bare.data) return { row: null, colorStored: false, error: asError(bare.error ?? { message: "No row was returned." }) };
-      return { row: toEntry(bare.data as unknown as Record<string, unknown>, color), colorStored: false, error: null };
+      return { row: toEntry(bare.data as SubjectRow, color), colorStored: false, error: null };
     }
     if (res.error || !res.data) return { row: null, colorStored: true, error: asError(res.error ?? { message: "No row was returned." }) };
-    return { row: toEntry(res.data as unknown as Record<string, unknown>), colorStored: true, error: null };
+    return { row: toEntry(res.data as SubjectRow), colorStored: true, error: null };
   } catch (err) {
     return { row: null, colorStored: false, error: asError(err) };
   }
@@ -64,7 +59,7 @@ export async function updateSubject(client: SupabaseClient, userId: string, id: 
   try {
     let res = await client.from("subjects").update({ name, color }).eq("id", id).eq("user_id", userId).select("id, name, color");
     let localColor: string | undefined;
-    if (mentions(res.error, "color")) {
+    if (isMissingColumn(res.error, "color")) {
       res = await client.from("subjects").update({ name }).eq("id", id).eq("user_id", userId).select("id, name");
       localColor = color;
     }
@@ -72,7 +67,7 @@ export async function updateSubject(client: SupabaseClient, userId: string, id: 
       console.error("Subject update error:", res.error);
       return { kind: "error", error: asError(res.error) };
     }
-    const rows = Array.isArray(res.data) ? (res.data as unknown as Record<string, unknown>[]) : [];
+    const rows = Array.isArray(res.data) ? (res.data as SubjectRow[]) : [];
     if (rows.length === 0) return { kind: "refused" };
     return { kind: "ok", row: toEntry(rows[0], localColor) };
   } catch (err) {
