@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import type { Achievement } from "@/lib/achievements/catalogue";
-import { getSupabase } from "@/lib/backend/client";
+import { saveProfileEffect } from "@/lib/backend/profiles";
 import { PROFILE_EFFECTS, findProfileEffect, type EffectCategory } from "@/lib/effects/catalogue";
 import {
   CHALLENGE_EFFECTS_UPDATED, readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
@@ -151,25 +151,8 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
       if (!userId) return;
 
       setSaving(true);
-      let failure: string | null = null;
-      try {
-        const supabase = await getSupabase();
-        const { data, error } = await supabase
-          .from("profiles")
-          .update({ profile_effect: encodeEffectPref(preference, picture) })
-          .eq("user_id", userId)
-          .select("user_id");
-        if (error) {
-          const missingColumn = error.code === "42703" || (error.message ?? "").includes("profile_effect");
-          if (!missingColumn) failure = error.message || "Unknown error";
-        } else if (!Array.isArray(data) || data.length === 0) {
-          failure = "Your profile could not be updated.";
-        }
-      } catch (e) {
-        failure = e instanceof Error && e.message ? e.message : "Network error";
-      } finally {
-        setSaving(false);
-      }
+      const failure = await saveProfileEffect(userId, encodeEffectPref(preference, picture));
+      setSaving(false);
       if (failure) {
         toast?.error("Could not sync profile effect", failure);
         return;

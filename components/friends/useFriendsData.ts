@@ -7,7 +7,7 @@ import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "@/lib/backend/client";
-import { saveProfileEffect } from "@/lib/backend/friends";
+import { saveProfileEffect } from "@/lib/backend/profiles";
 import { achievementsFromRecords, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
   CHALLENGE_EFFECTS_UPDATED,
@@ -24,7 +24,7 @@ import { changedRow, changeMatters, feedChannelName, joinCodeFromQuery, makeDebo
 import { NO_TOTALS } from "@/lib/friends/boardTotals";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -230,7 +230,8 @@ export function useFriendsData() {
       const next: EffectPrefs = { effectPref: effectId, customGifUrl: snapRef.current.prefs.customGifUrl };
       saveLocalEffectPrefs(next, effectId);
       setSnap((old) => ({ ...old, prefs: next }));
-      await saveProfileEffect(await getSupabase(), me, encodeEffectPref(next.effectPref, next.customGifUrl));
+      // the outcome is not checked; the next load shows what the backend holds
+      await saveProfileEffect(me, encodeEffectPref(next.effectPref, next.customGifUrl));
       void load();
     },
     [load],

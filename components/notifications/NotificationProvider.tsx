@@ -12,7 +12,7 @@ import dynamic from "next/dynamic";
 import type { AppNotification } from "@/lib/notifications/types";
 import { countUnread, type NewFeedEntry } from "@/lib/shell/feed";
 import { getSupabase } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { loadNotificationPrefs } from "@/lib/notifications/prefs";
 import type { Announcement } from "@/lib/notifications/entries";

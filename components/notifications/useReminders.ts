@@ -13,7 +13,7 @@ import { dueWebDailyReminder, WEB_DAILY_CHECK_MS, WEB_DAILY_NOTICE, WEB_DAILY_TO
 import { isNativePlatform } from "@/lib/platform/bridge";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { readLocal, writeLocal } from "@/lib/platform/storage";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import type { NewFeedEntry } from "@/lib/shell/feed";
 import { computeStreaks } from "@/lib/stats/streaks";
 import type { ToastApi } from "./ToastProvider";

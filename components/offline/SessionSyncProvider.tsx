@@ -7,7 +7,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import { deviceKey } from "@/lib/offline/ids";
 import {

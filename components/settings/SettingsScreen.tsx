@@ -7,6 +7,7 @@ import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { useToast } from "@/components/notifications/NotificationProvider";
 import { openFeedback } from "@/components/shell/TopBar";
 import { unlockedAchievementIds } from "@/lib/achievements";
+import { signOut as signOutOfAccount } from "@/lib/backend/auth";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteAccountData, loadExportSessions, saveAvatarUrl } from "@/lib/backend/settings";
 import { ALL_SESSIONS_CSV_PREFIX, exportSessionsCsv } from "@/lib/csv";
@@ -38,17 +39,6 @@ import { Section } from "./Section";
 import { useSettingsData } from "./useSettingsData";
 import { Button, Chip } from "@/components/ui";
 
-async function signOutHere(): Promise<void> {
-  try {
-    const supabase = await getSupabase();
-    const { error } = await supabase.auth.signOut();
-    // The service could not be told (or the account is gone): still forget the session here.
-    if (error) await supabase.auth.signOut({ scope: "local" });
-  } catch {
-    // the stored session is gone or the backend is unreachable
-  }
-}
-
 export function SettingsScreen() {
   const [confirmDialog, confirm] = useConfirm();
   const router = useRouter();
@@ -70,7 +60,7 @@ export function SettingsScreen() {
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
-    await signOutHere();
+    await signOutOfAccount();
     router.push("/login");
     router.refresh();
   };
@@ -172,7 +162,7 @@ export function SettingsScreen() {
       }
       forgetAccountOnDevice(userId);
       announceAvatarChange(null);
-      await signOutHere();
+      await signOutOfAccount();
       toast.success("Account deleted", "Your account and study data were erased.");
       router.push("/");
       router.refresh();

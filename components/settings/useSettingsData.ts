@@ -21,9 +21,9 @@ import {
   type ChallengeEffectsUpdatedDetail,
   type EffectPrefs,
 } from "@/lib/effects";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import { defaultNotificationPrefs, getNotificationPermission, loadNotificationPrefs, type NotificationPrefs, type PermissionState } from "@/lib/platform/notifications";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export interface SettingsData {
   loading: boolean;

@@ -4,8 +4,8 @@
 // navigation cache first, then from the profile; follows auth-state events for the app's life.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
-import { getSupabase } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser, onAuthChange } from "@/lib/backend/auth";
+import { loadBarProfile } from "@/lib/backend/profiles";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
 
@@ -45,29 +45,13 @@ export function useShellUser(pathname?: string) {
   const generation = useRef(0);
 
   const loadProfile = useCallback(async (user: User, gen: number) => {
-    try {
-      const supabase = await getSupabase();
-      let username: string | null = null;
-      let avatarUrl: string | null = null;
-      const first = await supabase.from("profiles").select("username, avatar_url").eq("user_id", user.id).maybeSingle();
-      if (first.error && String(first.error.message ?? "").includes("avatar_url")) {
-        const second = await supabase.from("profiles").select("username").eq("user_id", user.id).maybeSingle();
-        if (second.error) return;
-        username = (second.data as { username?: string | null } | null)?.username ?? null;
-      } else if (first.error) {
-        return;
-      } else {
-        const row = first.data as { username?: string | null; avatar_url?: string | null } | null;
-        username = row?.username ?? null;
-        avatarUrl = row?.avatar_url || null;
-      }
-      if (gen !== generation.current) return;
-      const displayName = displayNameFor(username, user.email);
-      setState((s) => ({ ...s, displayName, avatarUrl }));
-      writeNavCache(user.id, displayName, avatarUrl);
-    } catch {
-      // the bar keeps what it shows
-    }
+    const profile = await loadBarProfile(user.id);
+    // Unread, the bar keeps what it shows.
+    if (!profile || gen !== generation.current) return;
+    const displayName = displayNameFor(profile.username, user.email);
+    const avatarUrl = profile.avatarUrl;
+    setState((s) => ({ ...s, displayName, avatarUrl }));
+    writeNavCache(user.id, displayName, avatarUrl);
   }, []);
 
   const applyUser = useCallback(
@@ -107,17 +91,16 @@ export function useShellUser(pathname?: string) {
       void getCurrentUser().then((user) => {
         if (alive) applyUser(user);
       });
-      getSupabase()
-        .then((supabase) => {
-          if (!alive) return;
-          const { data } = supabase.auth.onAuthStateChange((event, session) => {
-            if (event === "INITIAL_SESSION") return; // the start above covers it
-            // Leave the auth callback before calling the backend again.
-            setTimeout(() => {
-              if (alive) applyUser(session?.user ?? null);
-            }, 0);
-          });
-          unsubscribe = () => data.subscription.unsubscribe();
+      // The first event is covered by the start above.
+      onAuthChange((_event, session) => {
+        // Leave the auth callback before calling the backend again.
+        setTimeout(() => {
+          if (alive) applyUser(session?.user ?? null);
+        }, 0);
+      })
+        .then((stop) => {
+          if (alive) unsubscribe = stop;
+          else stop();
         })
         .catch(() => {
           // No backend: the app behaves as signed out, and the next route change tries again, so

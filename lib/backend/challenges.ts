@@ -11,7 +11,7 @@ import { storeChallengeEffects } from "@/lib/effects/prefs";
 import { clampTargetMinutes, cleanChallengeTitle } from "@/lib/challenges/form";
 import type { ChallengeProgress } from "@/lib/challenges/evaluate";
 
-export { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+export { loadUnlockedChallengeEffects } from "./profiles";
 export { evaluateChallenge } from "@/lib/challenges/evaluate";
 
 type Raw = { code?: unknown; message?: unknown } | null | undefined;

@@ -242,11 +242,3 @@ export async function saveAvatar(db: SupabaseClient, userId: string, avatarUrl: 
   }
 }
 
-export async function saveProfileEffect(db: SupabaseClient, userId: string, encoded: string): Promise<void> {
-  try {
-    await db.from("profiles").update({ profile_effect: encoded }).eq("user_id", userId);
-  } catch {
-    // the outcome is not checked; the next load shows what the backend holds
-  }
-}
-

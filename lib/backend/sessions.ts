@@ -4,7 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { successorSessionId } from "@/lib/offline/ids";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { asError, isMissingColumn } from "./errors";
 import { readSubjectRows } from "./subjects";
 import type { BackendError } from "./types";

@@ -8,7 +8,7 @@ import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
 import { progressFromSessions, type ChallengeProgress } from "@/lib/challenges/evaluate";
 import { decodeEffectPref, encodeEffectPref, readChallengeEffects, readLocalEffectPrefs, writeChallengeEffects, writeResolvedEffectId, type EffectPrefs } from "@/lib/effects";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import type { BoardTotals } from "./boardTotals";
 import type { FeedFilter } from "./feed";
 import { leaderboardFromTotals, type LeaderboardEntry, type ProfileLookupEntry } from "./leaderboard";

@@ -17,7 +17,7 @@ import { enterFullScreen, leaveFullScreen } from "@/lib/platform/screen";
 import { dropBaseline, readBaseline, readDistraction, storeBaseline } from "@/lib/screentime/grade";
 import { isPhoneUsageAvailable, syncPhoneUsage } from "@/lib/screentime/phone";
 import { closeTimerWindow, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import type { TimerDeps } from "./controller";
 import { persistTimerState, readTimerRecordText, removeTimerRecord } from "./record";
 import { buildSessionReport } from "./report";

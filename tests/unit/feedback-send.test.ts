@@ -7,7 +7,7 @@ const state = vi.hoisted(() => ({
   inserted: [] as unknown[],
 }));
 
-vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => state.user }));
+vi.mock("@/lib/backend/auth", () => ({ getCurrentUser: async () => state.user }));
 vi.mock("@/lib/backend/client", () => ({
   getSupabase: async () => ({
     from: (table: string) => ({

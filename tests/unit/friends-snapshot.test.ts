@@ -36,7 +36,7 @@ vi.mock("@/lib/backend/groups", async (real) => ({
 vi.mock("@/lib/backend/challenges", () => ({
   loadChallenges: async (_me: string, groupIds: Promise<string[]>) => (asked.push(`challenges:${(await groupIds).join(",")}`), { challenges: [], participants: [], setupRequired: false, progress: null }),
 }));
-vi.mock("@/lib/effects/remote", () => ({ loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]) }));
+vi.mock("@/lib/backend/profiles", () => ({ loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]) }));
 
 const { readFriendsSnapshot, ownFromProfile, emptyFriendsSnapshot } = await import("@/lib/friends/snapshot");
 const read = (selection: string | null = null) =>

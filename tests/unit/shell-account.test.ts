@@ -5,7 +5,7 @@ const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
 let mayHaveSession = true;
 vi.mock("@/lib/backend/client", () => ({ getSupabase: () => getSupabase(), mayHaveSession: () => mayHaveSession }));
-const { getCurrentUser } = await import("@/lib/shell/currentUser");
+const { getCurrentUser } = await import("@/lib/backend/auth");
 
 describe("account screen rules", () => {
   it("addresses are trimmed and lower-cased", () => {

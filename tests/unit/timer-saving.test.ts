@@ -43,7 +43,7 @@ vi.mock("@/lib/backend/client", () => ({
     }),
   }),
 }));
-vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => user }));
+vi.mock("@/lib/backend/auth", () => ({ getCurrentUser: async () => user }));
 
 // The device's local storage, which holds the key that the ids of a session's chain derive from.
 const local = new Map<string, string>();
