@@ -17,7 +17,7 @@ import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification 
 import { loadNotificationPrefs } from "@/lib/notifications/prefs";
 import type { Announcement } from "@/lib/notifications/entries";
 import { FriendAlerts } from "@/lib/notifications/friendAlerts";
-import { fetchExams, fetchFriendships, fetchSessionFigures, fetchStudyStarts, fetchUsernames } from "@/lib/notifications/queries";
+import { fetchExams, fetchFriendships, fetchSessionFigures, fetchStudyStarts, fetchUsernames } from "@/lib/backend/notifications";
 import { runSignInLoad } from "@/lib/notifications/signInLoad";
 import { computeAchievements, rememberBaseline } from "@/lib/achievements";
 import type { BreakAlarm, StartBreakAlarmInput } from "@/lib/breakAlarm/record";

@@ -8,7 +8,7 @@ import { achievementAnnouncementTitle, computeAchievements, takeNewAchievements 
 import { getSupabase } from "@/lib/backend/client";
 import { achievementEntry } from "@/lib/notifications/entries";
 import { defaultNotificationPrefs, loadNotificationPrefs, NOTIFICATION_PREFS_EVENT, NOTIFICATION_PREFS_KEY, type NotificationPrefs } from "@/lib/notifications/prefs";
-import { fetchExams, fetchSessionFigures } from "@/lib/notifications/queries";
+import { fetchExams, fetchSessionFigures } from "@/lib/backend/notifications";
 import { dueWebDailyReminder, WEB_DAILY_CHECK_MS, WEB_DAILY_NOTICE, WEB_DAILY_TOAST } from "@/lib/notifications/webDaily";
 import { isNativePlatform } from "@/lib/platform/bridge";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
