@@ -5,8 +5,7 @@ import type { Achievement } from "@/lib/achievements/catalogue";
 import { saveProfileEffect } from "@/lib/backend/profiles";
 import { PROFILE_EFFECTS, findProfileEffect, type EffectCategory } from "@/lib/effects/catalogue";
 import {
-  CHALLENGE_EFFECTS_UPDATED, readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
-  type ChallengeEffectsUpdatedDetail,
+  readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
 } from "@/lib/effects/prefs";
 import { normalizeEffectPref, resolveProfileEffect } from "@/lib/effects/resolve";
 import { encodeEffectPref, type EffectPrefs } from "@/lib/effects/storedForm";
@@ -18,6 +17,7 @@ import { DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
 import { AvatarView } from "./AvatarView";
 import { EffectCard } from "./EffectCard";
 import { EffectLayer } from "./EffectLayer";
+import { useEffectEvents } from "./useEffectEvents";
 import { useEffectsDisabled } from "./useEffectsDisabled";
 import { useOptionalToast } from "./useOptionalToast";
 import { Button, Card, Chip, Tab, TabList, buttonVariants } from "@/components/ui";
@@ -117,15 +117,8 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
   // The picker's own copy of won challenge effects, kept current by reward claims elsewhere.
   useEffect(() => {
     setOwnWon(readChallengeEffects(userId));
-    const onUpdate = (e: Event) => {
-      const detail = (e as CustomEvent<ChallengeEffectsUpdatedDetail>).detail;
-      if (!detail || !Array.isArray(detail.effects)) return;
-      if (userId && detail.userId && detail.userId !== userId) return;
-      setOwnWon(detail.effects);
-    };
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
-    return () => window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
   }, [userId]);
+  useEffectEvents({ userId, onChallengeEffects: setOwnWon });
 
   const unlockedAchievementIds = useMemo(() => achievements.filter((a) => a.unlocked).map((a) => a.id), [achievements]);
   const won = useMemo(() => [...new Set([...(challengeEffects ?? []), ...ownWon])], [challengeEffects, ownWon]);

@@ -8,14 +8,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction 
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "@/lib/backend/client";
 import { saveProfileEffect } from "@/lib/backend/profiles";
+import { applyEffectUpdate } from "@/lib/effects/events";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { achievementsFromRecords, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
-  CHALLENGE_EFFECTS_UPDATED,
-  PROFILE_EFFECT_UPDATED,
   encodeEffectPref,
   mergeUnlockIds,
   resolveProfileEffect,
-  sanitizeChallengeEffectIds,
   saveLocalEffectPrefs,
   type EffectPrefs,
   type ProfileEffect,
@@ -187,33 +186,23 @@ export function useFriendsData() {
       }
     })();
 
-    const onEffect = (event: Event) => {
-      const detail = (event as CustomEvent).detail as { preference?: unknown; customGifUrl?: unknown; resolvedEffectId?: unknown } | null;
-      if (!detail) return;
-      const old = snapRef.current.prefs;
-      const next: EffectPrefs = {
-        effectPref: typeof detail.preference === "string" ? detail.preference : old.effectPref,
-        customGifUrl: "customGifUrl" in detail ? (typeof detail.customGifUrl === "string" ? detail.customGifUrl : null) : old.customGifUrl,
-      };
-      const resolved = typeof detail.resolvedEffectId === "string" ? detail.resolvedEffectId : null;
-      applyOwnEffect(next, resolved, "customGifUrl" in detail);
-    };
-    const onChallengeEffects = (event: Event) => {
-      const effects = ((event as CustomEvent).detail as { effects?: unknown } | null)?.effects;
-      if (Array.isArray(effects)) setOwnedEffects(sanitizeChallengeEffectIds(effects));
-    };
-    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
     return () => {
       closed = true;
       clearInterval(poll);
       delayed.cancel();
-      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
       delete document.documentElement.dataset.friendsChannel;
       if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
     };
-  }, [load, userId, applyOwnEffect, setOwnedEffects]);
+  }, [load, userId]);
+
+  useEffectEvents(
+    {
+      userId,
+      onEffect: (update) => applyOwnEffect(applyEffectUpdate(snapRef.current.prefs, update), update.resolvedEffectId, "customGifUrl" in update),
+      onChallengeEffects: setOwnedEffects,
+    },
+    !!userId,
+  );
 
   const { totals, prefs, ownedEffects } = snap;
   const achievements: Achievement[] = useMemo(() => achievementsFromRecords((userId && totals.get(userId)) || NO_TOTALS), [totals, userId]);

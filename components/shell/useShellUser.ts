@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
 import { getCurrentUser, onAuthChange } from "@/lib/backend/auth";
 import { loadBarProfile } from "@/lib/backend/profiles";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
 
@@ -112,26 +113,18 @@ export function useShellUser(pathname?: string) {
     };
     start();
     connect.current = start;
-
-    const onAvatar = (e: Event) => {
-      const url = (e as CustomEvent<{ avatarUrl?: string | null }>).detail?.avatarUrl;
-      setState((s) => ({ ...s, avatarUrl: typeof url === "string" && url ? url : null }));
-    };
-    const onEffect = (e: Event) => {
-      const id = (e as CustomEvent<{ resolvedEffectId?: string | null }>).detail?.resolvedEffectId;
-      setState((s) => ({ ...s, effectId: typeof id === "string" && id ? id : null }));
-    };
-    window.addEventListener("profile-avatar-updated", onAvatar);
-    window.addEventListener("profile-effect-updated", onEffect);
     return () => {
       alive = false;
       connect.current = null;
       generation.current++;
       unsubscribe?.();
-      window.removeEventListener("profile-avatar-updated", onAvatar);
-      window.removeEventListener("profile-effect-updated", onEffect);
     };
   }, [applyUser]);
+
+  useEffectEvents({
+    onAvatar: (avatarUrl) => setState((s) => ({ ...s, avatarUrl })),
+    onEffect: ({ resolvedEffectId }) => setState((s) => ({ ...s, effectId: resolvedEffectId })),
+  });
 
   useEffect(() => {
     connect.current?.();
