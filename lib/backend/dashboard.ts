@@ -1,41 +1,12 @@
-// The dashboard's backend reads and writes, each with the fallbacks an older schema needs.
-// Nothing here throws: every call answers data or an error.
+// The dashboard's reads and writes of subjects, sessions and exams, each with the fallbacks an older
+// schema needs, and its four reads started together (its profile row: ./profiles.ts). Nothing here
+// throws: every call answers data or an error.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Exam, StudySession } from "./types";
 import { readAllSessions } from "./allSessions";
-import { asError, readWithFewerColumns } from "./errors";
+import { asError } from "./errors";
+import { loadDashboardProfile, type ProfileRead } from "./profiles";
 import { readSubjectRows } from "./subjects";
-
-/** The profile columns the dashboard reads, richest list first. */
-export const PROFILE_COLUMN_LISTS = [
-  "daily_goal_minutes, username, avatar_url, profile_effect, unlocked_effects",
-  "daily_goal_minutes, username, avatar_url, profile_effect",
-  "daily_goal_minutes, username, avatar_url",
-  "daily_goal_minutes, username",
-  "daily_goal_minutes",
-] as const;
-
-export interface DashboardProfileRow {
-  daily_goal_minutes?: number | null;
-  username?: string | null;
-  avatar_url?: string | null;
-  profile_effect?: string | null;
-  unlocked_effects?: unknown;
-}
-
-export type ProfileRead =
-  | { ok: true; row: DashboardProfileRow | null; columns: string }
-  | { ok: false; error: BackendError };
-
-/** The user's profile row, trying shorter column lists while the backend names a missing column. */
-export async function loadDashboardProfile(client: SupabaseClient, userId: string): Promise<ProfileRead> {
-  const { data, error, columns } = await readWithFewerColumns<DashboardProfileRow>(PROFILE_COLUMN_LISTS, (columns) =>
-    client.from("profiles").select(columns).eq("user_id", userId).limit(1).maybeSingle(),
-  );
-  if (!error) return { ok: true, row: data, columns };
-  console.error("Dashboard profile error:", error.message);
-  return { ok: false, error };
-}
 
 export interface SubjectEntry {
   name: string;
@@ -89,44 +60,6 @@ export async function loadDashboardExams(client: SupabaseClient, userId: string)
     return { ok: true, exams: Array.isArray(data) ? (data as Exam[]) : [] };
   } catch (err) {
     return { ok: false, error: asError(err) };
-  }
-}
-
-export const DEFAULT_DAILY_GOAL_MINUTES = 120;
-
-/**
- * Creates the missing profile row with the default goal. A row that exists by now (a goal saved
- * meanwhile, another tab, the live status of a timer) is left exactly as it is.
- */
-export async function createDefaultProfile(client: SupabaseClient, userId: string): Promise<BackendError | null> {
-  try {
-    const { error } = await client
-      .from("profiles")
-      .upsert({ user_id: userId, daily_goal_minutes: DEFAULT_DAILY_GOAL_MINUTES }, { onConflict: "user_id", ignoreDuplicates: true });
-    if (error) console.error("Dashboard default goal error:", error.message);
-    return error ? asError(error) : null;
-  } catch (err) {
-    return asError(err);
-  }
-}
-
-/**
- * Stores the daily goal. An update that reaches no row (the profile row does not exist yet) creates
- * the row with the goal, so the value the user chose is never dropped in silence.
- */
-export async function saveDailyGoal(client: SupabaseClient, userId: string, minutes: number): Promise<BackendError | null> {
-  try {
-    const { data, error } = await client
-      .from("profiles")
-      .update({ daily_goal_minutes: minutes })
-      .eq("user_id", userId)
-      .select("user_id");
-    if (error) return asError(error);
-    if (Array.isArray(data) && data.length > 0) return null;
-    const created = await client.from("profiles").upsert({ user_id: userId, daily_goal_minutes: minutes }, { onConflict: "user_id" });
-    return created.error ? asError(created.error) : null;
-  } catch (err) {
-    return asError(err);
   }
 }
 

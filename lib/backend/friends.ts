@@ -1,11 +1,10 @@
-// Friendship, username, profile and session queries of the friends screen.
+// Friendships, and the friends' sessions for the boards (their profile rows are read in ./profiles.ts).
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Friendship } from "./types";
-import { asError, isMissingColumn, isMissingTable, readWithFewerColumns } from "./errors";
+import { asError, isMissingTable } from "./errors";
 import { isMissingFunction } from "./rpc";
 import { readEveryPage } from "./pagedRead";
 import { boardTotalsBySession, boardTotalsFromRow, type BoardTotals } from "@/lib/friends/boardTotals";
-import { SEARCH_LIMIT, searchPattern } from "@/lib/friends/username";
 
 type Answer<T> = { data: T; error: BackendError | null };
 
@@ -24,69 +23,6 @@ export async function loadFriendships(db: SupabaseClient): Promise<Answer<Friend
 /** The friendships table is not set up on this backend. */
 export function friendshipsMissing(error: BackendError | null): boolean {
   return isMissingTable(error, "friendships");
-}
-
-export interface OwnProfileRow {
-  user_id: string;
-  username?: string | null;
-  avatar_url?: string | null;
-  daily_goal_minutes?: number | null;
-  studying_subject?: string | null;
-  studying_started_at?: string | null;
-  champion_quote?: string | null;
-  profile_effect?: string | null;
-}
-
-export interface OwnProfileAnswer {
-  profile: OwnProfileRow | null;
-  /** The profiles table lacks the columns the screen needs. */
-  lacksColumns: boolean;
-}
-
-const OWN_COLUMNS = [
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote, profile_effect",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at",
-  "user_id, username, daily_goal_minutes, studying_subject, studying_started_at",
-  "user_id, username, daily_goal_minutes",
-];
-
-const NEWER_COLUMNS = ["profile_effect", "champion_quote", "avatar_url", "studying_"];
-
-/** The signed-in user's profile, retried with fewer columns on an older schema. */
-export async function loadOwnProfile(db: SupabaseClient, userId: string): Promise<OwnProfileAnswer> {
-  const { data, error } = await readWithFewerColumns<OwnProfileRow>(OWN_COLUMNS, (columns) =>
-    db.from("profiles").select(columns).eq("user_id", userId).maybeSingle(),
-    // Once a newer column is found missing, every poorer list is tried.
-    { retryWhen: (e, index) => index > 0 || NEWER_COLUMNS.some((c) => e.message.includes(c)) },
-  );
-  if (!error) return { profile: data, lacksColumns: false };
-  // Without even a username the screen asks for the backend to be set up.
-  if (isMissingColumn(error, "username")) return { profile: null, lacksColumns: true };
-  console.error("Profile fetch error:", error);
-  return { profile: null, lacksColumns: false };
-}
-
-export type OtherProfileRow = OwnProfileRow;
-
-const OTHER_COLUMNS = [
-  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote, profile_effect",
-  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote",
-  "user_id, username, avatar_url, studying_subject, studying_started_at",
-  "user_id, username, studying_subject, studying_started_at",
-  "user_id, username",
-];
-
-/** Other users' profiles; each failure retries with a shorter column list, the last failure gives none. */
-export async function loadOtherProfiles(db: SupabaseClient, ids: readonly string[]): Promise<OtherProfileRow[]> {
-  if (ids.length === 0) return [];
-  const { data, error } = await readWithFewerColumns<OtherProfileRow[]>(OTHER_COLUMNS, (columns) =>
-    db.from("profiles").select(columns).in("user_id", ids as string[]),
-    { retryWhen: () => true },
-  );
-  if (!error) return data ?? [];
-  console.error("Profile fetch error:", error);
-  return [];
 }
 
 export interface TrackedSession {
@@ -166,41 +102,6 @@ export async function loadBoardStudy(db: SupabaseClient, ids: readonly string[],
   return { totals: boardTotalsBySession(sessions, clock), sessions };
 }
 
-/** Claims or changes the username; creates the profile row when there is none. */
-export async function saveUsername(db: SupabaseClient, userId: string, username: string, goalMinutes: number): Promise<BackendError | null> {
-  try {
-    const { error } = await db
-      .from("profiles")
-      .upsert({ user_id: userId, username, daily_goal_minutes: goalMinutes }, { onConflict: "user_id" });
-    return error;
-  } catch (err) {
-    return asError(err);
-  }
-}
-
-export interface SearchResult {
-  user_id: string;
-  username: string | null;
-  avatar_url: string | null;
-}
-
-/** Users whose username contains the (cleaned, non-empty) query literally, any letter case; at most 8. */
-export async function searchUsers(db: SupabaseClient, selfId: string, query: string): Promise<Answer<SearchResult[]>> {
-  // The backend reads "*" in a pattern as a wildcard and it cannot be escaped; no username holds one,
-  // so such a query finds nobody rather than names that do not contain it.
-  if (query.includes("*")) return { data: [], error: null };
-  const { data, error } = await readWithFewerColumns<SearchResult[]>(["user_id, username, avatar_url", "user_id, username"], (columns) =>
-    db
-      .from("profiles")
-      .select(columns)
-      .not("username", "is", null)
-      .neq("user_id", selfId)
-      .ilike("username", searchPattern(query))
-      .limit(SEARCH_LIMIT),
-  );
-  return { data: (data ?? []).map((r) => ({ ...r, avatar_url: r.avatar_url ?? null })), error };
-}
-
 export async function sendFriendRequest(db: SupabaseClient, selfId: string, otherId: string): Promise<BackendError | null> {
   try {
     const { error } = await db.from("friendships").insert({ requester_id: selfId, addressee_id: otherId, status: "pending" });
@@ -227,18 +128,6 @@ export async function removeFriendship(db: SupabaseClient, id: string): Promise<
     return !error && Array.isArray(data) && data.length > 0;
   } catch {
     return false;
-  }
-}
-
-/** Stores the avatar picture: an update of the existing row, else a new row with the current goal. */
-export async function saveAvatar(db: SupabaseClient, userId: string, avatarUrl: string, rowExists: boolean, goalMinutes: number): Promise<BackendError | null> {
-  try {
-    const { error } = rowExists
-      ? await db.from("profiles").update({ avatar_url: avatarUrl }).eq("user_id", userId)
-      : await db.from("profiles").insert({ user_id: userId, avatar_url: avatarUrl, daily_goal_minutes: goalMinutes });
-    return error;
-  } catch (err) {
-    return asError(err);
   }
 }
 

@@ -1,41 +1,11 @@
-// The profile screen's backend reads and friend actions. Nothing here throws: every call answers
-// data or an error.
+// The profile screen's reads besides the profile row (./profiles.ts): the friendship between viewer
+// and shown user, their groups, the shown user's sessions, and accepting a request. Nothing here
+// throws: every call answers data or an error.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { literalLikePattern, type ProfileAddress } from "@/lib/profile/address";
-import type { ProfileRow } from "@/lib/profile/derive";
 import type { StatsSession } from "@/lib/stats";
 import type { BackendError } from "./types";
-import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
+import { asError } from "./errors";
 import { readEveryPage } from "./pagedRead";
-
-/** The profile columns the screen reads, richest list first. */
-export const PROFILE_SCREEN_COLUMN_LISTS = [
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, profile_effect, unlocked_effects",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, profile_effect",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at",
-  "user_id, username, avatar_url, daily_goal_minutes",
-  "user_id, username, daily_goal_minutes",
-] as const;
-
-/**
- * The addressed profile row, or null when there is none or it cannot be read. A missing column
- * moves on to the next shorter list; any other error ends the attempts.
- */
-export async function loadProfileRow(client: SupabaseClient, address: ProfileAddress, viewerId: string): Promise<ProfileRow | null> {
-  // The backend's patterns read "*" as a wildcard that no escape can turn off, and no username holds
-  // one: such an address names nobody.
-  if (address.kind === "username" && address.username.includes("*")) return null;
-  const { data, error } = await readWithFewerColumns<ProfileRow>(PROFILE_SCREEN_COLUMN_LISTS, (columns) => {
-    let query = client.from("profiles").select(columns);
-    if (address.kind === "id") query = query.eq("user_id", address.id);
-    else if (address.kind === "username") query = query.ilike("username", literalLikePattern(address.username));
-    else query = query.eq("user_id", viewerId);
-    return query.limit(1).maybeSingle();
-  });
-  // A backend short of even the poorest column list shows nobody, without a log line.
-  if (error && !isMissingColumn(error, "column")) console.error("Profile load error:", error.message);
-  return error ? null : data;
-}
 
 export interface FriendshipRow {
   id: string;

@@ -1,44 +1,9 @@
-// The settings screen's backend calls: the profile with its column fallbacks, the picture save,
-// the export read and the account deletion.
+// The settings screen's session reads (achievements, the export) and the account deletion; its
+// profile row is read and written in ./profiles.ts.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllSessions } from "./allSessions";
-import { asError, readWithFewerColumns } from "./errors";
+import { asError } from "./errors";
 import type { BackendError } from "./types";
-
-export interface SettingsProfile {
-  username: string | null;
-  avatarUrl: string | null;
-  profileEffect: string | null;
-}
-
-/** The profile row when one came back, "none" when there is no row, null when it could not be read. */
-export type SettingsProfileRead = SettingsProfile | "none" | null;
-
-const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
-
-/** The settings screen's profile columns, richest list first. */
-export const SETTINGS_PROFILE_COLUMN_LISTS = ["username, avatar_url, profile_effect", "username, avatar_url", "username"] as const;
-
-/**
- * Reads "username, avatar_url, profile_effect", falling back to fewer columns on an older schema:
- * without profile_effect to "username, avatar_url", without avatar_url to "username".
- */
-export async function loadSettingsProfile(client: SupabaseClient, userId: string): Promise<SettingsProfileRead> {
-  const { data: row, error } = await readWithFewerColumns<Record<string, unknown>>(SETTINGS_PROFILE_COLUMN_LISTS, (columns) =>
-    client.from("profiles").select(columns).eq("user_id", userId).maybeSingle(),
-    { leaveOutNamed: true },
-  );
-  if (error) {
-    console.error("Settings profile error:", error.message);
-    return null;
-  }
-  if (!row) return "none";
-  return {
-    username: textOrNull(row.username),
-    avatarUrl: textOrNull(row.avatar_url),
-    profileEffect: textOrNull(row.profile_effect),
-  };
-}
 
 /** The user's sessions for the achievements, every page of a capped backend; an empty list on any failure. */
 export async function loadSettingsSessions(client: SupabaseClient, userId: string): Promise<{ duration: number; created_at: string }[]> {
@@ -52,28 +17,6 @@ export async function loadSettingsSessions(client: SupabaseClient, userId: strin
   } catch (err) {
     console.error("Settings sessions error:", asError(err).message);
     return [];
-  }
-}
-
-/**
- * Stores the avatar picture (null removes it). The row is updated when it exists; a missing row is
- * created with the default goal. Should the row have appeared meanwhile (another tab, the dashboard),
- * its goal is kept and only the picture is written.
- */
-export async function saveAvatarUrl(client: SupabaseClient, userId: string, avatarUrl: string | null, defaultGoalMinutes: number): Promise<BackendError | null> {
-  try {
-    const update = () => client.from("profiles").update({ avatar_url: avatarUrl }).eq("user_id", userId).select("user_id");
-    const first = await update();
-    if (first.error) return asError(first.error);
-    if ((first.data ?? []).length > 0) return null;
-    const insert = await client.from("profiles").insert({ user_id: userId, avatar_url: avatarUrl, daily_goal_minutes: defaultGoalMinutes });
-    if (!insert.error) return null;
-    if (insert.error.code !== "23505") return asError(insert.error);
-    const again = await update();
-    if (again.error) return asError(again.error);
-    return (again.data ?? []).length > 0 ? null : { message: "The profile row could not be written." };
-  } catch (err) {
-    return asError(err);
   }
 }
 

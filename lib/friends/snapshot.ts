@@ -2,7 +2,8 @@
 // profile and effect, the friendships, groups and challenges, the boards' figures and the lookup
 // of every user the screen names.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { friendshipsMissing, loadBoardStudy, loadFriendships, loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/friends";
+import { friendshipsMissing, loadBoardStudy, loadFriendships } from "@/lib/backend/friends";
+import { loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/profiles";
 import { loadChallenges } from "@/lib/backend/challenges";
 import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
