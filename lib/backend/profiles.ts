@@ -2,6 +2,7 @@
 // effects), grouped by the screens that make them. Nothing here throws: every call answers data or
 // an error.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { getCurrentUser } from "./auth";
 import { getSupabase } from "./client";
 import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
 import type { BackendError } from "./types";
@@ -69,6 +70,28 @@ export async function saveProfileEffect(userId: string, encoded: string, client?
     return Array.isArray(data) && data.length > 0 ? null : "Your profile could not be updated.";
   } catch (e) {
     return e instanceof Error && e.message ? e.message : "Network error";
+  }
+}
+
+// The timer: the live status.
+
+/**
+ * Writes (subject and start) or clears (no subject) the live status on the user's profile. Every
+ * error is ignored; without a user nothing happens.
+ */
+export async function setLiveStatus(subject: string | null, startMs: number | null): Promise<void> {
+  try {
+    const user = await getCurrentUser();
+    if (!user) return;
+    const supabase = await getSupabase();
+    const started = subject && startMs !== null && Number.isFinite(startMs) ? new Date(startMs).toISOString() : null;
+    await supabase
+      .from("profiles")
+      .update({ studying_subject: subject || null, studying_started_at: started })
+      .eq("user_id", user.id)
+      .select("user_id");
+  } catch {
+    // the live status is best effort
   }
 }
 

@@ -1,10 +1,9 @@
-// Study session rows written by the timer, the live status on the profile, and the reads the
+// Study session rows written by the timer, and the reads the
 // timer screen and its session report need.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { successorSessionId } from "@/lib/offline/ids";
-import { getCurrentUser } from "@/lib/backend/auth";
 import { asError, isMissingColumn } from "./errors";
 import { readSubjectRows } from "./subjects";
 import type { BackendError } from "./types";
@@ -148,26 +147,6 @@ export async function deleteStudySession(id: string, opts: { timeoutMs?: number 
   }, opts.timeoutMs);
   if (!error) forgetSessionReads();
   return error;
-}
-
-/**
- * Writes (subject and start) or clears (no subject) the live status on the user's profile. Every
- * error is ignored; without a user nothing happens.
- */
-export async function setLiveStatus(subject: string | null, startMs: number | null): Promise<void> {
-  try {
-    const user = await getCurrentUser();
-    if (!user) return;
-    const supabase = await getSupabase();
-    const started = subject && startMs !== null && Number.isFinite(startMs) ? new Date(startMs).toISOString() : null;
-    await supabase
-      .from("profiles")
-      .update({ studying_subject: subject || null, studying_started_at: started })
-      .eq("user_id", user.id)
-      .select("user_id");
-  } catch {
-    // the live status is best effort
-  }
 }
 
 export interface TimerSubjects {

@@ -51,7 +51,8 @@ const local = new Map<string, string>();
   localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => void local.set(k, v), removeItem: (k: string) => void local.delete(k) },
 };
 
-const { saveStudySession, setLiveStatus, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
+const { saveStudySession, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
+const { setLiveStatus } = await import("@/lib/backend/profiles");
 const { withDeadline, TIMED_OUT } = await import("@/lib/timer/deadline");
 
 beforeEach(() => {
