@@ -8,7 +8,7 @@ import { useToast } from "@/components/notifications/NotificationProvider";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
 import { sendFriendRequest } from "@/lib/backend/friends";
-import { acceptProfileRequest } from "@/lib/backend/profile";
+import { acceptProfileRequest } from "@/lib/backend/friends";
 import { mergeUnlockIds, resolveProfileEffect } from "@/lib/effects";
 import { applyEffectUpdate } from "@/lib/effects/events";
 import { useEffectEvents } from "@/components/effects/useEffectEvents";

@@ -6,7 +6,7 @@ import { useRouter } from "next/navigation";
 import { useEffect, useState } from "react";
 import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
-import { loadSettingsSessions } from "@/lib/backend/settings";
+import { loadSettingsSessions } from "@/lib/backend/sessions";
 import { loadSettingsProfile } from "@/lib/backend/profiles";
 import {
   DEFAULT_EFFECT_PREFS,

@@ -1,7 +1,10 @@
-// Who is signed in, and signing out: the app's one way to ask the authentication service either.
-import type { Session, User } from "@supabase/supabase-js";
+// Who is signed in, signing out and erasing the account: the app's one way to ask the
+// authentication service about the account.
+import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
 import { getSupabase, mayHaveSession } from "./client";
+import { asError } from "./errors";
+import type { BackendError } from "./types";
 
 /**
  * The signed-in user, or null. Takes the user of the stored session when there is one, otherwise
@@ -75,4 +78,18 @@ export async function onAuthChange(listener: (event: string, session: Session | 
     listener(event, session);
   });
   return () => data.subscription.unsubscribe();
+}
+
+// The account: erased with every row of the user.
+
+/**
+ * Erases the account and every row of the user in one call, which the backend runs as one
+ * transaction: a call that fails has erased nothing, so the student keeps their sessions, subjects
+ * and friends together with the account. The call's error is answered.
+ */
+export async function deleteAccountData(client: SupabaseClient): Promise<BackendError | null> {
+  const { error } = await client.rpc("delete_my_account");
+  if (!error) return null;
+  console.warn("delete_my_account failed:", error.message);
+  return asError(error);
 }

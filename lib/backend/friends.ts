@@ -131,3 +131,67 @@ export async function removeFriendship(db: SupabaseClient, id: string): Promise<
   }
 }
 
+// The profile screen: the friendship between viewer and shown user, both users' groups, and accepting a request.
+
+export interface FriendshipRow {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  status: string;
+}
+
+export interface RelationRows {
+  friendship: FriendshipRow | null;
+  /** The memberships of both users, or null when they could not be read. */
+  memberships: { group_id: string; user_id: string }[] | null;
+}
+
+/** The friendship row between the two users and both users' group memberships. */
+export async function loadRelationRows(client: SupabaseClient, viewerId: string, targetId: string): Promise<RelationRows> {
+  const friendship = (async () => {
+    try {
+      const { data, error } = await client
+        .from("friendships")
+        .select("id, requester_id, addressee_id, status")
+        .or(`and(requester_id.eq.${viewerId},addressee_id.eq.${targetId}),and(requester_id.eq.${targetId},addressee_id.eq.${viewerId})`)
+        .limit(1);
+      if (error) {
+        console.error("Profile friendship error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) && data.length > 0 ? (data[0] as FriendshipRow) : null;
+    } catch (e) {
+      console.error("Profile friendship error:", asError(e).message);
+      return null;
+    }
+  })();
+  const memberships = (async () => {
+    try {
+      const { data, error } = await client.from("study_group_members").select("group_id, user_id").in("user_id", [viewerId, targetId]);
+      if (error) {
+        console.error("Profile groups error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) ? (data as { group_id: string; user_id: string }[]) : null;
+    } catch (e) {
+      console.error("Profile groups error:", asError(e).message);
+      return null;
+    }
+  })();
+  return { friendship: await friendship, memberships: await memberships };
+}
+
+/**
+ * Accepts a request addressed to the viewer, answering the backend's message on failure; an update
+ * that changes no row is a refusal. (Requests are sent with `sendFriendRequest` of ./friends.)
+ */
+export async function acceptProfileRequest(client: SupabaseClient, requestId: string): Promise<BackendError | null> {
+  try {
+    const { data, error } = await client.from("friendships").update({ status: "accepted" }).eq("id", requestId).select("id");
+    if (error) return asError(error);
+    if (!Array.isArray(data) || data.length === 0) return { message: "The request could not be accepted." };
+    return null;
+  } catch (e) {
+    return asError(e);
+  }
+}

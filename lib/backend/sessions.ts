@@ -1,11 +1,14 @@
-// Study session rows written by the timer, and the reads the
-// timer screen and its session report need.
+// Study session rows: the timer's writes under device-made ids, and the reads of the timer, its
+// session report, the profile and settings screens (the history screen's: ./history.ts; every
+// session of a user, shared: ./allSessions.ts).
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { forgetSessionReads } from "@/lib/backend/allSessions";
+import { forgetSessionReads, readAllSessions } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { successorSessionId } from "@/lib/offline/ids";
 import { asError, isMissingColumn } from "./errors";
+import { readEveryPage } from "./pagedRead";
 import { readSubjectRows } from "./subjects";
+import type { StatsSession } from "@/lib/stats";
 import type { BackendError } from "./types";
 
 export type { BackendError };
@@ -191,4 +194,72 @@ export async function loadReportInputs(userId: string, sinceIso: string): Promis
     goalMinutes: typeof g === "number" ? g : null,
     todayRows: rows.error ? [] : ((rows.data ?? []) as ReportInputs["todayRows"]),
   };
+}
+
+// The profile screen: the shown user's sessions.
+
+/**
+ * The shown user's sessions, newest first, with only what the analytics show (subject, duration,
+ * save time: no notes, no ids), read page by page until the reported total so that a backend which
+ * caps its answers leaves none out. A failure gives none.
+ */
+export async function loadProfileSessions(client: SupabaseClient, userId: string): Promise<StatsSession[]> {
+  try {
+    const { rows, error } = await readEveryPage<StatsSession>((from, to, count) =>
+      client
+        .from("study_sessions")
+        .select("subject, duration, created_at", count ? { count: "exact" } : undefined)
+        .eq("user_id", userId)
+        .order("created_at", { ascending: false })
+        .order("id", { ascending: false })
+        .range(from, to),
+    );
+    if (error) console.error("Profile sessions error:", error.message);
+    return rows;
+  } catch (e) {
+    console.error("Profile sessions error:", asError(e).message);
+    return [];
+  }
+}
+
+// The settings screen: the sessions for the achievements and for the CSV file.
+
+/** The user's sessions for the achievements, every page of a capped backend; an empty list on any failure. */
+export async function loadSettingsSessions(client: SupabaseClient, userId: string): Promise<{ duration: number; created_at: string }[]> {
+  try {
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("Settings sessions error:", error.message);
+      return [];
+    }
+    return rows.map((r) => ({ duration: r.duration as number, created_at: r.created_at as string }));
+  } catch (err) {
+    console.error("Settings sessions error:", asError(err).message);
+    return [];
+  }
+}
+
+export interface ExportSessionRow {
+  subject: string;
+  duration: number;
+  created_at: string;
+  note?: string | null;
+}
+
+/**
+ * Every session, newest first, for the CSV file; retried without `note` on an older schema. A backend
+ * that caps its answers is read page by page, so no session is left out of the file. Null on failure.
+ */
+export async function loadExportSessions(client: SupabaseClient, userId: string): Promise<ExportSessionRow[] | null> {
+  try {
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("Settings export error:", error.message);
+      return null;
+    }
+    return rows as unknown as ExportSessionRow[];
+  } catch (err) {
+    console.error("Settings export error:", asError(err).message);
+    return null;
+  }
 }
