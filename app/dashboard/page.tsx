@@ -22,7 +22,7 @@ import { ScreenTimeSection } from "@/components/screentime/ScreenTimeSection";
 import { buildShareCardData } from "@/lib/sharecard";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
-import { deleteExam, insertExam } from "@/lib/backend/dashboard";
+import { deleteExam, insertExam } from "@/lib/backend/exams";
 import type { Exam } from "@/lib/backend/types";
 import { shiftMonth } from "@/lib/dashboard/calendar";
 import { sortExams, writeLocalExams } from "@/lib/dashboard/exams";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
-import { loadDashboardSubjects } from "@/lib/backend/dashboard";
+import { loadDashboardSubjects } from "@/lib/backend/subjects";
 import { loadProfileSessions } from "@/lib/backend/sessions";
 import { loadRelationRows } from "@/lib/backend/friends";
 import { loadProfileRow } from "@/lib/backend/profiles";

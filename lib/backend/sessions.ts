@@ -9,6 +9,7 @@ import { asError, isMissingColumn } from "./errors";
 import { readEveryPage } from "./pagedRead";
 import { readSubjectRows } from "./subjects";
 import type { StatsSession } from "@/lib/stats";
+import type { StudySession } from "./types";
 import type { BackendError } from "./types";
 
 export type { BackendError };
@@ -261,5 +262,28 @@ export async function loadExportSessions(client: SupabaseClient, userId: string)
   } catch (err) {
     console.error("Settings export error:", asError(err).message);
     return null;
+  }
+}
+
+// The dashboard: every session, from the read the screens share.
+
+export interface DashboardSessions {
+  sessions: StudySession[];
+  /** When the read that gave them began (epoch ms); 0 when it failed and gave none. */
+  readAt: number;
+}
+
+/** Every session of the user, newest first (all pages of a capped backend). */
+export async function loadDashboardSessions(client: SupabaseClient, userId: string): Promise<DashboardSessions> {
+  try {
+    const { rows, error, startedAt } = await readAllSessions(client, userId, { share: true });
+    if (error) {
+      console.error("Dashboard sessions error:", error.message);
+      return { sessions: [], readAt: 0 };
+    }
+    return { sessions: rows as unknown as StudySession[], readAt: startedAt };
+  } catch (err) {
+    console.error("Dashboard sessions error:", asError(err).message);
+    return { sessions: [], readAt: 0 };
   }
 }

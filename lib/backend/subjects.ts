@@ -102,3 +102,22 @@ export async function deleteSubject(client: SupabaseClient, userId: string, id: 
     return { kind: "error", error: asError(err) };
   }
 }
+
+// The dashboard and the profile screen: names and colours.
+
+export interface NamedSubject {
+  name: string;
+  color: string | null;
+}
+
+/** The user's subjects in creation order; an empty list when they cannot be read. */
+export async function loadDashboardSubjects(client: SupabaseClient, userId: string): Promise<NamedSubject[]> {
+  const { data, error } = await readSubjectRows(client, userId);
+  if (error || !Array.isArray(data)) {
+    if (error) console.error("Dashboard subjects error:", error.message);
+    return [];
+  }
+  return data
+    .filter((r) => typeof r?.name === "string")
+    .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads, readAllSessions, SHARED_READ_MS } from "@/lib/backend/allSessions";
-import { loadDashboardSessions, loadDashboardSubjects } from "@/lib/backend/dashboard";
+import { loadDashboardSessions } from "@/lib/backend/sessions";
+import { loadDashboardSubjects } from "@/lib/backend/subjects";
 import { loadDashboardProfile, saveDailyGoal } from "@/lib/backend/profiles";
 import { fetchSessionFigures } from "@/lib/backend/notifications";
 
