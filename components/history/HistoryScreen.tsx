@@ -10,9 +10,9 @@ import {
   deleteHistorySession,
   insertHistorySession,
   loadHistorySessions,
-  loadHistorySubjects,
   updateHistorySession,
 } from "@/lib/backend/history";
+import { loadHistorySubjects } from "@/lib/backend/subjects";
 import { exportSessionsCsv } from "@/lib/csv";
 import {
   filterHistory,

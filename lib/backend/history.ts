@@ -1,11 +1,11 @@
-// The history screen's reads and writes, with the fallbacks for an older schema (no `note` on
-// sessions, no `color` on subjects). Every call answers data or an error; none throws.
+// The history screen's session rows: every session, a session logged by hand, edits and deletes,
+// with the fallback for an older schema without `note` (its subjects: ./subjects.ts). Every call
+// answers data or an error; none throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
 import { asError, isMissingColumn } from "./errors";
 import { raceSaveLimit, storeUnderOwnId } from "./sessions";
-import { readSubjectRows } from "./subjects";
 
 export interface HistorySessionRow {
   id: string;
@@ -13,11 +13,6 @@ export interface HistorySessionRow {
   duration: number;
   created_at: string;
   note?: string | null;
-}
-
-export interface HistorySubjects {
-  names: string[];
-  colors: Record<string, string | null>;
 }
 
 
@@ -29,24 +24,6 @@ function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
     created_at: String(r.created_at ?? ""),
     note: typeof r.note === "string" ? r.note : null,
   };
-}
-
-/** The user's subject names oldest first with their stored colours; any failure gives none. */
-export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
-  try {
-    const { data, error } = await readSubjectRows(client, userId);
-    if (error || !Array.isArray(data)) return { names: [], colors: {} };
-    const names: string[] = [];
-    const colors: Record<string, string | null> = {};
-    for (const row of data) {
-      if (typeof row.name !== "string") continue;
-      names.push(row.name);
-      colors[row.name] = typeof row.color === "string" ? row.color : null;
-    }
-    return { names, colors };
-  } catch {
-    return { names: [], colors: {} };
-  }
 }
 
 /**

@@ -121,3 +121,28 @@ export async function loadDashboardSubjects(client: SupabaseClient, userId: stri
     .filter((r) => typeof r?.name === "string")
     .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
 }
+
+// The history screen: names oldest first with their stored colours.
+
+export interface HistorySubjects {
+  names: string[];
+  colors: Record<string, string | null>;
+}
+
+/** The user's subject names oldest first with their stored colours; any failure gives none. */
+export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
+  try {
+    const { data, error } = await readSubjectRows(client, userId);
+    if (error || !Array.isArray(data)) return { names: [], colors: {} };
+    const names: string[] = [];
+    const colors: Record<string, string | null> = {};
+    for (const row of data) {
+      if (typeof row.name !== "string") continue;
+      names.push(row.name);
+      colors[row.name] = typeof row.color === "string" ? row.color : null;
+    }
+    return { names, colors };
+  } catch {
+    return { names: [], colors: {} };
+  }
+}
