@@ -1,5 +1,7 @@
-// The subjects screen's reads and writes, with the fallback for a backend whose subjects table has
-// no `color` column. Every call answers data or an error; none throws.
+// The subjects table: the one read of a user's subjects (readSubjectRows) the timer, dashboard,
+// history, profile and subjects screens share, and the subjects screen's writes, with the fallback
+// for a backend whose subjects table has no `color` column. Every call answers data or an error;
+// none throws.
 import { forgetSessionReads } from "./allSessions";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
