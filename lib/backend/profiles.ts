@@ -258,15 +258,9 @@ export async function loadProfileRow(client: SupabaseClient, address: ProfileAdd
 
 // The friends screen: the user's own row, other users' rows, the username, search and the avatar.
 
-export interface OwnProfileRow {
-  user_id: string;
-  username?: string | null;
-  avatar_url?: string | null;
-  daily_goal_minutes?: number | null;
-  studying_subject?: string | null;
-  studying_started_at?: string | null;
+/** The profile screen's row without the won effects, with the friends quote. */
+export interface OwnProfileRow extends Omit<ProfileRow, "unlocked_effects"> {
   champion_quote?: string | null;
-  profile_effect?: string | null;
 }
 
 export interface OwnProfileAnswer {
