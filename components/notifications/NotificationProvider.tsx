@@ -12,7 +12,7 @@ import dynamic from "next/dynamic";
 import type { AppNotification } from "@/lib/notifications/types";
 import { countUnread, type NewFeedEntry } from "@/lib/shell/feed";
 import { getSupabase } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/backend/auth";
+import { getCurrentUser, onAuthChange } from "@/lib/backend/auth";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { loadNotificationPrefs } from "@/lib/notifications/prefs";
 import type { Announcement } from "@/lib/notifications/entries";
@@ -176,11 +176,10 @@ function NotificationCentre({ children }: { children: ReactNode }) {
       }
     };
     getCurrentUser().then((user) => follow(user?.id ?? null));
-    getSupabase()
-      .then((supabase) => {
-        if (!alive.current) return;
-        const { data } = supabase.auth.onAuthStateChange((_event, session) => follow(session?.user?.id ?? null));
-        unsubscribe = () => data.subscription.unsubscribe();
+    onAuthChange((_event, session) => follow(session?.user?.id ?? null), { initial: true })
+      .then((stop) => {
+        if (alive.current) unsubscribe = stop;
+        else stop();
       })
       .catch(() => {
         // no backend: the centre stays signed out
