@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { dashboardReads, startDashboardReads } from "@/lib/backend/dashboard";
-import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES } from "@/lib/backend/profiles";
+import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES } from "@/lib/backend/profileScreens";
 import { mayHaveSession } from "@/lib/backend/client";
 import type { Exam, StudySession } from "@/lib/backend/types";
 import { getCurrentUser } from "@/lib/backend/auth";

@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef } from "react";
 import { getSupabase } from "@/lib/backend/client";
-import { saveDailyGoal } from "@/lib/backend/profiles";
+import { saveDailyGoal } from "@/lib/backend/profileScreens";
 import { getCurrentUser } from "@/lib/backend/auth";
 
 const PAUSE_MS = 400;

@@ -5,7 +5,7 @@ import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { AvatarView, EffectBadge, EffectLayer, useEffectsDisabled } from "@/components/effects";
 import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
-import { saveAvatar, saveUsername } from "@/lib/backend/profiles";
+import { saveAvatar, saveUsername } from "@/lib/backend/profileScreens";
 import { isDuplicate } from "@/lib/backend/errors";
 import { borderTint, type ProfileEffect } from "@/lib/effects";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";

@@ -6,7 +6,7 @@ import { getSupabase } from "@/lib/backend/client";
 import { loadDashboardSubjects } from "@/lib/backend/subjects";
 import { loadProfileSessions } from "@/lib/backend/sessions";
 import { loadRelationRows } from "@/lib/backend/friends";
-import { loadProfileRow } from "@/lib/backend/profiles";
+import { loadProfileRow } from "@/lib/backend/profileScreens";
 import type { StatsSession } from "@/lib/stats";
 import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import { readChallengeEffects, readLocalEffectPrefs, writeChallengeEffects } from "@/lib/effects/prefs";

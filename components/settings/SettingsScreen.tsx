@@ -11,7 +11,7 @@ import { signOut as signOutOfAccount } from "@/lib/backend/auth";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteAccountData } from "@/lib/backend/auth";
 import { loadExportSessions } from "@/lib/backend/sessions";
-import { saveAvatarUrl } from "@/lib/backend/profiles";
+import { saveAvatarUrl } from "@/lib/backend/profileScreens";
 import { ALL_SESSIONS_CSV_PREFIX, exportSessionsCsv } from "@/lib/csv";
 import { mergeUnlockIds, resolveProfileEffect, setEffectsDisabled } from "@/lib/effects";
 import { announceAvatarChange, processAvatarImage } from "@/lib/pictures";

@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
 import { loadSettingsSessions } from "@/lib/backend/sessions";
-import { loadSettingsProfile } from "@/lib/backend/profiles";
+import { loadSettingsProfile } from "@/lib/backend/profileScreens";
 import {
   DEFAULT_EFFECT_PREFS,
   decodeEffectPref,

@@ -2,7 +2,7 @@
 // scripts load, started ahead of the screen. The reads themselves live with their tables.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { loadDashboardExams, type ExamsRead } from "./exams";
-import { loadDashboardProfile, type ProfileRead } from "./profiles";
+import { loadDashboardProfile, type ProfileRead } from "./profileScreens";
 import { loadDashboardSessions, type DashboardSessions } from "./sessions";
 import { loadDashboardSubjects, type NamedSubject } from "./subjects";
 

@@ -3,7 +3,7 @@
 // of every user the screen names.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { friendshipsMissing, loadBoardStudy, loadFriendships } from "@/lib/backend/friends";
-import { loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/profiles";
+import { loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/profileScreens";
 import { loadChallenges } from "@/lib/backend/challenges";
 import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";

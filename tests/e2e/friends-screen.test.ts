@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { searchUsers } from "@/lib/backend/profiles";
+import { searchUsers } from "@/lib/backend/profileScreens";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
 import { openContext, signInThroughForm } from "./shell-support";

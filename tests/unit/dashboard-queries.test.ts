@@ -3,7 +3,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads, readAllSessions, SHARED_READ_MS } from "@/lib/backend/allSessions";
 import { loadDashboardSessions } from "@/lib/backend/sessions";
 import { loadDashboardSubjects } from "@/lib/backend/subjects";
-import { loadDashboardProfile, saveDailyGoal } from "@/lib/backend/profiles";
+import { loadDashboardProfile, saveDailyGoal } from "@/lib/backend/profileScreens";
 import { fetchSessionFigures } from "@/lib/backend/notifications";
 
 interface Request {

@@ -34,11 +34,11 @@ vi.mock("@/lib/backend/groups", async (real) => ({
 vi.mock("@/lib/backend/challenges", () => ({
   loadChallenges: async (_me: string, groupIds: Promise<string[]>) => (asked.push(`challenges:${(await groupIds).join(",")}`), { challenges: [], participants: [], setupRequired: false, progress: null }),
 }));
-vi.mock("@/lib/backend/profiles", () => ({
+vi.mock("@/lib/backend/profileScreens", () => ({
   loadOwnProfile: async () => (asked.push("profile"), answers.profile),
   loadOtherProfiles: async (_db: unknown, ids: string[]) => (asked.push(`others:${ids.join(",")}`), answers.others.filter((p) => ids.includes(p.user_id))),
-  loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]),
 }));
+vi.mock("@/lib/backend/profiles", () => ({ loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]) }));
 
 const { readFriendsSnapshot, ownFromProfile, emptyFriendsSnapshot } = await import("@/lib/friends/snapshot");
 const read = (selection: string | null = null) =>

@@ -3,7 +3,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { defaultNotificationPrefs } from "@/lib/notifications/prefs";
 import { deleteAccountData } from "@/lib/backend/auth";
 import { loadExportSessions } from "@/lib/backend/sessions";
-import { loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/profiles";
+import { loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/profileScreens";
 import { forgetAccountOnDevice } from "@/lib/settings/device";
 import {
   AVATAR_COLUMN_HELP,
