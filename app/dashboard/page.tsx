@@ -23,23 +23,16 @@ import { ScreenTimeSection } from "@/components/screentime/ScreenTimeSection";
 import { buildShareCardData } from "@/lib/sharecard";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
-import { deleteExam, insertExam } from "@/lib/backend/dashboard";
+import { deleteExam, insertExam } from "@/lib/backend/exams";
 import type { Exam } from "@/lib/backend/types";
 import { shiftMonth } from "@/lib/dashboard/calendar";
 import { sortExams, writeLocalExams } from "@/lib/dashboard/exams";
 import { computeDashboardFigures } from "@/lib/dashboard/figures";
 import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offline/merge";
 import { buildSessionIndex } from "@/lib/dashboard/sessionIndex";
-import {
-  CHALLENGE_EFFECTS_UPDATED,
-  mergeUnlockIds,
-  PROFILE_EFFECT_UPDATED,
-  resolveProfileEffect,
-  sanitizeChallengeEffectIds,
-  writeResolvedEffectId,
-  type ChallengeEffectsUpdatedDetail,
-  type ProfileEffectUpdatedDetail,
-} from "@/lib/effects";
+import { mergeUnlockIds, resolveProfileEffect, writeResolvedEffectId } from "@/lib/effects";
+import { applyEffectUpdate } from "@/lib/effects/events";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 
 // The charts are drawn after the figures (AfterFirstPaint), and their code is read then too.
 const loadHeatMap = () => import("@/components/charts/HeatMap").then((m) => m.HeatMap);
@@ -100,29 +93,11 @@ export default function DashboardPage() {
     return () => cancelAnimationFrame(frame);
   }, [data.source]);
 
-  useEffect(() => {
-    const onEffect = (e: Event) => {
-      const detail = (e as CustomEvent<Partial<ProfileEffectUpdatedDetail>>).detail ?? {};
-      setData((d) => ({
-        ...d,
-        effectPrefs: {
-          effectPref: typeof detail.preference === "string" ? detail.preference : d.effectPrefs.effectPref,
-          customGifUrl: "customGifUrl" in detail ? (detail.customGifUrl ?? null) : d.effectPrefs.customGifUrl,
-        },
-      }));
-    };
-    const onChallenge = (e: Event) => {
-      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
-      if (!Array.isArray(detail.effects)) return;
-      setData((d) => (detail.userId && d.userId && detail.userId !== d.userId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
-    };
-    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-    return () => {
-      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-    };
-  }, [setData]);
+  useEffectEvents({
+    userId: data.userId,
+    onEffect: (update) => setData((d) => ({ ...d, effectPrefs: applyEffectUpdate(d.effectPrefs, update) })),
+    onChallengeEffects: (challengeEffects) => setData((d) => ({ ...d, challengeEffects })),
+  });
 
   const saveGoal = useGoalSaver(useCallback((message: string) => toast.error("Could not save goal", message), [toast]));
   const changeGoal = (minutes: number) => {

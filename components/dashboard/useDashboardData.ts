@@ -3,16 +3,17 @@
 import { useEffect, useState } from "react";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
-import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES, dashboardReads, startDashboardReads } from "@/lib/backend/dashboard";
+import { dashboardReads, startDashboardReads } from "@/lib/backend/dashboard";
+import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES } from "@/lib/backend/profileScreens";
 import { isOffline, mayHaveSession } from "@/lib/backend/client";
 import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import type { Exam, StudySession } from "@/lib/backend/types";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { readDashCache, writeDashCache } from "@/lib/dashboard/cache";
 import { readLocalExams } from "@/lib/dashboard/exams";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { DEFAULT_EFFECT_PREFS, effectOfSignedInUser, type EffectPrefs } from "@/lib/effects";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 
 export interface DashboardData {
   userId: string | null;

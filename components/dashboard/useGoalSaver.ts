@@ -2,8 +2,8 @@
 
 import { useCallback, useEffect, useRef } from "react";
 import { getSupabase } from "@/lib/backend/client";
-import { saveDailyGoal } from "@/lib/backend/dashboard";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { saveDailyGoal } from "@/lib/backend/profileScreens";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 const PAUSE_MS = 400;
 

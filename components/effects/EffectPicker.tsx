@@ -2,11 +2,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import type { Achievement } from "@/lib/achievements/catalogue";
-import { getSupabase } from "@/lib/backend/client";
+import { saveProfileEffect } from "@/lib/backend/profiles";
 import { PROFILE_EFFECTS, findProfileEffect, type EffectCategory } from "@/lib/effects/catalogue";
 import {
-  CHALLENGE_EFFECTS_UPDATED, readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
-  type ChallengeEffectsUpdatedDetail,
+  readChallengeEffects, saveLocalEffectPrefs, setEffectsDisabled,
 } from "@/lib/effects/prefs";
 import { normalizeEffectPref, resolveProfileEffect } from "@/lib/effects/resolve";
 import { encodeEffectPref, type EffectPrefs } from "@/lib/effects/storedForm";
@@ -18,6 +17,7 @@ import { DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
 import { AvatarView } from "./AvatarView";
 import { EffectCard } from "./EffectCard";
 import { EffectLayer } from "./EffectLayer";
+import { useEffectEvents } from "./useEffectEvents";
 import { useEffectsDisabled } from "./useEffectsDisabled";
 import { useOptionalToast } from "./useOptionalToast";
 import { Button, Card, Chip, Tab, TabList, buttonVariants } from "@/components/ui";
@@ -117,15 +117,8 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
   // The picker's own copy of won challenge effects, kept current by reward claims elsewhere.
   useEffect(() => {
     setOwnWon(readChallengeEffects(userId));
-    const onUpdate = (e: Event) => {
-      const detail = (e as CustomEvent<ChallengeEffectsUpdatedDetail>).detail;
-      if (!detail || !Array.isArray(detail.effects)) return;
-      if (userId && detail.userId && detail.userId !== userId) return;
-      setOwnWon(detail.effects);
-    };
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
-    return () => window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onUpdate);
   }, [userId]);
+  useEffectEvents({ userId, onChallengeEffects: setOwnWon });
 
   const unlockedAchievementIds = useMemo(() => achievements.filter((a) => a.unlocked).map((a) => a.id), [achievements]);
   const won = useMemo(() => [...new Set([...(challengeEffects ?? []), ...ownWon])], [challengeEffects, ownWon]);
@@ -151,25 +144,8 @@ function PickerPanel({ userId, username, avatarUrl, achievements, challengeEffec
       if (!userId) return;
 
       setSaving(true);
-      let failure: string | null = null;
-      try {
-        const supabase = await getSupabase();
-        const { data, error } = await supabase
-          .from("profiles")
-          .update({ profile_effect: encodeEffectPref(preference, picture) })
-          .eq("user_id", userId)
-          .select("user_id");
-        if (error) {
-          const missingColumn = error.code === "42703" || (error.message ?? "").includes("profile_effect");
-          if (!missingColumn) failure = error.message || "Unknown error";
-        } else if (!Array.isArray(data) || data.length === 0) {
-          failure = "Your profile could not be updated.";
-        }
-      } catch (e) {
-        failure = e instanceof Error && e.message ? e.message : "Network error";
-      } finally {
-        setSaving(false);
-      }
+      const failure = await saveProfileEffect(userId, encodeEffectPref(preference, picture));
+      setSaving(false);
       if (failure) {
         toast?.error("Could not sync profile effect", failure);
         return;

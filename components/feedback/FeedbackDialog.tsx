@@ -27,7 +27,7 @@ import {
   type FeedbackCategory,
   type FeedbackPlatform,
 } from "@/lib/feedback";
-import { sendFeedback } from "@/lib/feedback/send";
+import { sendFeedback } from "@/lib/backend/feedback";
 import { Button, Chip, ChipGroup, Field, IconButton, Textarea, buttonVariants } from "@/components/ui";
 
 export interface FeedbackDialogProps {

@@ -5,7 +5,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { AvatarView } from "@/components/effects";
 import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
-import { searchUsers, type SearchResult } from "@/lib/backend/friends";
+import { searchUsers, type SearchResult } from "@/lib/backend/profileScreens";
 import type { Friendship } from "@/lib/backend/types";
 import { profileHref, searchActionFor } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";

@@ -5,7 +5,7 @@ import type { ToastApi } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { blockUser } from "@/lib/backend/blocks";
 import { acceptFriendRequest, removeFriendship, sendFriendRequest } from "@/lib/backend/friends";
-import { isDuplicate } from "@/lib/backend/types";
+import { isDuplicate } from "@/lib/backend/errors";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 
 /** Sending, accepting and deleting friendship rows; each success reloads the screen. */

@@ -7,15 +7,14 @@ import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase, isOffline } from "@/lib/backend/client";
-import { saveProfileEffect } from "@/lib/backend/friends";
+import { saveProfileEffect } from "@/lib/backend/profiles";
+import { applyEffectUpdate } from "@/lib/effects/events";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { achievementsFromRecords, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import {
-  CHALLENGE_EFFECTS_UPDATED,
-  PROFILE_EFFECT_UPDATED,
   encodeEffectPref,
   mergeUnlockIds,
   resolveProfileEffect,
-  sanitizeChallengeEffectIds,
   saveLocalEffectPrefs,
   type EffectPrefs,
   type ProfileEffect,
@@ -24,7 +23,7 @@ import { changedRow, changeMatters, feedChannelName, joinCodeFromQuery, makeDebo
 import { NO_TOTALS } from "@/lib/friends/boardTotals";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -194,33 +193,23 @@ export function useFriendsData() {
       }
     })();
 
-    const onEffect = (event: Event) => {
-      const detail = (event as CustomEvent).detail as { preference?: unknown; customGifUrl?: unknown; resolvedEffectId?: unknown } | null;
-      if (!detail) return;
-      const old = snapRef.current.prefs;
-      const next: EffectPrefs = {
-        effectPref: typeof detail.preference === "string" ? detail.preference : old.effectPref,
-        customGifUrl: "customGifUrl" in detail ? (typeof detail.customGifUrl === "string" ? detail.customGifUrl : null) : old.customGifUrl,
-      };
-      const resolved = typeof detail.resolvedEffectId === "string" ? detail.resolvedEffectId : null;
-      applyOwnEffect(next, resolved, "customGifUrl" in detail);
-    };
-    const onChallengeEffects = (event: Event) => {
-      const effects = ((event as CustomEvent).detail as { effects?: unknown } | null)?.effects;
-      if (Array.isArray(effects)) setOwnedEffects(sanitizeChallengeEffectIds(effects));
-    };
-    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
     return () => {
       closed = true;
       clearInterval(poll);
       delayed.cancel();
-      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
       delete document.documentElement.dataset.friendsChannel;
       if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
     };
-  }, [load, userId, applyOwnEffect, setOwnedEffects]);
+  }, [load, userId]);
+
+  useEffectEvents(
+    {
+      userId,
+      onEffect: (update) => applyOwnEffect(applyEffectUpdate(snapRef.current.prefs, update), update.resolvedEffectId, "customGifUrl" in update),
+      onChallengeEffects: setOwnedEffects,
+    },
+    !!userId,
+  );
 
   const { totals, prefs, ownedEffects } = snap;
   const achievements: Achievement[] = useMemo(() => achievementsFromRecords((userId && totals.get(userId)) || NO_TOTALS), [totals, userId]);
@@ -237,7 +226,8 @@ export function useFriendsData() {
       const next: EffectPrefs = { effectPref: effectId, customGifUrl: snapRef.current.prefs.customGifUrl };
       saveLocalEffectPrefs(next, effectId);
       setSnap((old) => ({ ...old, prefs: next }));
-      await saveProfileEffect(await getSupabase(), me, encodeEffectPref(next.effectPref, next.customGifUrl));
+      // the outcome is not checked; the next load shows what the backend holds
+      await saveProfileEffect(me, encodeEffectPref(next.effectPref, next.customGifUrl));
       void load();
     },
     [load],

@@ -3,18 +3,17 @@
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { useRouter } from "next/navigation";
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { useSessionSync } from "@/components/offline/SessionSyncProvider";
 import { OfflineMark } from "@/components/offline/OfflineMark";
-import { getSupabase, isOffline, storedUser } from "@/lib/backend/client";
+import { getSupabase, isOffline } from "@/lib/backend/client";
 import {
   deleteHistorySession,
   insertHistorySession,
   loadHistorySessions,
-  loadHistorySubjects,
   updateHistorySession,
 } from "@/lib/backend/history";
+import { loadHistorySubjects } from "@/lib/backend/subjects";
 import { exportSessionsCsv } from "@/lib/csv";
 import {
   filterHistory,
@@ -36,7 +35,7 @@ import { deviceRow, deviceSessionsAfter, withDeviceSessions } from "@/lib/offlin
 import { enqueueSession, removeQueuedSession, storedSessionsFor } from "@/lib/offline/queue";
 import { QUEUED_TOAST, queuedDetail } from "@/lib/offline/texts";
 import { cleanText } from "@/lib/shell/clean";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { confirmedUserId, getCurrentUser } from "@/lib/backend/auth";
 import { subjectColor } from "@/lib/stats";
 import { HistoryFilters } from "./HistoryFilters";
 import { LogSessionForm, type LogFormState } from "./LogSessionForm";
@@ -45,21 +44,6 @@ import { SessionList } from "./SessionList";
 import { Button, Card } from "@/components/ui";
 
 const NO_EDITOR: SessionEditorState = { id: null, subject: "", note: "" };
-
-/**
- * The signed-in user as the authentication service knows it; when the service cannot be reached
- * (offline), the user of the session stored on this device, so a session can still be kept here.
- */
-async function signedInUserId(client: SupabaseClient): Promise<string | null> {
-  if (isOffline()) return storedUser()?.id ?? null;
-  const { data, error } = await client.auth.getUser();
-  if (data?.user) return data.user.id;
-  const unreachable = !!error && (error.status === 0 || error.status === undefined || error.name === "AuthRetryableFetchError");
-  if (!unreachable) return null;
-  const { data: stored } = await client.auth.getSession();
-  // An expired session that could not be renewed offline still stands until the backend says otherwise.
-  return stored.session?.user.id ?? storedUser()?.id ?? null;
-}
 
 export function HistoryScreen() {
   const [confirmDialog, confirm] = useConfirm();
@@ -185,7 +169,8 @@ export function HistoryScreen() {
     };
     try {
       const client = await getSupabase();
-      const userId = await signedInUserId(client);
+      // When the service cannot be reached (offline), the session can still be kept on the device.
+      const userId = await confirmedUserId({ orStored: true });
       if (!userId) {
         done();
         router.replace("/login");

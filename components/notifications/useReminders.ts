@@ -8,12 +8,12 @@ import { achievementAnnouncementTitle, computeAchievements, takeNewAchievements 
 import { getSupabase } from "@/lib/backend/client";
 import { achievementEntry } from "@/lib/notifications/entries";
 import { defaultNotificationPrefs, loadNotificationPrefs, NOTIFICATION_PREFS_EVENT, NOTIFICATION_PREFS_KEY, type NotificationPrefs } from "@/lib/notifications/prefs";
-import { fetchExams, fetchSessionFigures } from "@/lib/notifications/queries";
+import { fetchExams, fetchSessionFigures } from "@/lib/backend/notifications";
 import { dueWebDailyReminder, WEB_DAILY_CHECK_MS, WEB_DAILY_NOTICE, WEB_DAILY_TOAST } from "@/lib/notifications/webDaily";
 import { isNativePlatform } from "@/lib/platform/bridge";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { readLocal, writeLocal } from "@/lib/platform/storage";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import type { NewFeedEntry } from "@/lib/shell/feed";
 import { computeStreaks } from "@/lib/stats/streaks";
 import type { ToastApi } from "./ToastProvider";

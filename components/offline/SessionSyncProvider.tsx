@@ -7,8 +7,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { deleteStudySession, saveStudySession } from "@/lib/backend/sessions";
-import { getSupabase } from "@/lib/backend/client";
-import { sessionUserId } from "@/lib/shell/currentUser";
+import { onAuthChange, sessionUserId } from "@/lib/backend/auth";
 import { flushSessionQueue, withQueueLock, type FlushOutcome } from "@/lib/offline/flush";
 import { deviceKey } from "@/lib/offline/ids";
 import {
@@ -150,13 +149,12 @@ export function SessionSyncProvider({ children }: { children: ReactNode }) {
     if (!userId) return;
     let alive = true;
     let unsubscribe = () => {};
-    getSupabase()
-      .then((supabase) => {
-        if (!alive) return;
-        const { data } = supabase.auth.onAuthStateChange((event) => {
-          if (event === "TOKEN_REFRESHED" || event === "SIGNED_IN") setTimeout(() => void syncNow(), 0);
-        });
-        unsubscribe = () => data.subscription.unsubscribe();
+    onAuthChange((event) => {
+      if (event === "TOKEN_REFRESHED" || event === "SIGNED_IN") setTimeout(() => void syncNow(), 0);
+    })
+      .then((stop) => {
+        if (alive) unsubscribe = stop;
+        else stop();
       })
       .catch(() => {});
     return () => {

@@ -13,16 +13,10 @@ import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { ReportButton } from "@/components/reports/ReportButton";
 import { PERSON_REASONS } from "@/lib/reports/reasons";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
-import { acceptProfileRequest } from "@/lib/backend/profile";
-import {
-  CHALLENGE_EFFECTS_UPDATED,
-  mergeUnlockIds,
-  PROFILE_EFFECT_UPDATED,
-  resolveProfileEffect,
-  sanitizeChallengeEffectIds,
-  type ChallengeEffectsUpdatedDetail,
-  type ProfileEffectUpdatedDetail,
-} from "@/lib/effects";
+import { acceptProfileRequest } from "@/lib/backend/friends";
+import { mergeUnlockIds, resolveProfileEffect } from "@/lib/effects";
+import { applyEffectUpdate } from "@/lib/effects/events";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { readProfileAddress } from "@/lib/profile/address";
 import { displayNameOf, goalMinutesOf, liveStatusOf, relationBadge } from "@/lib/profile/derive";
 import { BannerDialog } from "./BannerDialog";
@@ -65,30 +59,14 @@ export function ProfileScreen() {
   );
 
   // On the viewer's own profile, choices made in the picker (here or in another view) show at once.
-  useEffect(() => {
-    if (!isSelf) return;
-    const onEffect = (e: Event) => {
-      const detail = (e as CustomEvent<Partial<ProfileEffectUpdatedDetail>>).detail ?? {};
-      setData((d) => ({
-        ...d,
-        effectPrefs: {
-          effectPref: typeof detail.preference === "string" ? detail.preference : d.effectPrefs.effectPref,
-          customGifUrl: "customGifUrl" in detail ? (detail.customGifUrl ?? null) : d.effectPrefs.customGifUrl,
-        },
-      }));
-    };
-    const onChallenge = (e: Event) => {
-      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
-      if (!Array.isArray(detail.effects)) return;
-      setData((d) => (detail.userId && d.viewerId && detail.userId !== d.viewerId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
-    };
-    window.addEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-    return () => {
-      window.removeEventListener(PROFILE_EFFECT_UPDATED, onEffect);
-      window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-    };
-  }, [isSelf, setData]);
+  useEffectEvents(
+    {
+      userId: viewerId,
+      onEffect: (update) => setData((d) => ({ ...d, effectPrefs: applyEffectUpdate(d.effectPrefs, update) })),
+      onChallengeEffects: (challengeEffects) => setData((d) => ({ ...d, challengeEffects })),
+    },
+    isSelf,
+  );
 
   const closeBanner = useCallback(() => setBannerOpen(false), []);
 

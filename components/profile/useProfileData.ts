@@ -3,16 +3,18 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
-import { loadDashboardSubjects } from "@/lib/backend/dashboard";
-import { loadProfileRow, loadProfileSessions, loadRelationRows } from "@/lib/backend/profile";
+import { loadDashboardSubjects } from "@/lib/backend/subjects";
+import { loadProfileSessions } from "@/lib/backend/sessions";
+import { loadRelationRows } from "@/lib/backend/friends";
+import { loadProfileRow } from "@/lib/backend/profileScreens";
 import type { StatsSession } from "@/lib/stats";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import { readChallengeEffects, readLocalEffectPrefs, writeChallengeEffects } from "@/lib/effects/prefs";
 import { decodeEffectPref, type EffectPrefs } from "@/lib/effects/storedForm";
 import { sanitizeChallengeEffectIds } from "@/lib/effects/unlocks";
 import { namesAnotherUser, type ProfileAddress } from "@/lib/profile/address";
 import { NO_RELATION, relationFromFriendship, sharesAGroup, type ProfileRow, type Relation } from "@/lib/profile/derive";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export interface ProfileData {
   loading: boolean;

@@ -7,7 +7,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { loadGroups } from "@/lib/backend/groups";
 import { openRoom } from "@/lib/backend/rooms";
 import type { StudyGroup } from "@/lib/backend/types";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export function OpenRoomButton({ focusMinutes, breakMinutes }: { focusMinutes: number; breakMinutes: number }) {
   const router = useRouter();

@@ -10,7 +10,7 @@ import { loadTimerSubjects } from "@/lib/backend/sessions";
 import { formatRoomClock } from "@/lib/rooms/plan";
 import { MEMBER_STATE_LABEL, ROOM_REACTIONS } from "@/lib/rooms/presence";
 import { phaseLabel } from "@/lib/rooms/texts";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { formatTimerDuration } from "@/lib/stats/format";
 import { readTimerRecordText } from "@/lib/timer/record";
 import { useRoomController } from "./useRoomController";

@@ -7,8 +7,11 @@ import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { useToast } from "@/components/notifications/NotificationProvider";
 import { openFeedback } from "@/components/shell/TopBar";
 import { unlockedAchievementIds } from "@/lib/achievements";
+import { signOut as signOutOfAccount } from "@/lib/backend/auth";
 import { getSupabase } from "@/lib/backend/client";
-import { deleteAccountData, loadExportSessions, saveAvatarUrl } from "@/lib/backend/settings";
+import { deleteAccountData } from "@/lib/backend/auth";
+import { loadExportSessions } from "@/lib/backend/sessions";
+import { saveAvatarUrl } from "@/lib/backend/profileScreens";
 import { ALL_SESSIONS_CSV_PREFIX, exportSessionsCsv } from "@/lib/csv";
 import { mergeUnlockIds, resolveProfileEffect, setEffectsDisabled } from "@/lib/effects";
 import { announceAvatarChange, processAvatarImage } from "@/lib/pictures";
@@ -41,17 +44,6 @@ import { SecureContextNote } from "@/components/shell/SecureContextNote";
 import { useSettingsData } from "./useSettingsData";
 import { Button, Chip } from "@/components/ui";
 
-async function signOutHere(): Promise<void> {
-  try {
-    const supabase = await getSupabase();
-    const { error } = await supabase.auth.signOut();
-    // The service could not be told (or the account is gone): still forget the session here.
-    if (error) await supabase.auth.signOut({ scope: "local" });
-  } catch {
-    // the stored session is gone or the backend is unreachable
-  }
-}
-
 export function SettingsScreen() {
   const [confirmDialog, confirm] = useConfirm();
   const router = useRouter();
@@ -73,7 +65,7 @@ export function SettingsScreen() {
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
-    await signOutHere();
+    await signOutOfAccount();
     router.push("/login");
     router.refresh();
   };
@@ -175,7 +167,7 @@ export function SettingsScreen() {
       }
       forgetAccountOnDevice(userId);
       announceAvatarChange(null);
-      await signOutHere();
+      await signOutOfAccount();
       toast.success("Account deleted", "Your account and study data were erased.");
       router.push("/");
       router.refresh();

@@ -6,24 +6,23 @@ import { useRouter } from "next/navigation";
 import { useEffect, useState } from "react";
 import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
 import { getSupabase } from "@/lib/backend/client";
-import { loadSettingsProfile, loadSettingsSessions } from "@/lib/backend/settings";
+import { loadSettingsSessions } from "@/lib/backend/sessions";
+import { loadSettingsProfile } from "@/lib/backend/profileScreens";
 import {
-  CHALLENGE_EFFECTS_UPDATED,
   DEFAULT_EFFECT_PREFS,
   decodeEffectPref,
   mergeUnlockIds,
   readChallengeEffects,
   readLocalEffectPrefs,
   resolveProfileEffect,
-  sanitizeChallengeEffectIds,
   writeChallengeEffects,
   writeResolvedEffectId,
-  type ChallengeEffectsUpdatedDetail,
   type EffectPrefs,
 } from "@/lib/effects";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { defaultNotificationPrefs, getNotificationPermission, loadNotificationPrefs, type NotificationPrefs, type PermissionState } from "@/lib/platform/notifications";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export interface SettingsData {
   loading: boolean;
@@ -103,15 +102,7 @@ export function useSettingsData() {
     };
   }, [router]);
 
-  useEffect(() => {
-    const onChallenge = (e: Event) => {
-      const detail = (e as CustomEvent<Partial<ChallengeEffectsUpdatedDetail>>).detail ?? {};
-      if (!Array.isArray(detail.effects)) return;
-      setData((d) => (detail.userId && d.userId && detail.userId !== d.userId ? d : { ...d, challengeEffects: sanitizeChallengeEffectIds(detail.effects) }));
-    };
-    window.addEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-    return () => window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallenge);
-  }, []);
+  useEffectEvents({ userId: data.userId, onChallengeEffects: (challengeEffects) => setData((d) => ({ ...d, challengeEffects })) });
 
   return [data, setData] as const;
 }

@@ -3,9 +3,7 @@
 // The frame around every route: top bar, bottom tab bar, sign-out, and the feedback switch.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { usePathname, useRouter } from "next/navigation";
-import { forgetSession, getSupabase, isOffline } from "@/lib/backend/client";
-import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
-import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
+import { signOut as signOutOfAccount } from "@/lib/backend/auth";
 import { isNativePlatform, styleStatusBar } from "@/lib/platform/bridge";
 import { TopBar, OPEN_FEEDBACK_EVENT } from "./TopBar";
 import { TabBar } from "./TabBar";
@@ -68,25 +66,7 @@ export function AppShell({ children }: { children: ReactNode }) {
 
   const signOut = useCallback(async () => {
     setNotificationsOpen(false);
-    clearSessionKeysWithPrefix("lumora_");
-    clearDeviceCopies();
-    try {
-      const supabase = await getSupabase();
-      if (isOffline()) {
-        // The service cannot be told: the device forgets the session at once (and supabase-js its
-        // own view of it once it gets to it).
-        forgetSession();
-        void supabase.auth.signOut({ scope: "local" }).catch(() => {});
-      } else {
-        const { error } = await supabase.auth.signOut();
-        // The service could not be told: still forget the session on this device.
-        if (error) await supabase.auth.signOut({ scope: "local" });
-      }
-    } catch {
-      // nothing more to do; the stored session is gone or the backend is unreachable
-    }
-    // A session whose renewal got no answer survives supabase-js's own sign-out: it goes too.
-    forgetSession();
+    await signOutOfAccount();
     router.push("/login");
     router.refresh();
   }, [router]);

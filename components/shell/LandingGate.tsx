@@ -10,7 +10,7 @@ import { isNativePlatform } from "@/lib/platform/bridge";
 import { mayHaveSession } from "@/lib/backend/client";
 import { APP_LAUNCH_ATTRIBUTE } from "@/lib/pwa/launchMark";
 import { isAppLaunch } from "@/lib/pwa/manifest";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { buttonVariants } from "@/components/ui";
 
 type Face = "web" | "checking" | "welcome";

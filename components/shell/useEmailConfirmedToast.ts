@@ -2,7 +2,7 @@
 
 import { useEffect } from "react";
 import { useToast } from "@/components/notifications/NotificationProvider";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 
 export const EMAIL_CONFIRMED_TEXT = "Email confirmed — you're signed in.";
 

@@ -4,8 +4,10 @@
 // navigation cache first, then from the profile; follows auth-state events for the app's life.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
-import { clientWhenNeeded, getSupabase, mayHaveSession } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { clientWhenNeeded, mayHaveSession } from "@/lib/backend/client";
+import { getCurrentUser } from "@/lib/backend/auth";
+import { loadBarProfile } from "@/lib/backend/profiles";
+import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
 import { readLocal } from "@/lib/platform/storage";
 import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
@@ -46,29 +48,13 @@ export function useShellUser(pathname?: string) {
   const generation = useRef(0);
 
   const loadProfile = useCallback(async (user: User, gen: number) => {
-    try {
-      const supabase = await getSupabase();
-      let username: string | null = null;
-      let avatarUrl: string | null = null;
-      const first = await supabase.from("profiles").select("username, avatar_url").eq("user_id", user.id).maybeSingle();
-      if (first.error && String(first.error.message ?? "").includes("avatar_url")) {
-        const second = await supabase.from("profiles").select("username").eq("user_id", user.id).maybeSingle();
-        if (second.error) return;
-        username = (second.data as { username?: string | null } | null)?.username ?? null;
-      } else if (first.error) {
-        return;
-      } else {
-        const row = first.data as { username?: string | null; avatar_url?: string | null } | null;
-        username = row?.username ?? null;
-        avatarUrl = row?.avatar_url || null;
-      }
-      if (gen !== generation.current) return;
-      const displayName = displayNameFor(username, user.email);
-      setState((s) => ({ ...s, displayName, avatarUrl }));
-      writeNavCache(user.id, displayName, avatarUrl);
-    } catch {
-      // the bar keeps what it shows
-    }
+    const profile = await loadBarProfile(user.id);
+    // Unread, the bar keeps what it shows.
+    if (!profile || gen !== generation.current) return;
+    const displayName = displayNameFor(profile.username, user.email);
+    const avatarUrl = profile.avatarUrl;
+    setState((s) => ({ ...s, displayName, avatarUrl }));
+    writeNavCache(user.id, displayName, avatarUrl);
   }, []);
 
   const applyUser = useCallback(
@@ -139,26 +125,18 @@ export function useShellUser(pathname?: string) {
     };
     start();
     connect.current = start;
-
-    const onAvatar = (e: Event) => {
-      const url = (e as CustomEvent<{ avatarUrl?: string | null }>).detail?.avatarUrl;
-      setState((s) => ({ ...s, avatarUrl: typeof url === "string" && url ? url : null }));
-    };
-    const onEffect = (e: Event) => {
-      const id = (e as CustomEvent<{ resolvedEffectId?: string | null }>).detail?.resolvedEffectId;
-      setState((s) => ({ ...s, effectId: typeof id === "string" && id ? id : null }));
-    };
-    window.addEventListener("profile-avatar-updated", onAvatar);
-    window.addEventListener("profile-effect-updated", onEffect);
     return () => {
       alive = false;
       connect.current = null;
       generation.current++;
       unsubscribe?.();
-      window.removeEventListener("profile-avatar-updated", onAvatar);
-      window.removeEventListener("profile-effect-updated", onEffect);
     };
   }, [applyUser]);
+
+  useEffectEvents({
+    onAvatar: (avatarUrl) => setState((s) => ({ ...s, avatarUrl })),
+    onEffect: ({ resolvedEffectId }) => setState((s) => ({ ...s, effectId: resolvedEffectId })),
+  });
 
   useEffect(() => {
     connect.current?.();

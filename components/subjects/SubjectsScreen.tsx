@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useToast } from "@/components/notifications/NotificationProvider";
 import { getSupabase } from "@/lib/backend/client";
 import { deleteSubject, insertSubject, loadSubjects, renameSessionSubject, updateSubject } from "@/lib/backend/subjects";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { confirmedUserId, getCurrentUser } from "@/lib/backend/auth";
 import { cleanSubjectName, DEFAULT_NEW_SUBJECT_COLOR, deleteQuestion, findSameName, isForeignKeyError, shownColor, type SubjectEntry } from "@/lib/subjects";
 import { renameTimerSubject } from "@/lib/timer";
 import { ColorPalette } from "./ColorPalette";
@@ -14,15 +14,6 @@ import { SubjectItem, type SubjectEditorState } from "./SubjectItem";
 import { Button, Card, Input } from "@/components/ui";
 
 const NO_EDITOR: SubjectEditorState = { id: null, name: "", color: DEFAULT_NEW_SUBJECT_COLOR };
-
-async function signedInUserId(): Promise<string | null> {
-  try {
-    const { data } = await (await getSupabase()).auth.getUser();
-    return data?.user?.id ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export function SubjectsScreen() {
   const [confirmDialog, confirm] = useConfirm();
@@ -75,7 +66,7 @@ export function SubjectsScreen() {
       toast.info("Subject already exists", `"${name}" is already in your list.`);
       return;
     }
-    const userId = await signedInUserId();
+    const userId = await confirmedUserId();
     if (!userId) {
       window.alert("You must be logged in to add a subject.");
       return;
@@ -105,7 +96,7 @@ export function SubjectsScreen() {
       window.alert("That subject already exists.");
       return;
     }
-    const userId = await signedInUserId();
+    const userId = await confirmedUserId();
     if (!userId) {
       window.alert("You must be logged in to rename subjects.");
       return;
@@ -131,7 +122,7 @@ export function SubjectsScreen() {
 
   const remove = async (subject: SubjectEntry) => {
     if (!(await confirm(deleteQuestion(subject.name)))) return;
-    const userId = await signedInUserId();
+    const userId = await confirmedUserId();
     if (!userId) {
       window.alert("You must be logged in to delete subjects.");
       return;

@@ -1,6 +1,7 @@
 // Storing the day rows in the backend's screen_time_logs: one row per day with source
 // "extension", written through the account's own session.
-import { buildLogRow, isScreenTimeSetupError, upsertLog, SCREEN_TIME_TABLE } from "@/lib/screentime/logs";
+import { isScreenTimeSetupError, upsertLog, SCREEN_TIME_TABLE } from "@/lib/backend/screenTime";
+import { buildLogRow } from "@/lib/screentime/logs";
 import { usageFromRows } from "@/lib/screentime/classify";
 import { endOfDay, localDateKey } from "@/lib/stats/dates";
 import { sessionClient } from "./backend";

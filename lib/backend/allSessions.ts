@@ -8,6 +8,7 @@
 // askers (an export, a screen of its own) always read afresh. Every session write made by the app
 // forgets the shared answer, so a read after a save sees the new row.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { isMissingColumn } from "./errors";
 
 export const SESSION_COLUMNS = "id, subject, duration, created_at, note";
 export const SESSION_COLUMNS_WITHOUT_NOTE = "id, subject, duration, created_at";
@@ -81,7 +82,7 @@ async function readAllSessionsOnce(client: SupabaseClient, userId: string): Prom
       .order("id", { ascending: false });
   let columns = SESSION_COLUMNS;
   let { data, error, count } = await read(columns, "exact");
-  if (error && String(error.message ?? "").includes("note")) {
+  if (isMissingColumn(error, "note")) {
     columns = SESSION_COLUMNS_WITHOUT_NOTE;
     ({ data, error, count } = await read(columns, "exact"));
   }

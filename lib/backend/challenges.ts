@@ -2,6 +2,7 @@
 // Every operation answers an error text or null; none throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "./client";
+import { isMissingColumn, isMissingTable } from "./errors";
 import { isMissingFunction } from "./rpc";
 import type { BackendError, ChallengeParticipant, StudyChallenge } from "./types";
 import { findProfileEffect } from "@/lib/effects/catalogue";
@@ -10,7 +11,7 @@ import { storeChallengeEffects } from "@/lib/effects/prefs";
 import { clampTargetMinutes, cleanChallengeTitle } from "@/lib/challenges/form";
 import type { ChallengeProgress } from "@/lib/challenges/evaluate";
 
-export { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+export { loadUnlockedChallengeEffects } from "./profiles";
 export { evaluateChallenge } from "@/lib/challenges/evaluate";
 
 type Raw = { code?: unknown; message?: unknown } | null | undefined;
@@ -30,8 +31,7 @@ async function client(given?: SupabaseClient): Promise<SupabaseClient> {
 
 /** The challenge tables are not set up on this backend. */
 export function isChallengeSetupError(error: Raw): boolean {
-  if (!error) return false;
-  return error.code === "42P01" || error.code === "PGRST205" || String(error.message ?? "").includes("study_challenge");
+  return isMissingTable(error, "study_challenge");
 }
 
 export interface LoadedChallenges {
@@ -312,8 +312,7 @@ async function claimByWrites(
   if (rewardEffectId) {
     const res = await supabase.from("profiles").update({ unlocked_effects: next }).eq("user_id", userId);
     if (res.error) {
-      const msg = messageOf(res.error);
-      if (!msg.includes("unlocked_effects") && res.error.code !== "42703") return { error: msg, rewardEffectId, nextUnlockedEffects: next };
+      if (!isMissingColumn(res.error, "unlocked_effects")) return { error: messageOf(res.error), rewardEffectId, nextUnlockedEffects: next };
     }
     storeChallengeEffects(userId, next);
   }

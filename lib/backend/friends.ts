@@ -1,18 +1,12 @@
-// Friendship, username, profile and session queries of the friends screen.
+// Friendships, and the friends' sessions for the boards (their profile rows are read in ./profiles.ts).
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError, Friendship } from "./types";
-import { isMissingTable } from "./types";
+import { asError, isMissingTable } from "./errors";
 import { isMissingFunction } from "./rpc";
 import { readEveryPage } from "./pagedRead";
 import { boardTotalsBySession, boardTotalsFromRow, type BoardTotals } from "@/lib/friends/boardTotals";
-import { SEARCH_LIMIT, searchPattern } from "@/lib/friends/username";
 
 type Answer<T> = { data: T; error: BackendError | null };
-
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) return err as BackendError;
-  return { message: String(err) };
-}
 
 export async function loadFriendships(db: SupabaseClient): Promise<Answer<Friendship[]>> {
   try {
@@ -29,88 +23,6 @@ export async function loadFriendships(db: SupabaseClient): Promise<Answer<Friend
 /** The friendships table is not set up on this backend. */
 export function friendshipsMissing(error: BackendError | null): boolean {
   return isMissingTable(error, "friendships");
-}
-
-export interface OwnProfileRow {
-  user_id: string;
-  username?: string | null;
-  avatar_url?: string | null;
-  daily_goal_minutes?: number | null;
-  studying_subject?: string | null;
-  studying_started_at?: string | null;
-  champion_quote?: string | null;
-  profile_effect?: string | null;
-}
-
-export interface OwnProfileAnswer {
-  profile: OwnProfileRow | null;
-  /** The profiles table lacks the columns the screen needs. */
-  lacksColumns: boolean;
-}
-
-const OWN_COLUMNS = [
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote, profile_effect",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at, champion_quote",
-  "user_id, username, avatar_url, daily_goal_minutes, studying_subject, studying_started_at",
-  "user_id, username, daily_goal_minutes, studying_subject, studying_started_at",
-  "user_id, username, daily_goal_minutes",
-];
-
-const lacksUsername = (e: BackendError) => (e.message ?? "").includes("username") || e.code === "42703";
-const namesNewerColumn = (e: BackendError) => ["profile_effect", "champion_quote", "avatar_url", "studying_"].some((c) => (e.message ?? "").includes(c));
-
-async function maybeOne<T>(db: SupabaseClient, table: string, columns: string, key: string, value: string): Promise<Answer<T | null>> {
-  try {
-    const { data, error } = await db.from(table).select(columns).eq(key, value).maybeSingle();
-    return { data: (data as T | null) ?? null, error };
-  } catch (err) {
-    return { data: null, error: asError(err) };
-  }
-}
-
-/** The signed-in user's profile, retried with fewer columns on an older schema. */
-export async function loadOwnProfile(db: SupabaseClient, userId: string): Promise<OwnProfileAnswer> {
-  const first = await maybeOne<OwnProfileRow>(db, "profiles", OWN_COLUMNS[0], "user_id", userId);
-  if (!first.error) return { profile: first.data, lacksColumns: false };
-  if (namesNewerColumn(first.error)) {
-    let last = first.error;
-    for (const columns of OWN_COLUMNS.slice(1)) {
-      const next = await maybeOne<OwnProfileRow>(db, "profiles", columns, "user_id", userId);
-      if (!next.error) return { profile: next.data, lacksColumns: false };
-      last = next.error;
-    }
-    return { profile: null, lacksColumns: lacksUsername(last) };
-  }
-  if (lacksUsername(first.error)) return { profile: null, lacksColumns: true };
-  console.error("Profile fetch error:", first.error);
-  return { profile: null, lacksColumns: false };
-}
-
-export type OtherProfileRow = OwnProfileRow;
-
-const OTHER_COLUMNS = [
-  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote, profile_effect",
-  "user_id, username, avatar_url, studying_subject, studying_started_at, champion_quote",
-  "user_id, username, avatar_url, studying_subject, studying_started_at",
-  "user_id, username, studying_subject, studying_started_at",
-  "user_id, username",
-];
-
-/** Other users' profiles; each failure retries with a shorter column list, the last failure gives none. */
-export async function loadOtherProfiles(db: SupabaseClient, ids: readonly string[]): Promise<OtherProfileRow[]> {
-  if (ids.length === 0) return [];
-  let last: BackendError | null = null;
-  for (const columns of OTHER_COLUMNS) {
-    try {
-      const { data, error } = await db.from("profiles").select(columns).in("user_id", ids as string[]);
-      if (!error) return (data as unknown as OtherProfileRow[] | null) ?? [];
-      last = error;
-    } catch (err) {
-      last = asError(err);
-    }
-  }
-  console.error("Profile fetch error:", last);
-  return [];
 }
 
 export interface TrackedSession {
@@ -196,50 +108,6 @@ export async function loadBoardStudy(db: SupabaseClient, ids: readonly string[],
   return { totals: boardTotalsBySession(sessions, clock), sessions };
 }
 
-/** Claims or changes the username; creates the profile row when there is none. */
-export async function saveUsername(db: SupabaseClient, userId: string, username: string, goalMinutes: number): Promise<BackendError | null> {
-  try {
-    const { error } = await db
-      .from("profiles")
-      .upsert({ user_id: userId, username, daily_goal_minutes: goalMinutes }, { onConflict: "user_id" });
-    return error;
-  } catch (err) {
-    return asError(err);
-  }
-}
-
-export interface SearchResult {
-  user_id: string;
-  username: string | null;
-  avatar_url: string | null;
-}
-
-/** Users whose username contains the (cleaned, non-empty) query literally, any letter case; at most 8. */
-export async function searchUsers(db: SupabaseClient, selfId: string, query: string): Promise<Answer<SearchResult[]>> {
-  // The backend reads "*" in a pattern as a wildcard and it cannot be escaped; no username holds one,
-  // so such a query finds nobody rather than names that do not contain it.
-  if (query.includes("*")) return { data: [], error: null };
-  const run = async (columns: string) => {
-    try {
-      const { data, error } = await db
-        .from("profiles")
-        .select(columns)
-        .not("username", "is", null)
-        .neq("user_id", selfId)
-        .ilike("username", searchPattern(query))
-        .limit(SEARCH_LIMIT);
-      return { data: ((data as unknown as SearchResult[] | null) ?? []).map((r) => ({ ...r, avatar_url: r.avatar_url ?? null })), error };
-    } catch (err) {
-      return { data: [] as SearchResult[], error: asError(err) };
-    }
-  };
-  const first = await run("user_id, username, avatar_url");
-  if (first.error && (first.error.message ?? "").includes("avatar_url")) {
-    return run("user_id, username");
-  }
-  return first;
-}
-
 export async function sendFriendRequest(db: SupabaseClient, selfId: string, otherId: string): Promise<BackendError | null> {
   try {
     const { error } = await db.from("friendships").insert({ requester_id: selfId, addressee_id: otherId, status: "pending" });
@@ -269,23 +137,67 @@ export async function removeFriendship(db: SupabaseClient, id: string): Promise<
   }
 }
 
-/** Stores the avatar picture: an update of the existing row, else a new row with the current goal. */
-export async function saveAvatar(db: SupabaseClient, userId: string, avatarUrl: string, rowExists: boolean, goalMinutes: number): Promise<BackendError | null> {
-  try {
-    const { error } = rowExists
-      ? await db.from("profiles").update({ avatar_url: avatarUrl }).eq("user_id", userId)
-      : await db.from("profiles").insert({ user_id: userId, avatar_url: avatarUrl, daily_goal_minutes: goalMinutes });
-    return error;
-  } catch (err) {
-    return asError(err);
-  }
+// The profile screen: the friendship between viewer and shown user, both users' groups, and accepting a request.
+
+export interface FriendshipRow {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  status: string;
 }
 
-export async function saveProfileEffect(db: SupabaseClient, userId: string, encoded: string): Promise<void> {
-  try {
-    await db.from("profiles").update({ profile_effect: encoded }).eq("user_id", userId);
-  } catch {
-    // the outcome is not checked; the next load shows what the backend holds
-  }
+export interface RelationRows {
+  friendship: FriendshipRow | null;
+  /** The memberships of both users, or null when they could not be read. */
+  memberships: { group_id: string; user_id: string }[] | null;
 }
 
+/** The friendship row between the two users and both users' group memberships. */
+export async function loadRelationRows(client: SupabaseClient, viewerId: string, targetId: string): Promise<RelationRows> {
+  const friendship = (async () => {
+    try {
+      const { data, error } = await client
+        .from("friendships")
+        .select("id, requester_id, addressee_id, status")
+        .or(`and(requester_id.eq.${viewerId},addressee_id.eq.${targetId}),and(requester_id.eq.${targetId},addressee_id.eq.${viewerId})`)
+        .limit(1);
+      if (error) {
+        console.error("Profile friendship error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) && data.length > 0 ? (data[0] as FriendshipRow) : null;
+    } catch (e) {
+      console.error("Profile friendship error:", asError(e).message);
+      return null;
+    }
+  })();
+  const memberships = (async () => {
+    try {
+      const { data, error } = await client.from("study_group_members").select("group_id, user_id").in("user_id", [viewerId, targetId]);
+      if (error) {
+        console.error("Profile groups error:", error.message);
+        return null;
+      }
+      return Array.isArray(data) ? (data as { group_id: string; user_id: string }[]) : null;
+    } catch (e) {
+      console.error("Profile groups error:", asError(e).message);
+      return null;
+    }
+  })();
+  return { friendship: await friendship, memberships: await memberships };
+}
+
+/**
+ * Accepts a request addressed to the viewer, answering the backend's message on failure; an update
+ * that changes no row is a refusal. (Requests are sent with `sendFriendRequest` of ./friends.)
+ */
+export async function acceptProfileRequest(client: SupabaseClient, requestId: string): Promise<BackendError | null> {
+  try {
+    const { data, error } = await client.from("friendships").update({ status: "accepted" }).eq("id", requestId).select("id");
+    if (error) return asError(error);
+    if (!Array.isArray(data) || data.length === 0) return { message: "The request could not be accepted." };
+    return null;
+  } catch (e) {
+    return asError(e);
+  }
+}

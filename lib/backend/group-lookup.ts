@@ -3,20 +3,13 @@
 // backend answers the one group whose code matches through `find_group_by_invite_code`. A backend
 // set up without that function is asked directly. Answers data or an error; never throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { asError } from "./errors";
 import type { BackendError } from "./types";
 
 export interface InviteCodeMatch {
   id: string;
   name: string;
   invite_code: string;
-}
-
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
 }
 
 /** The function is not there: PostgREST's "not in the schema cache", or Postgres's "undefined function". */

@@ -3,20 +3,13 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { getSupabase } from "./client";
 import { findGroupByInviteCode, type InviteCodeMatch } from "./group-lookup";
+import { asError, isMissingColumn, isMissingTable } from "./errors";
 import { isMissingFunction } from "./rpc";
 import type { BackendError, StudyGroup } from "./types";
 import { cleanGroupName, generateInviteCode } from "@/lib/groups/inviteCode";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
 
 export const GROUP_COLUMNS = "id, name, invite_code, created_by, champion_quote, champion_quote_author_id, champion_quote_updated_at, created_at";
-
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
-}
 
 async function client(given?: SupabaseClient): Promise<SupabaseClient> {
   return given ?? (await getSupabase());
@@ -25,7 +18,7 @@ async function client(given?: SupabaseClient): Promise<SupabaseClient> {
 /** The membership tables are not set up on this backend. */
 export function isGroupsSetupError(error: BackendError | null | undefined): boolean {
   if (!error) return false;
-  return error.code === "42P01" || error.code === "PGRST205" || (error.message ?? "").includes("study_group");
+  return isMissingTable(error, "study_group");
 }
 
 export interface LoadedGroups {
@@ -223,5 +216,5 @@ export async function saveGroupQuote(userId: string, groupId: string, encoded: s
 
 /** The friends quote failed because the backend lacks the column. */
 export function isQuoteColumnMissing(error: BackendError | null | undefined): boolean {
-  return !!error && (error.code === "42703" || (error.message ?? "").includes("champion_quote"));
+  return isMissingColumn(error, "champion_quote");
 }

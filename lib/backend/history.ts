@@ -1,11 +1,12 @@
-// The history screen's reads and writes, with the fallbacks for an older schema (no `note` on
-// sessions, no `color` on subjects). Every call answers data or an error; none throws.
+// The history screen's session rows: every session, a session logged by hand, edits and deletes,
+// with the fallback for an older schema without `note` (its subjects: ./subjects.ts). Every call
+// answers data or an error; none throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
 import { isOffline } from "./deviceSettings";
-import { sessionRefusalMessage } from "@/lib/history/overlap";
-import { OFFLINE_MESSAGE, raceSaveLimit, storeUnderOwnId } from "./sessions";
+import { asError, isMissingColumn } from "./errors";
+import { OFFLINE_MESSAGE, raceSaveLimit, sessionWriteError, storeUnderOwnId } from "./sessions";
 
 export interface HistorySessionRow {
   id: string;
@@ -15,21 +16,6 @@ export interface HistorySessionRow {
   note?: string | null;
 }
 
-export interface HistorySubjects {
-  names: string[];
-  colors: Record<string, string | null>;
-}
-
-
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown; details?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: sessionRefusalMessage(e) };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
-}
-
-const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
 
 function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
   return {
@@ -39,26 +25,6 @@ function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
     created_at: String(r.created_at ?? ""),
     note: typeof r.note === "string" ? r.note : null,
   };
-}
-
-/** The user's subject names oldest first with their stored colours; any failure gives none. */
-export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
-  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
-  try {
-    let { data, error } = await read("name, color");
-    if (mentions(error, "color")) ({ data, error } = await read("name"));
-    if (error || !Array.isArray(data)) return { names: [], colors: {} };
-    const names: string[] = [];
-    const colors: Record<string, string | null> = {};
-    for (const row of data as unknown as Record<string, unknown>[]) {
-      if (typeof row.name !== "string") continue;
-      names.push(row.name);
-      colors[row.name] = typeof row.color === "string" ? row.color : null;
-    }
-    return { names, colors };
-  } catch {
-    return { names: [], colors: {} };
-  }
 }
 
 /**
@@ -111,7 +77,7 @@ async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession
   try {
     let stored = await storeUnderOwnId(client, row.id, row.user_id, write(row as unknown as Record<string, unknown>, SESSION_COLUMNS), signal);
     let noteStored = true;
-    if ("error" in stored && mentions(stored.error, "note")) {
+    if ("error" in stored && isMissingColumn(stored.error, "note")) {
       const { note: _note, ...withoutNote } = row;
       stored = await storeUnderOwnId(client, row.id, row.user_id, write(withoutNote, SESSION_COLUMNS_WITHOUT_NOTE), signal);
       noteStored = false;
@@ -125,7 +91,7 @@ async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession
     if (!noteStored) saved.note = row.note;
     return { row: saved, noteStored, error: null };
   } catch (err) {
-    return { row: null, noteStored: false, error: { ...asError(err), status: 0 } };
+    return { row: null, noteStored: false, error: { ...sessionWriteError(err), status: 0 } };
   }
 }
 
@@ -136,18 +102,18 @@ export type RowWrite = { ok: true } | { ok: false; refused: true } | { ok: false
 export async function updateHistorySession(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
   try {
     let res = await client.from("study_sessions").update({ subject, note }).eq("id", id).select("id");
-    if (mentions(res.error, "note")) {
+    if (isMissingColumn(res.error, "note")) {
       res = await client.from("study_sessions").update({ subject }).eq("id", id).select("id");
     } else if (res.error) {
       console.error("Edit error:", res.error);
     }
-    if (res.error) return { ok: false, refused: false, error: asError(res.error) };
+    if (res.error) return { ok: false, refused: false, error: sessionWriteError(res.error) };
     if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
     forgetSessionReads();
     return { ok: true };
   } catch (err) {
     console.error("Edit error:", err);
-    return { ok: false, refused: false, error: asError(err) };
+    return { ok: false, refused: false, error: sessionWriteError(err) };
   }
 }
 
@@ -156,13 +122,13 @@ export async function deleteHistorySession(client: SupabaseClient, id: string): 
     const res = await client.from("study_sessions").delete().eq("id", id).select("id");
     if (res.error) {
       console.error("Delete error:", res.error);
-      return { ok: false, refused: false, error: asError(res.error) };
+      return { ok: false, refused: false, error: sessionWriteError(res.error) };
     }
     if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
     forgetSessionReads();
     return { ok: true };
   } catch (err) {
     console.error("Delete error:", err);
-    return { ok: false, refused: false, error: asError(err) };
+    return { ok: false, refused: false, error: sessionWriteError(err) };
   }
 }

@@ -1,20 +1,21 @@
-// Study session rows written by the timer, the live status on the profile, and the reads the
-// timer screen and its session report need.
+// Study session rows: the timer's writes under device-made ids, and the reads of the timer, its
+// session report, the profile and settings screens (the history screen's: ./history.ts; every
+// session of a user, shared: ./allSessions.ts).
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { forgetSessionReads } from "@/lib/backend/allSessions";
+import { forgetSessionReads, readAllSessions } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";
 import { sessionRefusalMessage } from "@/lib/history/overlap";
 import { successorSessionId } from "@/lib/offline/ids";
 import { isOffline } from "@/lib/backend/deviceSettings";
 import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { asError as plainError, isMissingColumn } from "./errors";
+import { readEveryPage } from "./pagedRead";
+import { readSubjectRows } from "./subjects";
+import type { StatsSession } from "@/lib/stats";
+import type { StudySession } from "./types";
+import type { BackendError } from "./types";
 
-export interface BackendError {
-  code?: string;
-  message: string;
-  /** The HTTP status of the answer; 0 or absent when none came. */
-  status?: number;
-}
+export type { BackendError };
 
 export interface NewSessionRow {
   /** Made on the device (lib/offline/ids.ts): the same session sent twice is one row. */
@@ -27,12 +28,11 @@ export interface NewSessionRow {
   created_at?: string;
 }
 
-function asError(err: unknown, status?: number): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown; details?: unknown };
-    return { code: typeof e.code === "string" && e.code !== "" ? e.code : undefined, message: sessionRefusalMessage(e), status };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error"), status };
+/** A session write's error, with an overlap refusal worded in the student's own time. */
+export function sessionWriteError(err: unknown, status?: number): BackendError {
+  const out = plainError(err, status);
+  if (err && typeof err === "object" && "message" in err) out.message = sessionRefusalMessage(err as { code?: unknown; message?: unknown; details?: unknown });
+  return out;
 }
 
 export const OFFLINE_MESSAGE = "You are offline.";
@@ -65,7 +65,7 @@ export async function holderOfSessionId(client: SupabaseClient, id: string, user
   let query = client.from("study_sessions").select("user_id").eq("id", id);
   if (signal) query = query.abortSignal(signal);
   const { data, error, status } = await query;
-  if (error) return asError(error, status);
+  if (error) return sessionWriteError(error, status);
   return Array.isArray(data) && data.some((r) => (r as { user_id?: unknown }).user_id === userId) ? "own" : "other";
 }
 
@@ -84,7 +84,7 @@ export async function storeUnderOwnId<T extends Answer>(
 ): Promise<{ id: string; answer: T } | { error: BackendError }> {
   for (const tried of sessionIdChain(id)) {
     const answer = await write(tried);
-    if (answer.error) return { error: asError(answer.error, answer.status) };
+    if (answer.error) return { error: sessionWriteError(answer.error, answer.status) };
     // An older backend that answers no rows at all: taken as stored.
     if (!Array.isArray(answer.data) || answer.data.length > 0) return { id: tried, answer };
     const holder = await holderOfSessionId(client, tried, userId, signal);
@@ -117,7 +117,7 @@ export async function raceSaveLimit<T>(write: (signal: AbortSignal) => Promise<T
 
 /** A write bounded by the save time limit whose answer is its error; whatever it throws comes back as that. */
 function withinSaveLimit(write: (signal: AbortSignal) => Promise<BackendError | null>, timeoutMs?: number): Promise<BackendError | null> {
-  return raceSaveLimit((signal) => write(signal).catch((err: unknown) => asError(err, 0)), (error) => error, timeoutMs);
+  return raceSaveLimit((signal) => write(signal).catch((err: unknown) => sessionWriteError(err, 0)), (error) => error, timeoutMs);
 }
 
 /**
@@ -142,7 +142,7 @@ export async function saveStudySession(row: NewSessionRow, opts: { timeoutMs?: n
     if (row.note) {
       const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write({ ...base, note: row.note }), signal);
       if (!("error" in stored)) return null;
-      if (signal.aborted || !stored.error.message.includes("note")) return stored.error;
+      if (signal.aborted || !isMissingColumn(stored.error, "note")) return stored.error;
     }
     const stored = await storeUnderOwnId(supabase, row.id, row.user_id, write(base), signal);
     return "error" in stored ? stored.error : null;
@@ -161,31 +161,10 @@ export async function deleteStudySession(id: string, opts: { timeoutMs?: number 
     const supabase = await getSupabase();
     // Also any row under the ids it goes by when another account holds its own.
     const { error, status } = await supabase.from("study_sessions").delete().in("id", sessionIdChain(id)).abortSignal(signal);
-    return error ? asError(error, status) : null;
+    return error ? sessionWriteError(error, status) : null;
   }, opts.timeoutMs);
   if (!error) forgetSessionReads();
   return error;
-}
-
-/**
- * Writes (subject and start) or clears (no subject) the live status on the user's profile. Every
- * error is ignored; without a user nothing happens.
- */
-export async function setLiveStatus(subject: string | null, startMs: number | null): Promise<void> {
-  if (isOffline()) return;
-  try {
-    const user = await getCurrentUser();
-    if (!user) return;
-    const supabase = await getSupabase();
-    const started = subject && startMs !== null && Number.isFinite(startMs) ? new Date(startMs).toISOString() : null;
-    await supabase
-      .from("profiles")
-      .update({ studying_subject: subject || null, studying_started_at: started })
-      .eq("user_id", user.id)
-      .select("user_id");
-  } catch {
-    // the live status is best effort
-  }
 }
 
 export interface TimerSubjects {
@@ -217,22 +196,18 @@ export async function loadTimerSubjects(userId: string): Promise<TimerSubjects> 
 
 async function readTimerSubjects(userId: string): Promise<TimerSubjects> {
   try {
-    const supabase = await getSupabase();
-    let res = await supabase.from("subjects").select("name, color").eq("user_id", userId).order("created_at", { ascending: true });
-    if (res.error && String(res.error.message ?? "").includes("color")) {
-      res = (await supabase.from("subjects").select("name").eq("user_id", userId).order("created_at", { ascending: true })) as typeof res;
-    }
-    if (res.error) return { names: [], colors: {}, error: asError(res.error, res.status) };
+    const res = await readSubjectRows(await getSupabase(), userId);
+    if (res.error) return { names: [], colors: {}, error: res.error };
     const names: string[] = [];
     const colors: Record<string, string | null> = {};
-    for (const row of (res.data ?? []) as { name?: unknown; color?: unknown }[]) {
+    for (const row of res.data ?? []) {
       if (typeof row.name !== "string") continue;
       names.push(row.name);
       colors[row.name] = typeof row.color === "string" ? row.color : null;
     }
     return { names, colors };
   } catch (err) {
-    return { names: [], colors: {}, error: asError(err, 0) };
+    return { names: [], colors: {}, error: sessionWriteError(err, 0) };
   }
 }
 
@@ -253,4 +228,95 @@ export async function loadReportInputs(userId: string, sinceIso: string): Promis
     goalMinutes: typeof g === "number" ? g : null,
     todayRows: rows.error ? [] : ((rows.data ?? []) as ReportInputs["todayRows"]),
   };
+}
+
+// The profile screen: the shown user's sessions.
+
+/**
+ * The shown user's sessions, newest first, with only what the analytics show (subject, duration,
+ * save time: no notes, no ids), read page by page until the reported total so that a backend which
+ * caps its answers leaves none out. A failure gives none.
+ */
+export async function loadProfileSessions(client: SupabaseClient, userId: string): Promise<StatsSession[]> {
+  try {
+    const { rows, error } = await readEveryPage<StatsSession>((from, to, count) =>
+      client
+        .from("study_sessions")
+        .select("subject, duration, created_at", count ? { count: "exact" } : undefined)
+        .eq("user_id", userId)
+        .order("created_at", { ascending: false })
+        .order("id", { ascending: false })
+        .range(from, to),
+    );
+    if (error) console.error("Profile sessions error:", error.message);
+    return rows;
+  } catch (e) {
+    console.error("Profile sessions error:", sessionWriteError(e).message);
+    return [];
+  }
+}
+
+// The settings screen: the sessions for the achievements and for the CSV file.
+
+/** The user's sessions for the achievements, every page of a capped backend; an empty list on any failure. */
+export async function loadSettingsSessions(client: SupabaseClient, userId: string): Promise<{ duration: number; created_at: string }[]> {
+  try {
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("Settings sessions error:", error.message);
+      return [];
+    }
+    return rows.map((r) => ({ duration: r.duration as number, created_at: r.created_at as string }));
+  } catch (err) {
+    console.error("Settings sessions error:", sessionWriteError(err).message);
+    return [];
+  }
+}
+
+export interface ExportSessionRow {
+  subject: string;
+  duration: number;
+  created_at: string;
+  note?: string | null;
+}
+
+/**
+ * Every session, newest first, for the CSV file; retried without `note` on an older schema. A backend
+ * that caps its answers is read page by page, so no session is left out of the file. Null on failure.
+ */
+export async function loadExportSessions(client: SupabaseClient, userId: string): Promise<ExportSessionRow[] | null> {
+  try {
+    const { rows, error } = await readAllSessions(client, userId);
+    if (error) {
+      console.error("Settings export error:", error.message);
+      return null;
+    }
+    return rows as unknown as ExportSessionRow[];
+  } catch (err) {
+    console.error("Settings export error:", sessionWriteError(err).message);
+    return null;
+  }
+}
+
+// The dashboard: every session, from the read the screens share.
+
+export interface DashboardSessions {
+  sessions: StudySession[];
+  /** When the read that gave them began (epoch ms); 0 when it failed and gave none. */
+  readAt: number;
+}
+
+/** Every session of the user, newest first (all pages of a capped backend). */
+export async function loadDashboardSessions(client: SupabaseClient, userId: string): Promise<DashboardSessions> {
+  try {
+    const { rows, error, startedAt } = await readAllSessions(client, userId, { share: true });
+    if (error) {
+      console.error("Dashboard sessions error:", error.message);
+      return { sessions: [], readAt: 0 };
+    }
+    return { sessions: rows as unknown as StudySession[], readAt: startedAt };
+  } catch (err) {
+    console.error("Dashboard sessions error:", sessionWriteError(err).message);
+    return { sessions: [], readAt: 0 };
+  }
 }

@@ -1,39 +1,36 @@
-// The subjects screen's reads and writes, with the fallback for a backend whose subjects table has
-// no `color` column. Every call answers data or an error; none throws.
+// The subjects table: the one read of a user's subjects (readSubjectRows) the timer, dashboard,
+// history, profile and subjects screens share, and the subjects screen's writes, with the fallback
+// for a backend whose subjects table has no `color` column. Every call answers data or an error;
+// none throws.
 import { forgetSessionReads } from "./allSessions";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { asError, isMissingColumn, readWithFewerColumns } from "./errors";
 import type { BackendError } from "./types";
 import type { SubjectEntry } from "@/lib/subjects/rules";
 
-function asError(err: unknown): BackendError {
-  if (err && typeof err === "object" && "message" in err) {
-    const e = err as { code?: unknown; message?: unknown };
-    return { code: typeof e.code === "string" ? e.code : undefined, message: String(e.message ?? "Unknown error") };
-  }
-  return { message: err instanceof Error ? err.message : String(err ?? "Unknown error") };
+type SubjectRow = { id?: unknown; name?: unknown; color?: unknown };
+
+/**
+ * The user's subject rows, oldest first: names and colours, with the ids when asked; without the
+ * colours on a backend whose subjects table has no color column. Never throws.
+ */
+export function readSubjectRows(client: SupabaseClient, userId: string, withIds = false) {
+  const lists = withIds ? ["id, name, color", "id, name"] : ["name, color", "name"];
+  return readWithFewerColumns<SubjectRow[]>(lists, (columns) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true }));
 }
 
-const mentions = (error: { message?: string } | null | undefined, word: string) => !!error && String(error.message ?? "").includes(word);
-
-function toEntry(r: Record<string, unknown>, color?: string | null): SubjectEntry {
+function toEntry(r: SubjectRow, color?: string | null): SubjectEntry {
   return { id: String(r.id), name: String(r.name ?? ""), color: color !== undefined ? color : typeof r.color === "string" ? r.color : null };
 }
 
 /** The user's subjects, oldest first; any failure is logged and gives an empty list. */
 export async function loadSubjects(client: SupabaseClient, userId: string): Promise<SubjectEntry[]> {
-  const read = (columns: string) => client.from("subjects").select(columns).eq("user_id", userId).order("created_at", { ascending: true });
-  try {
-    let { data, error } = await read("id, name, color");
-    if (mentions(error, "color")) ({ data, error } = await read("id, name"));
-    if (error || !Array.isArray(data)) {
-      if (error) console.error("Subjects load error:", error.message);
-      return [];
-    }
-    return (data as unknown as Record<string, unknown>[]).map((r) => toEntry(r));
-  } catch (err) {
-    console.error("Subjects load error:", asError(err).message);
+  const { data, error } = await readSubjectRows(client, userId, true);
+  if (error || !Array.isArray(data)) {
+    if (error) console.error("Subjects load error:", error.message);
     return [];
   }
+  return data.map((r) => toEntry(r));
 }
 
 /** A new subject; without a color column it is stored without one and the chosen colour kept locally. */
@@ -45,13 +42,13 @@ export async function insertSubject(
 ): Promise<{ row: SubjectEntry | null; colorStored: boolean; error: BackendError | null }> {
   try {
     const res = await client.from("subjects").insert({ name, color, user_id: userId }).select("id, name, color").single();
-    if (mentions(res.error, "color")) {
+    if (isMissingColumn(res.error, "color")) {
       const bare = await client.from("subjects").insert({ name, user_id: userId }).select("id, name").single();
       if (bare.error || !bare.data) return { row: null, colorStored: false, error: asError(bare.error ?? { message: "No row was returned." }) };
-      return { row: toEntry(bare.data as unknown as Record<string, unknown>, color), colorStored: false, error: null };
+      return { row: toEntry(bare.data as SubjectRow, color), colorStored: false, error: null };
     }
     if (res.error || !res.data) return { row: null, colorStored: true, error: asError(res.error ?? { message: "No row was returned." }) };
-    return { row: toEntry(res.data as unknown as Record<string, unknown>), colorStored: true, error: null };
+    return { row: toEntry(res.data as SubjectRow), colorStored: true, error: null };
   } catch (err) {
     return { row: null, colorStored: false, error: asError(err) };
   }
@@ -64,7 +61,7 @@ export async function updateSubject(client: SupabaseClient, userId: string, id: 
   try {
     let res = await client.from("subjects").update({ name, color }).eq("id", id).eq("user_id", userId).select("id, name, color");
     let localColor: string | undefined;
-    if (mentions(res.error, "color")) {
+    if (isMissingColumn(res.error, "color")) {
       res = await client.from("subjects").update({ name }).eq("id", id).eq("user_id", userId).select("id, name");
       localColor = color;
     }
@@ -72,7 +69,7 @@ export async function updateSubject(client: SupabaseClient, userId: string, id: 
       console.error("Subject update error:", res.error);
       return { kind: "error", error: asError(res.error) };
     }
-    const rows = Array.isArray(res.data) ? (res.data as unknown as Record<string, unknown>[]) : [];
+    const rows = Array.isArray(res.data) ? (res.data as SubjectRow[]) : [];
     if (rows.length === 0) return { kind: "refused" };
     return { kind: "ok", row: toEntry(rows[0], localColor) };
   } catch (err) {
@@ -105,5 +102,49 @@ export async function deleteSubject(client: SupabaseClient, userId: string, id: 
   } catch (err) {
     console.error("Subject delete error:", err);
     return { kind: "error", error: asError(err) };
+  }
+}
+
+// The dashboard and the profile screen: names and colours.
+
+export interface NamedSubject {
+  name: string;
+  color: string | null;
+}
+
+/** The user's subjects in creation order; an empty list when they cannot be read. */
+export async function loadDashboardSubjects(client: SupabaseClient, userId: string): Promise<NamedSubject[]> {
+  const { data, error } = await readSubjectRows(client, userId);
+  if (error || !Array.isArray(data)) {
+    if (error) console.error("Dashboard subjects error:", error.message);
+    return [];
+  }
+  return data
+    .filter((r) => typeof r?.name === "string")
+    .map((r) => ({ name: r.name as string, color: typeof r.color === "string" ? r.color : null }));
+}
+
+// The history screen: names oldest first with their stored colours.
+
+export interface HistorySubjects {
+  names: string[];
+  colors: Record<string, string | null>;
+}
+
+/** The user's subject names oldest first with their stored colours; any failure gives none. */
+export async function loadHistorySubjects(client: SupabaseClient, userId: string): Promise<HistorySubjects> {
+  try {
+    const { data, error } = await readSubjectRows(client, userId);
+    if (error || !Array.isArray(data)) return { names: [], colors: {} };
+    const names: string[] = [];
+    const colors: Record<string, string | null> = {};
+    for (const row of data) {
+      if (typeof row.name !== "string") continue;
+      names.push(row.name);
+      colors[row.name] = typeof row.color === "string" ? row.color : null;
+    }
+    return { names, colors };
+  } catch {
+    return { names: [], colors: {} };
   }
 }

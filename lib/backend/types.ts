@@ -129,23 +129,6 @@ export interface BackendError {
   message: string;
   details?: string | null;
   hint?: string | null;
-}
-
-/** A missing column: retry the read with fewer columns. */
-export function isMissingColumn(error: BackendError | null | undefined, column?: string): boolean {
-  if (!error) return false;
-  if (error.code === "42703") return true;
-  return !!column && (error.message ?? "").includes(column);
-}
-
-/** A missing table: the feature is not set up on this backend. */
-export function isMissingTable(error: BackendError | null | undefined, table?: string): boolean {
-  if (!error) return false;
-  if (error.code === "42P01" || error.code === "PGRST205") return true;
-  return !!table && (error.message ?? "").includes(table);
-}
-
-/** A unique key already taken (duplicate username, request or membership). */
-export function isDuplicate(error: BackendError | null | undefined): boolean {
-  return error?.code === "23505";
+  /** The HTTP status of the answer; 0 when none came. */
+  status?: number;
 }

@@ -2,14 +2,15 @@
 // profile and effect, the friendships, groups and challenges, the boards' figures and the lookup
 // of every user the screen names.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { friendshipsMissing, loadBoardStudy, loadFriendships, loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/friends";
+import { friendshipsMissing, loadBoardStudy, loadFriendships } from "@/lib/backend/friends";
+import { loadOtherProfiles, loadOwnProfile, type OwnProfileRow } from "@/lib/backend/profileScreens";
 import { loadBlockedIds } from "@/lib/backend/blocks";
 import { loadChallenges } from "@/lib/backend/challenges";
 import { loadGroups, pickSelectedGroup } from "@/lib/backend/groups";
 import type { ChallengeParticipant, Friendship, StudyChallenge, StudyGroup } from "@/lib/backend/types";
 import { progressFromSessions, type ChallengeProgress } from "@/lib/challenges/evaluate";
 import { decodeEffectPref, encodeEffectPref, readChallengeEffects, readLocalEffectPrefs, writeChallengeEffects, writeResolvedEffectId, type EffectPrefs } from "@/lib/effects";
-import { loadUnlockedChallengeEffects } from "@/lib/effects/remote";
+import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import type { BoardTotals } from "./boardTotals";
 import type { FeedFilter } from "./feed";
 import { leaderboardFromTotals, type LeaderboardEntry, type ProfileLookupEntry } from "./leaderboard";

@@ -3,7 +3,7 @@
 // owns one and hands it the announcer and the platform pieces.
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { acceptedAnnouncement, decideLiveAlert, liveRequestAnnouncement, liveStartAnnouncement, type Announcement } from "./entries";
-import { fetchUsername } from "./queries";
+import { fetchUsername } from "@/lib/backend/notifications";
 
 /** Past this many friends the profile changes are read unfiltered and sorted here. */
 export const FILTERED_FRIENDS_MAX = 50;

@@ -8,7 +8,7 @@ import { computeStreaks } from "@/lib/stats/streaks";
 import { examDayEntries, pendingRequestEntry } from "./entries";
 import type { ExamForReminder } from "./plans";
 import type { NotificationPrefs } from "./prefs";
-import type { SessionFigures } from "./queries";
+import type { SessionFigures } from "@/lib/backend/notifications";
 
 export interface SignInLoadDeps {
   readFriendships(): Promise<Friendship[] | null>;

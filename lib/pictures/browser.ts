@@ -3,6 +3,7 @@ import {
   MSG_NO_CANVAS, MSG_READ_FAILED, MSG_UNSUPPORTED, PICTURE_VARIANTS, checkBeforeRead, classifyAfterRead, planDraw,
   type PictureVariant, type PictureVariantName,
 } from "./rules";
+import { PROFILE_AVATAR_UPDATED } from "@/lib/effects/events";
 
 /** A failed pipeline; `message` is the text the caller shows in its status line. */
 export class PictureError extends Error {
@@ -89,7 +90,6 @@ export const processBannerImage = (file: PictureFile) => processPicture(file, "b
 /** A quote picture at most 420 px on its longest side, or the GIF itself. */
 export const processQuotePicture = (file: PictureFile) => processPicture(file, "quote");
 
-export const PROFILE_AVATAR_UPDATED = "profile-avatar-updated";
 
 /** Tells open views (the navigation avatar) that the avatar changed; stores nothing. */
 export function announceAvatarChange(avatarUrl: string | null | undefined): void {

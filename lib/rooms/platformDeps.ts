@@ -4,10 +4,11 @@ import {
   claimRoom, dropChannel, joinRoom, leaveRoom, loadRoom, loadRoomMembers, roomChannel, setRoomClock, touchRoom,
 } from "@/lib/backend/rooms";
 import { getSupabase } from "@/lib/backend/client";
-import { saveStudySession, setLiveStatus } from "@/lib/backend/sessions";
+import { saveStudySession } from "@/lib/backend/sessions";
+import { setLiveStatus } from "@/lib/backend/profiles";
 import { idFromText } from "@/lib/offline/ids";
 import { enqueueSession, isWaiting, readSessionQueue, removeQueuedSession } from "@/lib/offline/queue";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { supabaseRoomChannel } from "./channel";
 import type { RoomDeps } from "./controller";
 

@@ -4,7 +4,8 @@ import { readSessionJson, removeSession, writeSessionJson } from "@/lib/platform
 import { getSupabase } from "@/lib/backend/client";
 import { mergeUsage, usageFromRows, type UsageApp } from "./classify";
 import { loadOverrides } from "./overrides";
-import { fetchRecentLogs, pickBrowserList, storedToday } from "./logs";
+import { fetchRecentLogs } from "@/lib/backend/screenTime";
+import { pickBrowserList, storedToday } from "./logs";
 import { isPhoneUsageAvailable, syncPhoneUsage } from "./phone";
 
 export const BASELINE_KEY = "lumora_session_baseline_v1";

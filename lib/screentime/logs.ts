@@ -1,12 +1,13 @@
-// The day's usage totals per source as screen_time_logs rows: building, storing and reading them.
-import type { SupabaseClient } from "@supabase/supabase-js";
+// The day's usage totals per source as screen_time_logs rows: building them and picking today's
+// (lib/backend/screenTime.ts stores and reads them).
+import type { StoredLog } from "@/lib/backend/screenTime";
 import { localDateKey } from "@/lib/stats";
 import { mergeUsage, usageFromRows, type Overrides, type UsageApp, type UsageSource } from "./classify";
 
-export const SCREEN_TIME_TABLE = "screen_time_logs";
-export const LOG_CONFLICT = "user_id,log_date,source";
 export const MAX_STORED_APPS = 20;
 export const SETUP_FILE = "supabase-screen-time-setup.sql";
+
+export type { StoredLog };
 
 export interface LogRow {
   user_id: string;
@@ -19,23 +20,6 @@ export interface LogRow {
   updated_at: string;
 }
 
-export interface StoredLog {
-  source: string;
-  log_date: string;
-  total_seconds: number | null;
-  distracting_seconds: number | null;
-  study_seconds: number | null;
-  apps: unknown;
-  updated_at: string | null;
-}
-
-type BackendError = { code?: string | null; message?: string | null } | null | undefined;
-
-/** The table is not set up on this backend. */
-export function isScreenTimeSetupError(error: BackendError): boolean {
-  if (!error) return false;
-  return error.code === "42P01" || error.code === "PGRST205" || String(error.message ?? "").includes(SCREEN_TIME_TABLE);
-}
 
 /** The row of one source and day: totals over every entry, the 20 largest entries kept. */
 export function buildLogRow(userId: string, dateKey: string, source: UsageSource, apps: readonly UsageApp[], overrides: Overrides = {}, now = Date.now()): LogRow {
@@ -50,29 +34,6 @@ export function buildLogRow(userId: string, dateKey: string, source: UsageSource
     apps: merged.apps.slice(0, MAX_STORED_APPS).map((a) => ({ id: a.id, name: a.name, seconds: a.seconds, category: a.category })),
     updated_at: new Date(now).toISOString(),
   };
-}
-
-export async function upsertLog(client: SupabaseClient, row: LogRow): Promise<BackendError> {
-  try {
-    const { error } = await client.from(SCREEN_TIME_TABLE).upsert(row, { onConflict: LOG_CONFLICT });
-    return error;
-  } catch (err) {
-    return { message: err instanceof Error ? err.message : String(err) };
-  }
-}
-
-export async function fetchRecentLogs(client: SupabaseClient, userId: string): Promise<{ rows: StoredLog[]; error: BackendError }> {
-  try {
-    const { data, error } = await client
-      .from(SCREEN_TIME_TABLE)
-      .select("source, log_date, total_seconds, distracting_seconds, study_seconds, apps, updated_at")
-      .eq("user_id", userId)
-      .order("updated_at", { ascending: false })
-      .limit(8);
-    return { rows: (data as StoredLog[] | null) ?? [], error };
-  } catch (err) {
-    return { rows: [], error: { message: err instanceof Error ? err.message : String(err) } };
-  }
 }
 
 /** Rows that belong to today: dated today, or updated at a moment of today. */

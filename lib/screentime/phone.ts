@@ -6,7 +6,8 @@ import { screenTimePlugin } from "@/lib/platform/screenTime";
 import { localDateKey } from "@/lib/stats";
 import { classifyApp, mergeUsage, wholeSeconds, type UsageApp } from "./classify";
 import { loadOverrides } from "./overrides";
-import { buildLogRow, isScreenTimeSetupError, upsertLog } from "./logs";
+import { isScreenTimeSetupError, upsertLog } from "@/lib/backend/screenTime";
+import { buildLogRow } from "./logs";
 import { todayTimerWindows } from "./windows";
 
 export interface PhoneUsage {

@@ -1,11 +1,12 @@
 // Everything the dashboard's screen-time section gathers on a refresh, and the user's
 // reclassification of one entry.
 import { getSupabase } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import { localDateKey } from "@/lib/stats";
 import { nextCategory, type Overrides, type UsageApp, type UsageCategory } from "./classify";
 import { loadOverrides, saveOverride } from "./overrides";
-import { buildLogRow, fetchRecentLogs, isScreenTimeSetupError, storedToday, upsertLog } from "./logs";
+import { fetchRecentLogs, isScreenTimeSetupError, upsertLog } from "@/lib/backend/screenTime";
+import { buildLogRow, storedToday } from "./logs";
 import { isPhoneUsageAvailable, syncPhoneUsage } from "./phone";
 import { pingExtension, postExtensionCategory, timerStatusFromRecord, type TimerStatus } from "./windows";
 

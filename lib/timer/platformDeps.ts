@@ -1,7 +1,8 @@
 // The timer controller's pieces in the browser and the phone app: the record and the baseline in
 // local storage, the backend's session steps, the offline queue, the platform's notices, today's
 // timer windows and the extension. The screen adds what only it knows (toasts, tasks, navigation).
-import { loadTimerSubjects, saveStudySession, setLiveStatus, SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "@/lib/backend/sessions";
+import { setLiveStatus } from "@/lib/backend/profiles";
+import { loadTimerSubjects, saveStudySession, SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "@/lib/backend/sessions";
 import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession } from "@/lib/offline/queue";
 import { playCompletionChime } from "@/lib/platform/audio";
@@ -17,7 +18,7 @@ import { enterFullScreen, leaveFullScreen } from "@/lib/platform/screen";
 import { dropBaseline, readBaseline, readDistraction, storeBaseline } from "@/lib/screentime/grade";
 import { isPhoneUsageAvailable, syncPhoneUsage } from "@/lib/screentime/phone";
 import { closeTimerWindow, openTimerWindow, pingExtension, publishTimerStatus } from "@/lib/screentime/windows";
-import { getCurrentUser } from "@/lib/shell/currentUser";
+import { getCurrentUser } from "@/lib/backend/auth";
 import type { TimerDeps } from "./controller";
 import { persistTimerState, readTimerRecordText, removeTimerRecord } from "./record";
 import { buildSessionReport } from "./report";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { searchUsers } from "@/lib/backend/friends";
+import { searchUsers } from "@/lib/backend/profileScreens";
 import { launchBrowser } from "../helpers/browser";
 import { clientFor } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";

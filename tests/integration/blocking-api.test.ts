@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
 import { blockUser, loadBlockedIds, loadBlockedUsers, unblockUser } from "@/lib/backend/blocks";
-import { loadBoardStudy, loadFriendships, loadOtherProfiles, searchUsers, sendFriendRequest } from "@/lib/backend/friends";
+import { loadBoardStudy, loadFriendships, sendFriendRequest } from "@/lib/backend/friends";
+import { loadOtherProfiles, searchUsers } from "@/lib/backend/profileScreens";
 import { startTestService } from "@/tests/helpers/service";
 import { studiedLive } from "@/tests/helpers/studied";
 import { subscribe, userToken } from "@/tests/helpers/realtime";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
 import { createConfirmedUser } from "../helpers/users";
-import { createDefaultProfile, loadDashboardProfile, saveDailyGoal } from "@/lib/backend/dashboard";
+import { createDefaultProfile, loadDashboardProfile, saveDailyGoal } from "@/lib/backend/profileScreens";
 
 let service: RunningService;
 

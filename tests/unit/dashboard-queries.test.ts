@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads, readAllSessions, SHARED_READ_MS } from "@/lib/backend/allSessions";
-import { loadDashboardProfile, loadDashboardSessions, loadDashboardSubjects, saveDailyGoal } from "@/lib/backend/dashboard";
-import { fetchSessionFigures } from "@/lib/notifications/queries";
+import { loadDashboardSessions } from "@/lib/backend/sessions";
+import { loadDashboardSubjects } from "@/lib/backend/subjects";
+import { loadDashboardProfile, saveDailyGoal } from "@/lib/backend/profileScreens";
+import { fetchSessionFigures } from "@/lib/backend/notifications";
 
 interface Request {
   table: string;

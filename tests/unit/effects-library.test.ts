@@ -188,7 +188,7 @@ describe("loadUnlockedChallengeEffects", () => {
     }) as never;
 
   it("asks once for the distinct ids and sanitises each row's list", async () => {
-    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    const { loadUnlockedChallengeEffects } = await import("@/lib/backend/profiles");
     const calls: unknown[][] = [];
     const map = await loadUnlockedChallengeEffects(["a", "", "b", "a", null], fakeClient(() => ({
       data: [{ user_id: "a", unlocked_effects: ["at_field", "spark_emerald"] }, { user_id: "b", unlocked_effects: null }, { user_id: 7 }],
@@ -203,12 +203,12 @@ describe("loadUnlockedChallengeEffects", () => {
     ["rows that are not a list", () => ({ data: { user_id: "a" }, error: null })],
     ["a thrown failure", () => { throw new Error("offline"); }],
   ])("answers an empty map on %s", async (_label, answer) => {
-    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    const { loadUnlockedChallengeEffects } = await import("@/lib/backend/profiles");
     expect((await loadUnlockedChallengeEffects(["a"], fakeClient(answer))).size).toBe(0);
   });
 
   it("asks nothing without ids", async () => {
-    const { loadUnlockedChallengeEffects } = await import("@/lib/effects/remote");
+    const { loadUnlockedChallengeEffects } = await import("@/lib/backend/profiles");
     const calls: unknown[][] = [];
     expect((await loadUnlockedChallengeEffects(["", null], fakeClient(() => ({}), calls))).size).toBe(0);
     expect(calls).toEqual([]);

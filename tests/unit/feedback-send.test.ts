@@ -7,7 +7,7 @@ const state = vi.hoisted(() => ({
   inserted: [] as unknown[],
 }));
 
-vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => state.user }));
+vi.mock("@/lib/backend/auth", () => ({ getCurrentUser: async () => state.user }));
 vi.mock("@/lib/backend/client", () => ({
   getSupabase: async () => ({
     from: (table: string) => ({
@@ -20,7 +20,7 @@ vi.mock("@/lib/backend/client", () => ({
   }),
 }));
 
-const { sendFeedback } = await import("@/lib/feedback/send");
+const { sendFeedback } = await import("@/lib/backend/feedback");
 
 const input = { category: "bug" as const, message: "Timer <froze>", pagePath: "/timer", platform: "web" as const, userAgent: "UA" };
 

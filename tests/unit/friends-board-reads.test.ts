@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadBoardStudy, loadTrackedSessions } from "@/lib/backend/friends";
-import { loadProfileSessions } from "@/lib/backend/profile";
+import { loadProfileSessions } from "@/lib/backend/sessions";
 
 type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
 interface Read {

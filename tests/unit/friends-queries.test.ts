@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { friendshipsMissing, loadOtherProfiles, loadOwnProfile, searchUsers } from "@/lib/backend/friends";
+import { friendshipsMissing } from "@/lib/backend/friends";
+import { loadOtherProfiles, loadOwnProfile, searchUsers } from "@/lib/backend/profileScreens";
 
 type Err = { code?: string; message: string } | null;
 

@@ -25,8 +25,6 @@ const asked: string[] = [];
 vi.mock("@/lib/backend/friends", () => ({
   loadFriendships: async () => (asked.push("friendships"), answers.friendships),
   friendshipsMissing: (e: { code?: string } | null) => e?.code === "42P01",
-  loadOwnProfile: async () => (asked.push("profile"), answers.profile),
-  loadOtherProfiles: async (_db: unknown, ids: string[]) => (asked.push(`others:${ids.join(",")}`), answers.others.filter((p) => ids.includes(p.user_id))),
   loadBoardStudy: async (_db: unknown, ids: string[]) => (asked.push(`study:${ids.join(",")}`), { totals: new Map(ids.map((id) => [id, { ...NO_TOTALS, todaySeconds: id.length }])), sessions: [] }),
 }));
 vi.mock("@/lib/backend/groups", async (real) => ({
@@ -36,7 +34,11 @@ vi.mock("@/lib/backend/groups", async (real) => ({
 vi.mock("@/lib/backend/challenges", () => ({
   loadChallenges: async (_me: string, groupIds: Promise<string[]>) => (asked.push(`challenges:${(await groupIds).join(",")}`), { challenges: [], participants: [], setupRequired: false, progress: null }),
 }));
-vi.mock("@/lib/effects/remote", () => ({ loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]) }));
+vi.mock("@/lib/backend/profileScreens", () => ({
+  loadOwnProfile: async () => (asked.push("profile"), answers.profile),
+  loadOtherProfiles: async (_db: unknown, ids: string[]) => (asked.push(`others:${ids.join(",")}`), answers.others.filter((p) => ids.includes(p.user_id))),
+}));
+vi.mock("@/lib/backend/profiles", () => ({ loadUnlockedChallengeEffects: async () => new Map([["dee", ["aurora"]]]) }));
 
 const { readFriendsSnapshot, ownFromProfile, emptyFriendsSnapshot } = await import("@/lib/friends/snapshot");
 const read = (selection: string | null = null) =>

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadProfileRow, PROFILE_SCREEN_COLUMN_LISTS } from "@/lib/backend/profile";
+import { loadProfileRow, PROFILE_SCREEN_COLUMN_LISTS } from "@/lib/backend/profileScreens";
 
 type Answer = { data: unknown; error: { code?: string; message: string } | null };
 

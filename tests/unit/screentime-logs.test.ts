@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { UsageApp } from "@/lib/screentime/classify";
-import { buildLogRow, isScreenTimeSetupError, pickBrowserList, storedToday, type StoredLog } from "@/lib/screentime/logs";
+import { isScreenTimeSetupError } from "@/lib/backend/screenTime";
+import { buildLogRow, pickBrowserList, storedToday, type StoredLog } from "@/lib/screentime/logs";
 
 const app = (id: string, seconds: number, category: UsageApp["category"] = "neutral", source: UsageApp["source"] = "extension"): UsageApp => ({ id, name: id, seconds, category, source });
 const at = (day: number, h = 12) => new Date(2026, 11, day, h).getTime();

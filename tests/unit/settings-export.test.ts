@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadExportSessions, loadSettingsSessions } from "@/lib/backend/settings";
+import { loadExportSessions, loadSettingsSessions } from "@/lib/backend/sessions";
 
 type Answer = { data?: unknown; error?: { code?: string; message: string } | null; count?: number | null };
 interface Read {

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { defaultNotificationPrefs } from "@/lib/notifications/prefs";
-import { deleteAccountData, loadExportSessions, loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/settings";
+import { deleteAccountData } from "@/lib/backend/auth";
+import { loadExportSessions } from "@/lib/backend/sessions";
+import { loadSettingsProfile, saveAvatarUrl } from "@/lib/backend/profileScreens";
 import { forgetAccountOnDevice } from "@/lib/settings/device";
 import {
   AVATAR_COLUMN_HELP,

@@ -11,8 +11,9 @@ vi.mock("@/lib/backend/client", () => ({
   mayHaveSession: () => mayHaveSession,
   isOffline: () => offline,
   storedUser: () => kept,
+  forgetSession: () => {},
 }));
-const { getCurrentUser, sessionUserId } = await import("@/lib/shell/currentUser");
+const { getCurrentUser, sessionUserId } = await import("@/lib/backend/auth");
 
 describe("account screen rules", () => {
   it("addresses are trimmed and lower-cased", () => {

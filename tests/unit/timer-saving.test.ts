@@ -42,8 +42,9 @@ vi.mock("@/lib/backend/client", () => ({
       }),
     }),
   }),
+  isOffline: () => false,
 }));
-vi.mock("@/lib/shell/currentUser", () => ({ getCurrentUser: async () => user }));
+vi.mock("@/lib/backend/auth", () => ({ getCurrentUser: async () => user }));
 
 // The device's local storage, which holds the key that the ids of a session's chain derive from.
 const local = new Map<string, string>();
@@ -51,7 +52,8 @@ const local = new Map<string, string>();
   localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => void local.set(k, v), removeItem: (k: string) => void local.delete(k) },
 };
 
-const { saveStudySession, setLiveStatus, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
+const { saveStudySession, SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
+const { setLiveStatus } = await import("@/lib/backend/profiles");
 const { withDeadline, TIMED_OUT } = await import("@/lib/timer/deadline");
 
 beforeEach(() => {

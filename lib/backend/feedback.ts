@@ -1,10 +1,10 @@
 // Sends one report: the signed-in user's row goes into user_feedback (insert only; nobody reads
 // reports back through the API, so the row is not asked for).
-import { getSupabase } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/shell/currentUser";
-import { buildFeedbackRow, type FeedbackPlatform } from "./report";
-import type { FeedbackCategory } from "./kinds";
-import type { SendOutcome } from "./texts";
+import { getCurrentUser } from "./auth";
+import { getSupabase } from "./client";
+import { buildFeedbackRow, type FeedbackPlatform } from "@/lib/feedback/report";
+import type { FeedbackCategory } from "@/lib/feedback/kinds";
+import type { SendOutcome } from "@/lib/feedback/texts";
 
 export interface SendFeedbackInput {
   category: FeedbackCategory;

@@ -1,8 +1,8 @@
 // The notification centre's backend reads. Each answers rows or null (an error or no data) and
 // never throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllSessions } from "@/lib/backend/allSessions";
-import type { Exam, Friendship } from "@/lib/backend/types";
+import { readAllSessions } from "./allSessions";
+import type { Exam, Friendship } from "./types";
 
 export interface SessionFigures {
   duration: number;

@@ -1,0 +1,141 @@
+// Who is signed in, signing out and erasing the account: the app's one way to ask the
+// authentication service about the account.
+import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
+import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
+import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
+import { forgetSession, getSupabase, isOffline, mayHaveSession, storedUser } from "./client";
+import { asError } from "./errors";
+import type { BackendError } from "./types";
+
+/** An answer that never reached the authentication service (no network, the service down). */
+function unanswered(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const e = error as { name?: unknown; status?: unknown };
+  return e.name === "AuthRetryableFetchError" || (e.name !== "AuthSessionMissingError" && e.status === 0);
+}
+
+/**
+ * The signed-in user, or null. Takes the user of the stored session when there is one, otherwise
+ * asks the authentication service. While the service cannot be reached (offline, or a renewal of an
+ * expired session that got no answer) the session kept on the device is trusted until the service
+ * says otherwise; any other failure gives null.
+ */
+export async function getCurrentUser(): Promise<User | null> {
+  // Nothing stored and no sign-in link: the service has nobody to answer with.
+  if (!mayHaveSession()) return null;
+  // Offline, the stored session is all there is: a renewal would only wait for the network.
+  if (isOffline()) {
+    const kept = storedUser();
+    if (kept) return kept;
+  }
+  try {
+    const supabase = await getSupabase();
+    try {
+      const { data, error } = await supabase.auth.getSession();
+      if (data?.session?.user) return data.session.user;
+      if (unanswered(error)) return storedUser();
+    } catch {
+      // fall through to asking the service
+    }
+    const { data, error } = await supabase.auth.getUser();
+    if (error) return unanswered(error) ? storedUser() : null;
+    return data?.user ?? null;
+  } catch {
+    // No client (no settings on this device yet, or the backend unreachable).
+    return isOffline() ? storedUser() : null;
+  }
+}
+
+/**
+ * The id of the student whose session the backend would accept now (a live, renewed session), or
+ * null: what the offline queue checks before each write, so that it never sends a session with an
+ * expired sign-in that the backend would refuse.
+ */
+export async function sessionUserId(): Promise<string | null> {
+  if (!mayHaveSession() || isOffline()) return null;
+  try {
+    const supabase = await getSupabase();
+    const { data } = await supabase.auth.getSession();
+    return data?.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The id of the user the authentication service vouches for at this moment (not the stored copy),
+ * or null. With `orStored`, a service that cannot be reached (offline) gives the user of the
+ * session stored on this device, so that work can still be kept here. Never throws.
+ */
+export async function confirmedUserId(opts: { orStored?: boolean } = {}): Promise<string | null> {
+  if (opts.orStored && isOffline()) return storedUser()?.id ?? null;
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase.auth.getUser();
+    if (data?.user) return data.user.id;
+    if (!opts.orStored) return null;
+    const unreachable = !!error && (error.status === 0 || error.status === undefined || error.name === "AuthRetryableFetchError");
+    if (!unreachable) return null;
+    const { data: stored } = await supabase.auth.getSession();
+    // An expired session that could not be renewed offline still stands until the backend says otherwise.
+    return stored.session?.user.id ?? storedUser()?.id ?? null;
+  } catch {
+    return opts.orStored && isOffline() ? storedUser()?.id ?? null : null;
+  }
+}
+
+/**
+ * Signs out: every per-tab key of the app ("lumora_…": the navigation, dashboard and history
+ * caches, the distraction baseline) and the device copies of the figures are removed first, then the
+ * service is told; when it cannot be (offline, or the account is gone), the session is still
+ * forgotten on this device. The rest of local storage stays as it is. Never throws.
+ */
+export async function signOut(): Promise<void> {
+  clearSessionKeysWithPrefix("lumora_");
+  clearDeviceCopies();
+  try {
+    const supabase = await getSupabase();
+    if (isOffline()) {
+      // The service cannot be told: the device forgets the session at once (and supabase-js its
+      // own view of it once it gets to it).
+      forgetSession();
+      void supabase.auth.signOut({ scope: "local" }).catch(() => {});
+    } else {
+      const { error } = await supabase.auth.signOut();
+      // The service could not be told: still forget the session on this device.
+      if (error) await supabase.auth.signOut({ scope: "local" });
+    }
+  } catch {
+    // nothing more to do; the stored session is gone or the backend is unreachable
+  }
+  // A session whose renewal got no answer survives supabase-js's own sign-out: it goes too.
+  forgetSession();
+}
+
+/**
+ * Follows the authentication service's state events (not the first, "INITIAL_SESSION", which
+ * getCurrentUser answers). Answers a promise of the function that stops following; it rejects when
+ * the backend cannot be reached.
+ */
+export async function onAuthChange(listener: (event: string, session: Session | null) => void, opts: { initial?: boolean } = {}): Promise<() => void> {
+  const supabase = await getSupabase();
+  const { data } = supabase.auth.onAuthStateChange((event, session) => {
+    if (event === "INITIAL_SESSION" && !opts.initial) return;
+    listener(event, session);
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+// The account: erased with every row of the user.
+
+/**
+ * Erases the account and every row of the user in one call, which the backend runs as one
+ * transaction: a call that fails has erased nothing, so the student keeps their sessions, subjects
+ * and friends together with the account. The call's error is answered.
+ */
+export async function deleteAccountData(client: SupabaseClient): Promise<BackendError | null> {
+  const { error } = await client.rpc("delete_my_account");
+  if (!error) return null;
+  console.warn("delete_my_account failed:", error.message);
+  return asError(error);
+}
