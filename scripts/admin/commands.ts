@@ -190,6 +190,37 @@ async function feedback(ctx: AdminContext, since?: string): Promise<void> {
   ctx.out(`${rows.length} report${rows.length === 1 ? "" : "s"}${from ? ` since ${when(from.toISOString())}` : ""}`);
 }
 
+interface ReportRow {
+  created_at: string;
+  reason: string;
+  note: string | null;
+  snapshot: Record<string, unknown> | null;
+  reporter_id: string;
+  reported_user_id: string;
+  group_id: string | null;
+}
+
+/**
+ * `reports [--since WHEN]`: the reports of users, group names and quotes, newest first: who
+ * reported whom and why, with the note and the snapshot the database took of what was reported.
+ */
+async function reports(ctx: AdminContext, since?: string): Promise<void> {
+  const from = since ? sinceMoment(since) : null;
+  const rows = await allRows<ReportRow>((a, b) => {
+    let q = ctx.client.from("user_reports").select("created_at, reason, note, snapshot, reporter_id, reported_user_id, group_id");
+    if (from) q = q.gte("created_at", from.toISOString());
+    return q.order("created_at", { ascending: false }).order("id").range(a, b);
+  });
+  for (const r of rows) {
+    ctx.out(`${when(r.created_at)}  ${r.reason}  reported ${r.reported_user_id}  by ${r.reporter_id}${r.group_id ? `  group ${r.group_id}` : ""}`);
+    if (r.note) for (const line of r.note.split("\n")) ctx.out(`    ${line}`);
+    const snapshot = JSON.stringify(r.snapshot ?? {});
+    // A reported picture is a data URL of up to a few MB: the listing shows its start only.
+    ctx.out(`    snapshot: ${snapshot.length > 300 ? `${snapshot.slice(0, 300)}…` : snapshot}`);
+  }
+  ctx.out(`${rows.length} report${rows.length === 1 ? "" : "s"} of users${from ? ` since ${when(from.toISOString())}` : ""}`);
+}
+
 export const USAGE = `Usage: npm run admin -- <command>
 
   key                       show the service-role key (keep it secret)
@@ -205,6 +236,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   clear-quote --user USER   clear a user's own champion quote
   rename-group GROUP NAME   give a study group a new name
   feedback [--since WHEN]   list the feedback reports (WHEN: 2027-01-03, 7d, 24h)
+  reports [--since WHEN]    list the reports of users, group names and quotes
 
 Settings: LUMORA_ADMIN_URL (the service, default http://localhost:$PORT), LUMORA_SERVICE_ROLE_KEY
 (default: worked out from the local service's secret in LUMORA_DATA_DIR or DATABASE_URL).`;
@@ -247,6 +279,8 @@ export async function runCommand(ctx: AdminContext, command: string, args: strin
       return renameGroup(ctx, args[0], args.slice(1).join(" "));
     case "feedback":
       return feedback(ctx, options.get("since"));
+    case "reports":
+      return reports(ctx, options.get("since"));
     default:
       throw new AdminError(`Unknown command "${command}".\n\n${USAGE}`);
   }

@@ -200,6 +200,19 @@ describe("admin commands against the service", () => {
     expect((await admin("feedback", "--since", "last week")).status).toBe(1);
   });
 
+  it("lists the reports of users, which no API role but the service role reads", async () => {
+    const sent = await carol.client.from("user_reports").insert({ reported_user_id: dave.userId, reason: "offensive_name", note: "Rude\nname" });
+    expect(sent.error).toBeNull();
+    const r = await admin("reports");
+    expect(r.status).toBe(0);
+    expect(r.out).toContain(`offensive_name  reported ${dave.userId}  by ${carol.userId}`);
+    expect(r.out).toContain("    Rude\n    name");
+    expect(r.out).toContain("snapshot: {");
+    expect(r.out).toMatch(/1 report of users$/);
+    expect((await carol.client.from("user_reports").select("reason")).data ?? []).toEqual([]);
+    expect((await admin("reports", "--since=2999-01-01")).out).toBe("0 reports of users since 2999-01-01 00:00 UTC");
+  });
+
   it("deletes an account as its owner's own deletion does, only when told so", async () => {
     const unsure = await admin("delete", alice.email);
     expect(unsure.status).toBe(1);
