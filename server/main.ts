@@ -21,12 +21,23 @@ if (cluster.isPrimary && count > 1) {
   if (cluster.isWorker) process.send!(ready);
   else announce(ready, 1);
 
+  // SIGTERM (and Ctrl-C) drain: the answers under way finish, realtime clients are told to come
+  // back, and the database closes cleanly. A second Ctrl-C stops at once.
   let stopping = false;
   for (const sig of ["SIGINT", "SIGTERM"] as const) {
     process.on(sig, () => {
-      if (stopping) return;
+      if (stopping) {
+        if (sig === "SIGINT") process.exit(130);
+        return;
+      }
       stopping = true;
-      service.close().finally(() => process.exit(0));
+      service.close({ drain: true }).then(
+        () => process.exit(0),
+        (e) => {
+          console.error("[lumora] stopping failed:", e);
+          process.exit(1);
+        },
+      );
     });
   }
 }

@@ -156,9 +156,20 @@ class EngineThread {
 /** A first-come, first-served lock: the engine has one connection, and a transaction holds it. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();
+  /** Holders and waiters: one holds the connection, the rest wait in line. */
+  queued = 0;
   acquire(): Promise<() => void> {
     let release!: () => void;
-    const next = new Promise<void>((r) => (release = r));
+    this.queued++;
+    const next = new Promise<void>((r) => {
+      let done = false;
+      release = () => {
+        if (done) return;
+        done = true;
+        this.queued--;
+        r();
+      };
+    });
     const ready = this.tail.then(() => release);
     this.tail = this.tail.then(() => next);
     return ready;
@@ -352,6 +363,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         }
       };
     },
+    stats: () => ({ total: 1, idle: lock.queued === 0 ? 1 : 0, waiting: Math.max(0, lock.queued - 1) }),
     async close() {
       // A statement still running (one without a time-out) is not waited for long: stopping the
       // thread loses nothing that was committed.

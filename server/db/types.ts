@@ -44,6 +44,8 @@ export interface Db {
    */
   listen(channel: string, onPayload: (payload: string) => void, onResume?: (lostAt: Date) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Connections for requests and requests waiting for one (for /metrics). */
+  stats?(): { total: number; idle: number; waiting: number };
 }
 
 export interface TransactionOptions {

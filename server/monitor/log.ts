@@ -1,0 +1,89 @@
+import { format } from "node:util";
+import pino, { type Logger } from "pino";
+
+/**
+ * The service's log: one JSON object a line on standard output (pino), at LUMORA_LOG_LEVEL.
+ * Nothing that lets someone in is written: secrets in fields and in message texts are replaced by
+ * "[redacted]" before a line leaves (tokens, keys, passwords, the links of mails, Authorization).
+ */
+
+const SECRET_KEYS = [
+  "authorization", "apikey", "cookie", "set-cookie", "password", "new_password", "token", "token_hash", "access_token",
+  "refresh_token", "service_role_key", "secret", "jwt_secret", "pass", "link", "action_link", "confirmation_url", "code",
+];
+
+const REDACTED = "[redacted]";
+
+/** Values of query parameters whose names say they carry a secret. */
+const SECRET_PARAM = new RegExp(`([?&#](?:${SECRET_KEYS.join("|")})=)[^&#\\s"']*`, "gi");
+/** JSON web tokens (every key and access token of the service is one). */
+const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
+const BEARER = /\b(bearer\s+)[^\s"',]+/gi;
+/** `password: x` or `"password":"x"` written into a message. */
+const SECRET_FIELD = new RegExp(`(["']?(?:${SECRET_KEYS.join("|")})["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,}]+)`, "gi");
+
+/** A text with its secrets replaced. */
+export function redactText(text: string): string {
+  return text.replace(JWT, REDACTED).replace(BEARER, `$1${REDACTED}`).replace(SECRET_PARAM, `$1${REDACTED}`).replace(SECRET_FIELD, `$1${REDACTED}`);
+}
+
+function redactValue(value: unknown, depth = 0): unknown {
+  if (typeof value === "string") return redactText(value);
+  if (depth > 4 || value === null || typeof value !== "object") return value;
+  if (value instanceof Error) {
+    const out: Record<string, unknown> = { type: value.name, message: redactText(value.message) };
+    if (value.stack) out.stack = redactText(value.stack);
+    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.includes(k.toLowerCase()) ? REDACTED : redactValue(v, depth + 1);
+    return out;
+  }
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.includes(k.toLowerCase()) ? REDACTED : redactValue(v, depth + 1);
+  return out;
+}
+
+export interface LogOptions {
+  level: string;
+  /** Where lines go; standard output by default (tests pass a stream). */
+  destination?: pino.DestinationStream;
+}
+
+let stdout: pino.DestinationStream | null = null;
+
+/** The process's logger for one service (all of them write to the one standard output). */
+export function createLogger(opts: LogOptions): Logger {
+  return pino(
+    {
+      level: opts.level,
+      base: { pid: process.pid },
+      messageKey: "msg",
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      // The fields a line carries are redacted like its text.
+      hooks: {
+        logMethod(args, method) {
+          const [first, ...rest] = args as unknown[];
+          if (typeof first === "object" && first !== null) {
+            return method.apply(this, [redactValue(first) as object, ...rest.map((r) => (typeof r === "string" ? redactText(r) : r))] as never);
+          }
+          return method.apply(this, args);
+        },
+      },
+    },
+    opts.destination ?? (stdout ??= pino.destination({ dest: 1, sync: true })),
+  );
+}
+
+/**
+ * The service's `ctx.log(...)`: its words as the message, an Error among them as `err` at level
+ * "error", everything else at "info".
+ */
+export function serviceLog(logger: Logger): (...args: unknown[]) => void {
+  return (...args: unknown[]) => {
+    const err = args.find((a): a is Error => a instanceof Error);
+    const words = args.map((a) => (a instanceof Error ? a.message : a));
+    const msg = redactText(format(...words));
+    if (err) logger.error({ err: redactValue(err) }, msg);
+    else logger.info(msg);
+  };
+}
