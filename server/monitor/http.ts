@@ -10,7 +10,14 @@ import { redactText } from "./log";
 /** Request ids a client may choose: short, and made of characters that are safe in any log. */
 const GOOD_ID = /^[\w.:@/+=-]{1,128}$/;
 
-const started = new WeakMap<http.IncomingMessage, { at: bigint; id: string }>();
+interface Started {
+  at: bigint;
+  id: string;
+  /** For an upgrade: counts and logs its outcome. */
+  upgraded?: (status: number) => void;
+}
+
+const started = new WeakMap<http.IncomingMessage, Started>();
 
 /** The request's id: the client's `x-request-id` when it is a sane one, else a new one. */
 export function requestId(req: http.IncomingMessage): string {
@@ -24,10 +31,10 @@ export function requestKind(path: string): RequestKind {
   return "static";
 }
 
-function begin(req: http.IncomingMessage): { at: bigint; id: string } {
+function begin(req: http.IncomingMessage): Started {
   const given = req.headers["x-request-id"];
   const id = typeof given === "string" && GOOD_ID.test(given) ? given : randomUUID();
-  const s = { at: process.hrtime.bigint(), id };
+  const s: Started = { at: process.hrtime.bigint(), id };
   started.set(req, s);
   return s;
 }
@@ -101,7 +108,20 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
       }
     });
   });
-  server.prependListener("upgrade", (req: http.IncomingMessage) => void begin(req));
+  server.prependListener("upgrade", (req: http.IncomingMessage) => {
+    const s = begin(req);
+    s.upgraded = (status) => {
+      const seconds = Number(process.hrtime.bigint() - s.at) / 1e9;
+      if (settings.metrics) recordRequest("realtime", status, seconds);
+      const level = status >= 500 ? "error" : "info";
+      if (logger.isLevelEnabled(level)) {
+        logger[level](
+          { reqId: s.id, kind: "realtime", method: req.method, path: redactText(req.url ?? "/"), status, ms: Math.round(seconds * 1e4) / 10, remote: req.socket.remoteAddress },
+          status === 101 ? "realtime socket opened" : "realtime socket refused",
+        );
+      }
+    };
+  });
   return {
     connections: () => open,
     inFlight: () => busy,
@@ -116,9 +136,9 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
 /** A realtime upgrade's outcome: 101 when the socket opened, else the refusal's status. */
 export function upgradeAnswered(req: http.IncomingMessage, status: number): void {
   const s = started.get(req);
-  if (!s) return;
+  if (!s?.upgraded) return;
   started.delete(req);
-  recordRequest("realtime", status, Number(process.hrtime.bigint() - s.at) / 1e9);
+  s.upgraded(status);
 }
 
 const digest = (s: string) => createHash("sha256").update(s).digest();

@@ -9,22 +9,27 @@ import pino, { type Logger } from "pino";
 
 const SECRET_KEYS = [
   "authorization", "apikey", "cookie", "set-cookie", "password", "new_password", "token", "token_hash", "access_token",
-  "refresh_token", "service_role_key", "secret", "jwt_secret", "pass", "link", "action_link", "confirmation_url", "code",
+  "refresh_token", "service_role_key", "secret", "jwt_secret", "pass", "link", "action_link", "confirmation_url",
 ];
+/** In addresses also the one-time code of a sign-in (PKCE). */
+const SECRET_PARAMS = [...SECRET_KEYS, "code"];
 
 const REDACTED = "[redacted]";
 
 /** Values of query parameters whose names say they carry a secret. */
-const SECRET_PARAM = new RegExp(`([?&#](?:${SECRET_KEYS.join("|")})=)[^&#\\s"']*`, "gi");
+const SECRET_PARAM = new RegExp(`([?&#](?:${SECRET_PARAMS.join("|")})=)[^&#\\s"']*`, "gi");
 /** JSON web tokens (every key and access token of the service is one). */
 const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
 const BEARER = /\b(bearer\s+)[^\s"',]+/gi;
 /** `password: x` or `"password":"x"` written into a message. */
-const SECRET_FIELD = new RegExp(`(["']?(?:${SECRET_KEYS.join("|")})["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,}]+)`, "gi");
+const SECRET_FIELD = new RegExp(
+  `(\\b["']?(?:${SECRET_KEYS.join("|")})["']?\\s*[:=]\\s*)(?!(?:bearer\\s+)?\\[redacted\\])("[^"]*"|'[^']*'|(?:bearer\\s+)?[^\\s,}&#]+)`,
+  "gi",
+);
 
 /** A text with its secrets replaced. */
 export function redactText(text: string): string {
-  return text.replace(JWT, REDACTED).replace(BEARER, `$1${REDACTED}`).replace(SECRET_PARAM, `$1${REDACTED}`).replace(SECRET_FIELD, `$1${REDACTED}`);
+  return text.replace(JWT, REDACTED).replace(SECRET_PARAM, `$1${REDACTED}`).replace(SECRET_FIELD, `$1${REDACTED}`).replace(BEARER, `$1${REDACTED}`);
 }
 
 function redactValue(value: unknown, depth = 0): unknown {
