@@ -1,9 +1,12 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { statementTimeouts } from "../../server/db";
 import { readMetrics, sample } from "../helpers/metrics";
 import { subscribe, userToken } from "../helpers/realtime";
-import { startTestService } from "../helpers/service";
+import { pgAdminUrl, startTestService } from "../helpers/service";
+import { startChildService } from "../helpers/child-service";
+import { createDatabaseAt, dropDatabaseAt } from "../helpers/postgres";
 import { createConfirmedUser } from "../helpers/users";
 
 const TOKEN = "metrics-token-for-the-test-0123456789";
@@ -136,5 +139,37 @@ describe("/metrics", () => {
     const text = await readMetrics(service.url);
     expect(sample(text, "lumora_statement_timeouts_total") - before).toBe(1);
     expect(sample(text, "lumora_http_requests_total", { kind: "rest", status_class: "5xx" })).toBeGreaterThanOrEqual(1);
+  });
+});
+
+/** A GET on a connection of its own (so that each may go to another service process). */
+function getAlone(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: { connection: "close" } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      })
+      .on("error", reject);
+  });
+}
+
+describe.runIf(pgAdminUrl())("/metrics with several service processes", () => {
+  it("sums every process's figures", async () => {
+    const admin = pgAdminUrl()!;
+    const databaseUrl = await createDatabaseAt(admin);
+    const child = await startChildService({ DATABASE_URL: databaseUrl, LUMORA_WORKERS: "3" });
+    try {
+      const before = await readMetrics(child.url);
+      for (let i = 0; i < 30; i++) expect(await getAlone(`${child.url}/auth/v1/health`)).toBe(200);
+      const after = await readMetrics(child.url);
+      // Each process answered about a third: only the sum over all three reaches 30.
+      const health = (t: string) => sample(t, "lumora_http_requests_total", { kind: "auth", status_class: "2xx" });
+      expect(health(after) - health(before)).toBe(30);
+      expect(sample(after, "lumora_db_pool_total")).toBeGreaterThanOrEqual(3);
+    } finally {
+      await child.kill();
+      await dropDatabaseAt(admin, databaseUrl);
+    }
   });
 });
