@@ -11,10 +11,16 @@
 //     one service process and with one per core (targets: ≥ 2,000 requests/s at 50 clients with one
 //     per core, at least 3 × one process's figure on 8 cores or more, p99 ≤ 100 ms);
 //  4. realtime delivery latency from an UPDATE to a subscriber, p50 and p95 (target p95 ≤ 50 ms),
-//     alone and among 50 subscribers whose access is checked for every change.
+//     alone and among 50 subscribers whose access is checked for every change;
+//  5. what monitoring costs: requests per second for that read at 50 clients with /metrics and the
+//     request log on (the log written to a file) against both off (LUMORA_METRICS=off,
+//     LUMORA_LOG_LEVEL=silent), and with the service's own TLS too when this build has it
+//     (target: on ≥ 90 % of off; medians of alternating runs).
 // Run: npm run bench:backend
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -158,6 +164,74 @@ async function throughput(label: string, env: Record<string, string>, targetsFor
   return out;
 }
 
+const MONITORING_ROUNDS = 3;
+
+/** Whether the compiled service answers HTTPS itself (LUMORA_TLS_CERT and LUMORA_TLS_KEY). */
+function buildHasTls(): boolean {
+  try {
+    return readFileSync(path.join(ROOT, "dist", "server.js"), "utf8").includes("LUMORA_TLS_CERT");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The read at 50 clients with monitoring off, on, and on behind the service's own TLS (when the
+ * build has it), in alternating rounds so that none gets a quieter machine; medians of the rounds.
+ */
+async function monitoringCost(env: Record<string, string>, targetsFor: (url: string) => Target[]): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-log-"));
+  const tls = buildHasTls();
+  const tlsEnv: Record<string, string> = {};
+  if (tls) {
+    const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    Object.assign(tlsEnv, { LUMORA_TLS_CERT: cert, LUMORA_TLS_KEY: key });
+  }
+  const configs: { name: string; env: Record<string, string>; scheme: "http" | "https" }[] = [
+    { name: "off", env: { LUMORA_METRICS: "off", LUMORA_LOG_LEVEL: "silent" }, scheme: "http" },
+    { name: "on", env: { LUMORA_METRICS: "on", LUMORA_LOG_LEVEL: "info" }, scheme: "http" },
+    ...(tls ? [{ name: "on+tls", env: { LUMORA_METRICS: "on", LUMORA_LOG_LEVEL: "info", ...tlsEnv }, scheme: "https" as const }] : []),
+  ];
+  const rps = new Map<string, number[]>(configs.map((c) => [c.name, []]));
+  let logBytes = 0;
+  try {
+    for (let round = 0; round < MONITORING_ROUNDS; round++) {
+      for (const c of configs) {
+        const logFile = path.join(dir, `${c.name}-${round}.log`);
+        const fd = openSync(logFile, "w");
+        const origin = `${c.scheme}://127.0.0.1:${PORT}`;
+        const service = await startServiceProcess(PORT, { ...env, ...c.env }, [], { stdout: fd, origin });
+        try {
+          const targets = targetsFor(origin);
+          const r = await load(targets, 50);
+          if (r.failed) throw new Error(`${r.failed} reads failed with monitoring ${c.name}`);
+          rps.get(c.name)!.push(r.rps);
+        } finally {
+          await service.stop();
+          closeSync(fd);
+        }
+        if (c.name === "on") logBytes = Math.max(logBytes, readFileSync(logFile).length);
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const off = median(rps.get("off")!);
+  const on = median(rps.get("on")!);
+  row("requests/s, 50 clients, /metrics and logs off (median of rounds)", off.toFixed(0));
+  row("requests/s, 50 clients, /metrics and logs on, log to a file", `${on.toFixed(0)} (log ${(logBytes / 1024 / 1024).toFixed(1)} MB per run)`);
+  const ratio = on / off;
+  row("target: metrics + logs cost ≤ 10 % (on ≥ 0.90 × off)", `${ratio.toFixed(3)} × — ${met(ratio >= 0.9)}`);
+  if (tls) {
+    const withTls = median(rps.get("on+tls")!);
+    row("requests/s, 50 clients, metrics + logs on, over the service's own TLS", withTls.toFixed(0));
+    row("target: metrics + logs + TLS cost ≤ 10 % (with TLS ≥ 0.90 × off)", `${(withTls / off).toFixed(3)} × — ${met(withTls / off >= 0.9)}`);
+  } else {
+    row("with / without TLS", "this build has no TLS of its own (LUMORA_TLS_CERT): compared with / without metrics and logs only");
+  }
+}
+
 async function readAndRealtime(service: RunningService, users: { id: string; token: string }[]): Promise<void> {
   const db = service.ctx.db;
   const me = users[0];
@@ -295,6 +369,7 @@ async function main() {
       }));
     if (!databaseUrl) {
       await throughput("PGlite (one process)", { LUMORA_DATA_DIR: dataDir }, targetsFor);
+      await monitoringCost({ LUMORA_DATA_DIR: dataDir }, targetsFor);
     } else {
       const one = await throughput("PostgreSQL, 1 service process", { DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" }, targetsFor);
       const all = await throughput(`PostgreSQL, ${cores} service processes`, { DATABASE_URL: databaseUrl, LUMORA_WORKERS: String(cores) }, targetsFor);
@@ -302,6 +377,7 @@ async function main() {
       row("target: ≥ 2,000 requests/s at 50 clients, one process per core, p99 ≤ 100 ms", `${met(at50.rps >= 2000)}; p99 ${met(at50.p99 <= 100)}`);
       const ratio = at50.rps / one.get(50)!.rps;
       row("target: ≥ 3 × one process at 50 clients (8 cores or more)", `${ratio.toFixed(1)} × — ${cores < 8 ? "fewer than 8 cores" : met(ratio >= 3)}`);
+      await monitoringCost({ DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" }, targetsFor);
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });

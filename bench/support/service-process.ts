@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error: a plain JavaScript build step without type declarations
@@ -27,7 +28,7 @@ export async function ensureCompiledService(): Promise<void> {
 
 function get(url: string, timeoutMs: number): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.get(url, { timeout: timeoutMs, agent: false }, (res) => {
+    const req = (url.startsWith("https:") ? https : http).get(url, { timeout: timeoutMs, agent: false, rejectUnauthorized: false }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -54,16 +55,22 @@ function childrenOf(pid: number): number[] {
 }
 
 /** Starts `node dist/server.js` on a port of its own with the given settings and waits for /config.json. */
-export async function startServiceProcess(port: number, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  port: number,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  opts: { stdout?: number; origin?: string } = {},
+): Promise<ServiceProcess> {
   const started = performance.now();
   const proc = spawn(process.execPath, [...nodeArgs, path.join(ROOT, "dist", "server.js")], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: "", HOST: "127.0.0.1", PORT: String(port), ...env },
-    stdio: ["ignore", "ignore", "inherit"],
+    // Its log goes where a deployment's would (a file), or nowhere.
+    stdio: ["ignore", opts.stdout ?? "ignore", "inherit"],
   });
   let exited = false;
   const gone = new Promise<void>((r) => proc.once("exit", () => ((exited = true), r())));
-  const url = `http://127.0.0.1:${port}`;
+  const url = opts.origin ?? `http://127.0.0.1:${port}`;
   while ((await get(`${url}/config.json`, 1000)) !== 200) {
     if (exited) throw new Error(`the service exited (${proc.exitCode}) before it answered`);
     await new Promise((r) => setTimeout(r, 5));
