@@ -83,14 +83,14 @@ new client.Gauge({
     this.set(lastBackupAt === null ? 0 : lastBackupAt / 1000);
   },
 });
-new client.Gauge({
+// Registered with the first backup: until then there is no age to tell.
+const backupAge = new client.Gauge({
   name: "lumora_last_backup_age_seconds",
   help: "Seconds since the last backup (absent until one was made)",
   aggregator: "min",
-  registers: [registry],
+  registers: [],
   collect() {
-    if (lastBackupAt === null) this.reset();
-    else this.set(Math.max(0, (Date.now() - lastBackupAt) / 1000));
+    if (lastBackupAt !== null) this.set(Math.max(0, (Date.now() - lastBackupAt) / 1000));
   },
 });
 
@@ -136,13 +136,15 @@ export function recordStatementTimeout(): void {
 /**
  * For the backup code: a backup was made at `at` (a Date or milliseconds since the epoch). Counts
  * it in `lumora_backups_total` and sets `lumora_last_backup_timestamp_seconds` and the age gauge.
- * A backup made by a short-lived process (`npm run backup`) is counted where this runs, so the
- * service's own scheduled backups are the ones to call it.
+ * With `made` false it only sets the time, without counting: for the newest backup already in the
+ * backup folder when the service starts, so that its age shows from the start. A backup made by a
+ * short-lived process (`npm run backup`) is counted in that process, not in the service's.
  */
-export function recordBackup(at: Date | number = Date.now()): void {
+export function recordBackup(at: Date | number = Date.now(), made = true): void {
   const ms = typeof at === "number" ? at : at.getTime();
   if (!Number.isFinite(ms)) return;
-  backups.inc();
+  if (made) backups.inc();
+  if (lastBackupAt === null) registry.registerMetric(backupAge);
   lastBackupAt = Math.max(lastBackupAt ?? 0, ms);
 }
 
