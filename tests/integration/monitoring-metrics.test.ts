@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { statementTimeouts } from "../../server/db";
@@ -125,6 +126,36 @@ describe("/metrics", () => {
     expect(delta({ area: "auth", limit: "password_limit_per_client" })).toBeGreaterThanOrEqual(1);
   });
 
+  it("counts refusals by the limit's name, in realtime and for connections", async () => {
+    const { token } = await userToken(service);
+    const before = await readMetrics(service.url);
+    const tooMany = Array.from({ length: 21 }, () => ({ event: "UPDATE" as const, table: "profiles" }));
+    await expect(subscribe(service, token, tooMany)).rejects.toThrow(/TooManyBindings/);
+    const after = await readMetrics(service.url);
+    const limit = { area: "realtime", limit: "realtime_bindings_per_channel" };
+    expect(sample(after, "lumora_limit_refusals_total", limit) - sample(before, "lumora_limit_refusals_total", limit)).toBe(1);
+
+    // Two connections that never send a request hold a cap of two: the third is refused.
+    const capped = await startTestService({ env: { ...process.env, LUMORA_MAX_CONNECTIONS_PER_CLIENT: "2" } });
+    const held: net.Socket[] = [];
+    try {
+      const counted = async () => sample(await readMetrics(capped.url), "lumora_limit_refusals_total", { area: "connections", limit: "max_connections_per_client" });
+      const start = await counted();
+      for (let i = 0; i < 2; i++) held.push(await connect(capped.port));
+      const third = await connect(capped.port);
+      const answer = await new Promise<string>((resolve) => {
+        let text = "";
+        third.on("data", (d) => (text += d)).on("close", () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 429/);
+      for (const h of held) h.destroy();
+      await until(async () => (await counted()) - start === 1);
+    } finally {
+      for (const h of held) h.destroy();
+      await capped.close();
+    }
+  });
+
   it("counts a statement stopped by its time-out", async () => {
     const before = sample(await readMetrics(service.url), "lumora_statement_timeouts_total");
     const saved = { ...statementTimeouts(service.ctx.db) };
@@ -141,6 +172,21 @@ describe("/metrics", () => {
     expect(sample(text, "lumora_http_requests_total", { kind: "rest", status_class: "5xx" })).toBeGreaterThanOrEqual(1);
   });
 });
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, "127.0.0.1", () => resolve(s)).once("error", reject);
+  });
+}
+
+/** Asks again until the check holds (the scrape itself needs a free connection). */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("gave up waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /** A GET on a connection of its own (so that each may go to another service process). */
 function getAlone(url: string): Promise<number> {
