@@ -164,7 +164,7 @@ async function throughput(label: string, env: Record<string, string>, targetsFor
   return out;
 }
 
-const MONITORING_ROUNDS = 3;
+const MONITORING_ROUNDS = 5;
 
 /** Whether the compiled service answers HTTPS itself (LUMORA_TLS_CERT and LUMORA_TLS_KEY). */
 function buildHasTls(): boolean {

@@ -15,7 +15,7 @@ import { attachRealtime } from "./realtime";
 import { serveStatic } from "./http/static";
 import { connectionSettingsFromEnv, guardConnections, serverOptions } from "./http/connections";
 import { ROOT } from "./paths";
-import { createLogger, serviceLog } from "./monitor/log";
+import { createLogger, flushLogs, serviceLog } from "./monitor/log";
 import { answerMetrics, instrumentServer, requestId } from "./monitor/http";
 import { watchService } from "./monitor/metrics";
 import { monitorSettingsFromEnv, type MonitorSettings } from "./monitor/settings";
@@ -150,7 +150,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
         server.closeAllConnections();
       });
       await db.close();
-      logger.flush();
+      flushLogs();
     },
   };
 }

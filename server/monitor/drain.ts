@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Logger } from "pino";
 import type { Db } from "../db";
 import type { Instrumented } from "./http";
+import { flushLogs } from "./log";
 
 export interface Drainable {
   server: http.Server;
@@ -37,5 +38,5 @@ export async function drainService(s: Drainable): Promise<void> {
   await closed;
   await s.db.close();
   s.logger.info({ ms: Date.now() - started }, "stopped");
-  s.logger.flush();
+  flushLogs();
 }

@@ -5,7 +5,7 @@ import { bearerToken, isLoopback, sendJson } from "../http/util";
 import { metricsFromEveryProcess } from "./cluster-metrics";
 import { METRICS_CONTENT_TYPE, recordRequest, type RequestKind } from "./metrics";
 import type { MonitorSettings } from "./settings";
-import { redactText } from "./log";
+import { CLEAN, redactText } from "./log";
 
 /** Request ids a client may choose: short, and made of characters that are safe in any log. */
 const GOOD_ID = /^[\w.:@/+=-]{1,128}$/;
@@ -102,6 +102,7 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
             ms: Math.round(seconds * 1e4) / 10,
             remote: req.socket.remoteAddress,
             ...(res.writableFinished ? {} : { aborted: true }),
+            [CLEAN]: true,
           },
           "request",
         );
@@ -116,7 +117,7 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
       const level = status >= 500 ? "error" : "info";
       if (logger.isLevelEnabled(level)) {
         logger[level](
-          { reqId: s.id, kind: "realtime", method: req.method, path: redactText(req.url ?? "/"), status, ms: Math.round(seconds * 1e4) / 10, remote: req.socket.remoteAddress },
+          { reqId: s.id, kind: "realtime", method: req.method, path: redactText(req.url ?? "/"), status, ms: Math.round(seconds * 1e4) / 10, remote: req.socket.remoteAddress, [CLEAN]: true },
           status === 101 ? "realtime socket opened" : "realtime socket refused",
         );
       }

@@ -53,7 +53,32 @@ export interface LogOptions {
   destination?: pino.DestinationStream;
 }
 
-let stdout: pino.DestinationStream | null = null;
+let stdout: ReturnType<typeof pino.destination> | null = null;
+
+/**
+ * Lines are written to standard output without waiting: while one write is under way the next
+ * lines gather, so a busy service makes one write for many answers. `flushLogs` writes what is
+ * left before the process ends.
+ */
+export function flushLogs(): void {
+  try {
+    stdout?.flushSync();
+  } catch {
+    // standard output is gone or full: nothing more can be written
+  }
+}
+
+function stdoutDestination(): pino.DestinationStream {
+  if (!stdout) {
+    stdout = pino.destination({ dest: 1, sync: false });
+    // Whatever way the process ends, the lines gathered so far are written first.
+    process.once("exit", flushLogs);
+  }
+  return stdout;
+}
+
+/** Marks a line's fields as already free of secrets (a request line), so the hook skips them. */
+export const CLEAN = Symbol("clean");
 
 /** The process's logger for one service (all of them write to the one standard output). */
 export function createLogger(opts: LogOptions): Logger {
@@ -68,14 +93,14 @@ export function createLogger(opts: LogOptions): Logger {
       hooks: {
         logMethod(args, method) {
           const [first, ...rest] = args as unknown[];
-          if (typeof first === "object" && first !== null) {
+          if (typeof first === "object" && first !== null && !(CLEAN in first)) {
             return method.apply(this, [redactValue(first) as object, ...rest.map((r) => (typeof r === "string" ? redactText(r) : r))] as never);
           }
           return method.apply(this, args);
         },
       },
     },
-    opts.destination ?? (stdout ??= pino.destination({ dest: 1, sync: true })),
+    opts.destination ?? stdoutDestination(),
   );
 }
 
