@@ -5,7 +5,7 @@ import { bearerToken, isLoopback, sendJson } from "../http/util";
 import { metricsFromEveryProcess } from "./cluster-metrics";
 import { METRICS_CONTENT_TYPE, recordRequest, type RequestKind } from "./metrics";
 import type { MonitorSettings } from "./settings";
-import { CLEAN, redactText } from "./log";
+import { redactText, writeRequestLine } from "./log";
 
 /** Request ids a client may choose: short, and made of characters that are safe in any log. */
 const GOOD_ID = /^[\w.:@/+=-]{1,128}$/;
@@ -91,36 +91,39 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
       const status = res.statusCode;
       if (settings.metrics) recordRequest(kind, status, seconds);
       const level = status >= 500 ? "error" : "info";
-      if (logger.isLevelEnabled(level)) {
-        logger[level](
-          {
-            reqId: s.id,
-            kind,
-            method: req.method,
-            path: redactText(req.url ?? "/"),
-            status,
-            ms: Math.round(seconds * 1e4) / 10,
-            remote: req.socket.remoteAddress,
-            ...(res.writableFinished ? {} : { aborted: true }),
-            [CLEAN]: true,
-          },
-          "request",
-        );
-      }
+      if (!logger.isLevelEnabled(level)) return;
+      writeRequestLine(
+        logger,
+        level,
+        {
+          reqId: s.id,
+          kind,
+          method: req.method,
+          path: redactText(req.url ?? "/"),
+          status,
+          ms: Math.round(seconds * 1e4) / 10,
+          remote: req.socket.remoteAddress,
+          aborted: !res.writableFinished,
+        },
+        "request",
+      );
     });
   });
-  server.prependListener("upgrade", (req: http.IncomingMessage) => {
+  // Not an "upgrade" listener of its own: while the server has none (before realtime is
+  // attached), Node treats an upgrade as an ordinary request, which then gets its answer.
+  upgradeStarts.set(server, (req) => {
     const s = begin(req);
     s.upgraded = (status) => {
       const seconds = Number(process.hrtime.bigint() - s.at) / 1e9;
       if (settings.metrics) recordRequest("realtime", status, seconds);
       const level = status >= 500 ? "error" : "info";
-      if (logger.isLevelEnabled(level)) {
-        logger[level](
-          { reqId: s.id, kind: "realtime", method: req.method, path: redactText(req.url ?? "/"), status, ms: Math.round(seconds * 1e4) / 10, remote: req.socket.remoteAddress, [CLEAN]: true },
-          status === 101 ? "realtime socket opened" : "realtime socket refused",
-        );
-      }
+      if (!logger.isLevelEnabled(level)) return;
+      writeRequestLine(
+        logger,
+        level,
+        { reqId: s.id, kind: "realtime", method: req.method, path: redactText(req.url ?? "/"), status, ms: Math.round(seconds * 1e4) / 10, remote: req.socket.remoteAddress },
+        status === 101 ? "realtime socket opened" : "realtime socket refused",
+      );
     };
   });
   return {
@@ -132,6 +135,13 @@ export function instrumentServer(server: http.Server, logger: Logger, settings: 
     },
     idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
   };
+}
+
+const upgradeStarts = new WeakMap<http.Server, (req: http.IncomingMessage) => void>();
+
+/** A realtime upgrade arrived at `server` (its outcome follows with `upgradeAnswered`). */
+export function upgradeStarted(server: http.Server, req: http.IncomingMessage): void {
+  upgradeStarts.get(server)?.(req);
 }
 
 /** A realtime upgrade's outcome: 101 when the socket opened, else the refusal's status. */

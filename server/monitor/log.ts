@@ -56,9 +56,9 @@ export interface LogOptions {
 let stdout: ReturnType<typeof pino.destination> | null = null;
 
 /**
- * Lines are written to standard output without waiting: while one write is under way the next
- * lines gather, so a busy service makes one write for many answers. `flushLogs` writes what is
- * left before the process ends.
+ * Lines gather in memory and go to standard output a few kilobytes at a time (or after a fifth of
+ * a second), so a busy service makes one write for many answers. `flushLogs` writes what is left;
+ * it runs when the process ends.
  */
 export function flushLogs(): void {
   try {
@@ -68,17 +68,46 @@ export function flushLogs(): void {
   }
 }
 
+/** Lines gather up to this many bytes (or this long) before one write takes them all. */
+const GATHER_BYTES = 4096;
+const GATHER_MS = 200;
+
 function stdoutDestination(): pino.DestinationStream {
   if (!stdout) {
-    stdout = pino.destination({ dest: 1, sync: false });
+    stdout = pino.destination({ dest: 1, sync: true, minLength: GATHER_BYTES });
+    setInterval(flushLogs, GATHER_MS).unref();
     // Whatever way the process ends, the lines gathered so far are written first.
     process.once("exit", flushLogs);
   }
   return stdout;
 }
 
-/** Marks a line's fields as already free of secrets (a request line), so the hook skips them. */
-export const CLEAN = Symbol("clean");
+/** The fields of one answer's log line, all free of secrets already. */
+export interface RequestLine {
+  reqId: string;
+  kind: string;
+  method: string | undefined;
+  path: string;
+  status: number;
+  ms: number;
+  remote: string | undefined;
+  aborted?: boolean;
+}
+
+/**
+ * Writes an answer's line: the same JSON a pino call writes, put together directly, as it is
+ * written for every request and its fields need no serializer.
+ */
+export function writeRequestLine(logger: Logger, level: "info" | "error", f: RequestLine, msg: string): void {
+  if (!logger.isLevelEnabled(level)) return;
+  const stream = (logger as unknown as Record<symbol, { write(s: string): void }>)[pino.symbols.streamSym];
+  stream.write(
+    `{"level":"${level}","time":"${new Date().toISOString()}","pid":${process.pid},"reqId":${JSON.stringify(f.reqId)},"kind":"${f.kind}",` +
+      `"method":${JSON.stringify(f.method ?? "")},"path":${JSON.stringify(f.path)},"status":${f.status},"ms":${f.ms},` +
+      `"remote":${JSON.stringify(f.remote ?? "")}${f.aborted ? ',"aborted":true' : ""},"msg":${JSON.stringify(msg)}}\n`,
+  );
+}
+
 
 /** The process's logger for one service (all of them write to the one standard output). */
 export function createLogger(opts: LogOptions): Logger {
@@ -93,7 +122,7 @@ export function createLogger(opts: LogOptions): Logger {
       hooks: {
         logMethod(args, method) {
           const [first, ...rest] = args as unknown[];
-          if (typeof first === "object" && first !== null && !(CLEAN in first)) {
+          if (typeof first === "object" && first !== null) {
             return method.apply(this, [redactValue(first) as object, ...rest.map((r) => (typeof r === "string" ? redactText(r) : r))] as never);
           }
           return method.apply(this, args);

@@ -9,7 +9,7 @@ import { ChangeHub } from "./hub";
 import { parseVsn } from "./protocol";
 import { realtimeSettings } from "./settings";
 import { SocketRegistry, userOf } from "./sockets";
-import { upgradeAnswered } from "../monitor/http";
+import { upgradeAnswered, upgradeStarted } from "../monitor/http";
 import { recordRefusal } from "../monitor/metrics";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
@@ -45,6 +45,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
   const registry = new SocketRegistry(limits);
 
   const onUpgrade = (req: import("node:http").IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgradeStarted(server, req);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname.replace(/\/+$/, "") !== REALTIME_PATH) {
       refuse(req, socket, 404, "Not Found");

@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { createLogger, redactText, serviceLog } from "../../server/monitor/log";
+import { createLogger, redactText, serviceLog, writeRequestLine } from "../../server/monitor/log";
 
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJlLW9mLWEtdG9rZW4";
 
@@ -49,6 +49,16 @@ describe("the service log", () => {
     expect(lines[0]).toMatchObject({ level: "info", msg: "mail to a@b.c failed: login http://x/auth/v1/verify?token=[redacted]&type=signup" });
     expect(lines[1]).toMatchObject({ level: "error", msg: "request failed: bad token [redacted]", err: { password: "[redacted]" } });
     expect(lines[2]).toMatchObject({ headers: { authorization: "[redacted]", apikey: "[redacted]", accept: "*/*" }, body: { email: "a@b.c" } });
+  });
+
+  it("writes an answer's line as the same kind of JSON line", () => {
+    const { lines, logger } = capture();
+    const fields = { reqId: "r-1", kind: "rest", method: "GET", path: '/rest/v1/x?q="\\\n', status: 201, ms: 1.5, remote: "::1" };
+    writeRequestLine(logger, "info", fields, "request");
+    writeRequestLine(logger, "error", { ...fields, status: 500, aborted: true }, "request");
+    expect(lines[0]).toEqual({ level: "info", time: expect.any(String), pid: process.pid, ...fields, msg: "request" });
+    expect(lines[1]).toMatchObject({ level: "error", status: 500, aborted: true });
+    expect(Date.parse(lines[0].time as string)).not.toBeNaN();
   });
 
   it("writes nothing below LUMORA_LOG_LEVEL", () => {
