@@ -166,6 +166,12 @@ async function throughput(label: string, env: Record<string, string>, targetsFor
 
 const MONITORING_ROUNDS = 5;
 
+/** CPU time (user and system) a process has used, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Whether the compiled service answers HTTPS itself (LUMORA_TLS_CERT and LUMORA_TLS_KEY). */
 function buildHasTls(): boolean {
   try {
@@ -194,6 +200,7 @@ async function monitoringCost(env: Record<string, string>, targetsFor: (url: str
     ...(tls ? [{ name: "on+tls", env: { LUMORA_METRICS: "on", LUMORA_LOG_LEVEL: "info", ...tlsEnv }, scheme: "https" as const }] : []),
   ];
   const rps = new Map<string, number[]>(configs.map((c) => [c.name, []]));
+  const cpuPerRead = new Map<string, number[]>(configs.map((c) => [c.name, []]));
   let logBytes = 0;
   try {
     for (let round = 0; round < MONITORING_ROUNDS; round++) {
@@ -204,9 +211,13 @@ async function monitoringCost(env: Record<string, string>, targetsFor: (url: str
         const service = await startServiceProcess(PORT, { ...env, ...c.env }, [], { stdout: fd, origin });
         try {
           const targets = targetsFor(origin);
+          const cpuBefore = cpuSeconds(service.proc.pid!);
           const r = await load(targets, 50);
+          const cpu = cpuSeconds(service.proc.pid!) - cpuBefore;
           if (r.failed) throw new Error(`${r.failed} reads failed with monitoring ${c.name}`);
           rps.get(c.name)!.push(r.rps);
+          // Warm-up and counted reads both ran while the CPU was measured.
+          cpuPerRead.get(c.name)!.push((cpu * 1e6) / (r.rps * ((LOAD_MS + LOAD_WARMUP_MS) / 1000)));
         } finally {
           await service.stop();
           closeSync(fd);
@@ -219,14 +230,25 @@ async function monitoringCost(env: Record<string, string>, targetsFor: (url: str
   }
   const off = median(rps.get("off")!);
   const on = median(rps.get("on")!);
-  row("requests/s, 50 clients, /metrics and logs off (median of rounds)", off.toFixed(0));
-  row("requests/s, 50 clients, /metrics and logs on, log to a file", `${on.toFixed(0)} (log ${(logBytes / 1024 / 1024).toFixed(1)} MB per run)`);
+  const cpu = (name: string) => median(cpuPerRead.get(name)!);
+  row("requests/s, 50 clients, /metrics and logs off (median of rounds)", `${off.toFixed(0)} (service CPU ${cpu("off").toFixed(0)} µs a read)`);
+  row(
+    "requests/s, 50 clients, /metrics and logs on, log to a file",
+    `${on.toFixed(0)} (service CPU ${cpu("on").toFixed(0)} µs a read; log ${(logBytes / 1024 / 1024).toFixed(1)} MB per run)`,
+  );
+  // The service's CPU time per read is what monitoring adds to; requests per second also move
+  // with whatever else the machine runs, so both ratios are shown.
   const ratio = on / off;
-  row("target: metrics + logs cost ≤ 10 % (on ≥ 0.90 × off)", `${ratio.toFixed(3)} × — ${met(ratio >= 0.9)}`);
+  const cpuRatio = cpu("off") / cpu("on");
+  row("target: metrics + logs cost ≤ 10 % (on ≥ 0.90 × off)", `${ratio.toFixed(3)} × requests/s, ${cpuRatio.toFixed(3)} × by CPU a read — ${met(ratio >= 0.9)}, by CPU ${met(cpuRatio >= 0.9)}`);
   if (tls) {
     const withTls = median(rps.get("on+tls")!);
-    row("requests/s, 50 clients, metrics + logs on, over the service's own TLS", withTls.toFixed(0));
-    row("target: metrics + logs + TLS cost ≤ 10 % (with TLS ≥ 0.90 × off)", `${(withTls / off).toFixed(3)} × — ${met(withTls / off >= 0.9)}`);
+    const tlsCpu = cpu("off") / cpu("on+tls");
+    row("requests/s, 50 clients, metrics + logs on, over the service's own TLS", `${withTls.toFixed(0)} (service CPU ${cpu("on+tls").toFixed(0)} µs a read)`);
+    row(
+      "target: metrics + logs + TLS cost ≤ 10 % (with TLS ≥ 0.90 × off)",
+      `${(withTls / off).toFixed(3)} × requests/s, ${tlsCpu.toFixed(3)} × by CPU a read — ${met(withTls / off >= 0.9)}, by CPU ${met(tlsCpu >= 0.9)}`,
+    );
   } else {
     row("with / without TLS", "this build has no TLS of its own (LUMORA_TLS_CERT): compared with / without metrics and logs only");
   }
