@@ -101,13 +101,25 @@ export interface RequestLine {
 export function writeRequestLine(logger: Logger, level: "info" | "error", f: RequestLine, msg: string): void {
   if (!logger.isLevelEnabled(level)) return;
   const stream = (logger as unknown as Record<symbol, { write(s: string): void }>)[pino.symbols.streamSym];
+  // The id, method and address are made of characters JSON need not escape (the id is checked on
+  // arrival, the method is an HTTP token, the address an IP address); the path may hold any.
   stream.write(
-    `{"level":"${level}","time":"${new Date().toISOString()}","pid":${process.pid},"reqId":${JSON.stringify(f.reqId)},"kind":"${f.kind}",` +
-      `"method":${JSON.stringify(f.method ?? "")},"path":${JSON.stringify(f.path)},"status":${f.status},"ms":${f.ms},` +
-      `"remote":${JSON.stringify(f.remote ?? "")}${f.aborted ? ',"aborted":true' : ""},"msg":${JSON.stringify(msg)}}\n`,
+    `{"level":"${level}","time":"${isoNow()}","pid":${process.pid},"reqId":"${f.reqId}","kind":"${f.kind}","method":"${f.method ?? ""}",` +
+      `"path":${JSON.stringify(f.path)},"status":${f.status},"ms":${f.ms},"remote":"${f.remote ?? ""}"${f.aborted ? ',"aborted":true' : ""},"msg":${JSON.stringify(msg)}}\n`,
   );
 }
 
+/** The time as pino writes it; lines of the same millisecond share one text. */
+let lastMs = 0;
+let lastIso = "";
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
+}
 
 /** The process's logger for one service (all of them write to the one standard output). */
 export function createLogger(opts: LogOptions): Logger {
