@@ -11,10 +11,15 @@
 //     one service process and with one per core (targets: ≥ 2,000 requests/s at 50 clients with one
 //     per core, at least 3 × one process's figure on 8 cores or more, p99 ≤ 100 ms);
 //  4. realtime delivery latency from an UPDATE to a subscriber, p50 and p95 (target p95 ≤ 50 ms),
-//     alone and among 50 subscribers whose access is checked for every change.
+//     alone and among 50 subscribers whose access is checked for every change;
+//  5. what monitoring costs: requests per second for that read at 50 clients with /metrics and the
+//     request log on (the log written to a file) against both off (LUMORA_METRICS=off,
+//     LUMORA_LOG_LEVEL=silent), and with the service's own TLS too when this build has it
+//     (target: on ≥ 90 % of off; medians of alternating runs).
 // Run: npm run bench:backend
 import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -156,6 +161,96 @@ async function throughput(label: string, env: Record<string, string>, targetsFor
     await service.stop();
   }
   return out;
+}
+
+const MONITORING_ROUNDS = 5;
+
+/** CPU time (user and system) a process has used, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Whether the compiled service answers HTTPS itself (LUMORA_TLS_CERT and LUMORA_TLS_KEY). */
+function buildHasTls(): boolean {
+  try {
+    return readFileSync(path.join(ROOT, "dist", "server.js"), "utf8").includes("LUMORA_TLS_CERT");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The read at 50 clients with monitoring off, on, and on behind the service's own TLS (when the
+ * build has it), in alternating rounds so that none gets a quieter machine; medians of the rounds.
+ */
+async function monitoringCost(env: Record<string, string>, targetsFor: (url: string) => Target[]): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-log-"));
+  const tls = buildHasTls();
+  const tlsEnv: Record<string, string> = {};
+  if (tls) {
+    const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    Object.assign(tlsEnv, { LUMORA_TLS_CERT: cert, LUMORA_TLS_KEY: key });
+  }
+  const configs: { name: string; env: Record<string, string>; scheme: "http" | "https" }[] = [
+    { name: "off", env: { LUMORA_METRICS: "off", LUMORA_LOG_LEVEL: "silent" }, scheme: "http" },
+    { name: "on", env: { LUMORA_METRICS: "on", LUMORA_LOG_LEVEL: "info" }, scheme: "http" },
+    ...(tls ? [{ name: "on+tls", env: { LUMORA_METRICS: "on", LUMORA_LOG_LEVEL: "info", ...tlsEnv }, scheme: "https" as const }] : []),
+  ];
+  const rps = new Map<string, number[]>(configs.map((c) => [c.name, []]));
+  const cpuPerRead = new Map<string, number[]>(configs.map((c) => [c.name, []]));
+  let logBytes = 0;
+  try {
+    for (let round = 0; round < MONITORING_ROUNDS; round++) {
+      for (const c of configs) {
+        const logFile = path.join(dir, `${c.name}-${round}.log`);
+        const fd = openSync(logFile, "w");
+        const origin = `${c.scheme}://127.0.0.1:${PORT}`;
+        const service = await startServiceProcess(PORT, { ...env, ...c.env }, [], { stdout: fd, origin });
+        try {
+          const targets = targetsFor(origin);
+          const cpuBefore = cpuSeconds(service.proc.pid!);
+          const r = await load(targets, 50);
+          const cpu = cpuSeconds(service.proc.pid!) - cpuBefore;
+          if (r.failed) throw new Error(`${r.failed} reads failed with monitoring ${c.name}`);
+          rps.get(c.name)!.push(r.rps);
+          // Warm-up and counted reads both ran while the CPU was measured.
+          cpuPerRead.get(c.name)!.push((cpu * 1e6) / (r.rps * ((LOAD_MS + LOAD_WARMUP_MS) / 1000)));
+        } finally {
+          await service.stop();
+          closeSync(fd);
+        }
+        if (c.name === "on") logBytes = Math.max(logBytes, readFileSync(logFile).length);
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const off = median(rps.get("off")!);
+  const on = median(rps.get("on")!);
+  const cpu = (name: string) => median(cpuPerRead.get(name)!);
+  row("requests/s, 50 clients, /metrics and logs off (median of rounds)", `${off.toFixed(0)} (service CPU ${cpu("off").toFixed(0)} µs a read)`);
+  row(
+    "requests/s, 50 clients, /metrics and logs on, log to a file",
+    `${on.toFixed(0)} (service CPU ${cpu("on").toFixed(0)} µs a read; log ${(logBytes / 1024 / 1024).toFixed(1)} MB per run)`,
+  );
+  // The service's CPU time per read is what monitoring adds to; requests per second also move
+  // with whatever else the machine runs, so both ratios are shown.
+  const ratio = on / off;
+  const cpuRatio = cpu("off") / cpu("on");
+  row("target: metrics + logs cost ≤ 10 % (on ≥ 0.90 × off)", `${ratio.toFixed(3)} × requests/s, ${cpuRatio.toFixed(3)} × by CPU a read — ${met(ratio >= 0.9)}, by CPU ${met(cpuRatio >= 0.9)}`);
+  if (tls) {
+    const withTls = median(rps.get("on+tls")!);
+    const tlsCpu = cpu("off") / cpu("on+tls");
+    row("requests/s, 50 clients, metrics + logs on, over the service's own TLS", `${withTls.toFixed(0)} (service CPU ${cpu("on+tls").toFixed(0)} µs a read)`);
+    row(
+      "target: metrics + logs + TLS cost ≤ 10 % (with TLS ≥ 0.90 × off)",
+      `${(withTls / off).toFixed(3)} × requests/s, ${tlsCpu.toFixed(3)} × by CPU a read — ${met(withTls / off >= 0.9)}, by CPU ${met(tlsCpu >= 0.9)}`,
+    );
+  } else {
+    row("with / without TLS", "this build has no TLS of its own (LUMORA_TLS_CERT): compared with / without metrics and logs only");
+  }
 }
 
 async function readAndRealtime(service: RunningService, users: { id: string; token: string }[]): Promise<void> {
@@ -311,6 +406,7 @@ async function main() {
     if (!databaseUrl) {
       const plain = await throughput("PGlite (one process)", { LUMORA_DATA_DIR: dataDir }, targetsFor);
       await overTls(plain, "PGlite (one process)", { LUMORA_DATA_DIR: dataDir });
+      await monitoringCost({ LUMORA_DATA_DIR: dataDir }, targetsFor);
     } else {
       const one = await throughput("PostgreSQL, 1 service process", { DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" }, targetsFor);
       await overTls(one, "PostgreSQL, 1 service process", { DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" });
@@ -319,6 +415,7 @@ async function main() {
       row("target: ≥ 2,000 requests/s at 50 clients, one process per core, p99 ≤ 100 ms", `${met(at50.rps >= 2000)}; p99 ${met(at50.p99 <= 100)}`);
       const ratio = at50.rps / one.get(50)!.rps;
       row("target: ≥ 3 × one process at 50 clients (8 cores or more)", `${ratio.toFixed(1)} × — ${cores < 8 ? "fewer than 8 cores" : met(ratio >= 3)}`);
+      await monitoringCost({ DATABASE_URL: databaseUrl, LUMORA_WORKERS: "1" }, targetsFor);
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -17,6 +17,11 @@ import { connectionSettingsFromEnv, guardConnections, serverOptions } from "./ht
 import { ROOT } from "./paths";
 import { cameOverTls, createTlsServer, HSTS, startRedirectServer, tlsSettingsFromEnv } from "./http/tls";
 import { startControlSocket } from "./backup/control";
+import { createLogger, flushLogs, serviceLog } from "./monitor/log";
+import { answerMetrics, instrumentServer, requestId } from "./monitor/http";
+import { watchService } from "./monitor/metrics";
+import { monitorSettingsFromEnv, type MonitorSettings } from "./monitor/settings";
+import { drainService } from "./monitor/drain";
 
 export interface StartOptions {
   port?: number;
@@ -41,7 +46,12 @@ export interface RunningService {
   ctx: ServerContext;
   /** With LUMORA_HTTP_REDIRECT_PORT: the plain HTTP port that sends clients on to https. */
   redirectPort?: number;
-  close(): Promise<void>;
+  /**
+   * Stops the service. With `drain` (SIGTERM), as a deployment expects: no new connections, the
+   * answers under way finish (for at most LUMORA_DRAIN_TIMEOUT_MS), realtime clients get a close
+   * frame they reconnect after, and the database closes cleanly. Without it, at once.
+   */
+  close(opts?: { drain?: boolean }): Promise<void>;
 }
 
 /** Starts one service process: database, migrations, HTTP routes and the realtime socket on one origin. */
@@ -56,7 +66,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const inMemory = rawDir.startsWith("memory:");
   const dataDir = inMemory ? rawDir : path.resolve(rawDir);
   const databaseUrl = opts.databaseUrl ?? (env.DATABASE_URL || undefined);
-  const log = opts.quiet ? () => {} : (...args: unknown[]) => console.log("[lumora]", ...args);
+  const monitor: MonitorSettings = monitorSettingsFromEnv(env);
+  const logger = createLogger({ level: opts.quiet ? "silent" : monitor.logLevel });
+  const log = serviceLog(logger);
   const defaultSchema = opts.migrationsDir === undefined && opts.migrateUpTo === undefined;
   const open = () => openDatabase({ databaseUrl, dataDir: inMemory ? dataDir : path.join(dataDir, "pgdata"), env, log, defaultSchema });
   let db: Db = await open();
@@ -78,6 +90,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // An https server is an http server over TLS sockets: the same routes, realtime and guards.
   const server = secure ? (secure.server as unknown as http.Server) : http.createServer(serverOptions(connectionSettings));
   guardConnections(server, connectionSettings);
+  const watched = instrumentServer(server, logger, monitor);
   // Requests that arrive before the routes are ready (the port is open first, as the origin
   // depends on it) wait for them instead of going unanswered.
   let handle: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
@@ -112,19 +125,20 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   handle = (req, res) => {
     if (cameOverTls(req, connectionSettings.trustProxy)) res.setHeader("strict-transport-security", HSTS);
-    route(ctx, req, res).catch((e) => {
+    route(ctx, req, res, monitor).catch((e) => {
       if (e instanceof HttpError) {
         if (!res.headersSent) sendJson(res, e.status, e.body);
         else res.end();
         return;
       }
-      log("request failed:", e);
+      logger.error({ reqId: requestId(req), err: e }, "request failed");
       if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
       else res.end();
     });
   };
   server.on("clientError", (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
   const realtime = await attachRealtime(ctx, server);
+  const unwatch = watchService({ httpConnections: watched.connections, realtime: realtime.gauges, database: () => ctx.db.stats?.() ?? null });
   for (const [req, res] of early.splice(0)) handle(req, res);
   // `npm run backup` reaches the embedded database through the process that holds it.
   const control = db.kind === "pglite" && !inMemory ? await startControlSocket(ctx, dataDir) : null;
@@ -136,16 +150,22 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     serviceKey: keys.serviceKey,
     ctx,
     redirectPort: redirect ? (redirect.address() as { port: number }).port : undefined,
-    async close() {
+    async close(o: { drain?: boolean } = {}) {
+      unwatch();
       secure?.stopWatching();
       await control?.close();
       if (redirect) await new Promise<void>((r) => { redirect.close(() => r()); redirect.closeAllConnections(); });
+      if (o.drain) {
+        await drainService({ server, watched, realtime, db: ctx.db, logger, timeoutMs: monitor.drainTimeoutMs });
+        return;
+      }
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
       await db.close();
+      flushLogs();
     },
   };
 }
@@ -172,7 +192,7 @@ function answerClientError(e: NodeJS.ErrnoException, socket: import("node:stream
   );
 }
 
-async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse, monitor: MonitorSettings): Promise<void> {
   const url = new URL(req.url ?? "/", "http://localhost");
   const p = url.pathname;
   const api = p.startsWith("/rest/v1") || p.startsWith("/auth/v1") || p.startsWith("/realtime/v1/api/");
@@ -180,6 +200,7 @@ async function route(ctx: ServerContext, req: http.IncomingMessage, res: http.Se
   if (p === "/rest/v1" || p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, p.slice("/rest/v1".length) || "/", url);
   if (p === "/auth/v1" || p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, p.slice("/auth/v1".length) || "/", url);
   if (p === "/_mail" || p.startsWith("/_mail/")) return handleMailbox(ctx, req, res, p.slice("/_mail".length) || "/", url);
+  if (p === "/metrics") return answerMetrics(req, res, monitor);
   if (p === "/config.json") {
     return sendJson(res, 200, { supabaseUrl: ctx.config.publicUrl, supabaseKey: ctx.keys.anonKey }, { "cache-control": "no-store" });
   }

@@ -1,4 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
+import { serveClusterMetrics } from "./monitor/cluster-metrics";
+import { createLogger } from "./monitor/log";
+import { monitorSettingsFromEnv } from "./monitor/settings";
 
 /**
  * On a PostgreSQL server the service runs as several processes on one port, one per core unless
@@ -35,6 +38,8 @@ const isReady = (m: unknown): m is WorkerReady => typeof m === "object" && m !==
  */
 export function runPrimary(entry: string, count: number): Promise<WorkerReady> {
   cluster.setupPrimary({ exec: entry });
+  const logger = createLogger({ level: monitorSettingsFromEnv(process.env).logLevel });
+  serveClusterMetrics();
   let stopping = false;
   let lastRestart = 0;
   return new Promise((resolve, reject) => {
@@ -61,7 +66,7 @@ export function runPrimary(entry: string, count: number): Promise<WorkerReady> {
         reject(new Error(`a service process exited (${signal ?? code}) before it started`));
         return;
       }
-      console.error(`[lumora] service process ${w.process.pid} exited (${signal ?? code}); starting another`);
+      logger.error({ worker: w.process.pid, exit: signal ?? code }, `service process ${w.process.pid} exited (${signal ?? code}); starting another`);
       const wait = Math.max(0, lastRestart + 1000 - Date.now());
       lastRestart = Date.now() + wait;
       setTimeout(() => !stopping && fork(), wait);
@@ -73,6 +78,8 @@ export function runPrimary(entry: string, count: number): Promise<WorkerReady> {
         const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
         let left = workers.length;
         if (left === 0) process.exit(0);
+        // Each worker drains (see drainService); the primary waits for all of them.
+        logger.info({ workers: left }, "stopping: the service processes finish their answers");
         for (const w of workers) {
           w.once("exit", () => --left === 0 && process.exit(0));
           w.process.kill("SIGTERM");

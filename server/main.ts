@@ -41,14 +41,25 @@ if (cluster.isPrimary && count > 1) {
         )
       : null;
 
+  // SIGTERM (and Ctrl-C) drain: the answers under way finish, realtime clients are told to come
+  // back, and the database closes cleanly. A second Ctrl-C stops at once.
   let stopping = false;
   for (const sig of ["SIGINT", "SIGTERM"] as const) {
     process.on(sig, () => {
-      if (stopping) return;
+      if (stopping) {
+        if (sig === "SIGINT") process.exit(130);
+        return;
+      }
       stopping = true;
       Promise.resolve(backups?.stop())
-        .then(() => service.close())
-        .finally(() => process.exit(0));
+        .then(() => service.close({ drain: true }))
+        .then(
+          () => process.exit(0),
+          (e) => {
+            console.error("[lumora] stopping failed:", e);
+            process.exit(1);
+          },
+        );
     });
   }
 }

@@ -7,13 +7,14 @@ import https from "node:https";
 
 const job = JSON.parse(process.argv[2]);
 const { targets, clients, warmupMs, durationMs } = job;
-// Over TLS the service shows the benchmark's throw-away certificate, whose name is not checked.
-const tls = targets[0].url.startsWith("https:");
-const agent = tls ? new https.Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false }) : new http.Agent({ keepAlive: true, maxSockets: clients });
+// HTTPS targets are the service's own TLS with a throw-away certificate.
+const secure = targets[0]?.url.startsWith("https:");
+const agent = secure ? new https.Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false }) : new http.Agent({ keepAlive: true, maxSockets: clients });
+const request = secure ? https.request : http.request;
 
 function once(target) {
   return new Promise((resolve) => {
-    const req = (tls ? https : http).request(target.url, { agent, headers: target.headers }, (res) => {
+    const req = request(target.url, { agent, headers: target.headers }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode === 200));
       res.on("error", () => resolve(false));

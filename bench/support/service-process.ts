@@ -56,16 +56,22 @@ function childrenOf(pid: number): number[] {
 }
 
 /** Starts `node dist/server.js` on a port of its own with the given settings and waits for /config.json. */
-export async function startServiceProcess(port: number, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  port: number,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  opts: { stdout?: number; origin?: string } = {},
+): Promise<ServiceProcess> {
   const started = performance.now();
   const proc = spawn(process.execPath, [...nodeArgs, path.join(ROOT, "dist", "server.js")], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: "", HOST: "127.0.0.1", PORT: String(port), ...env },
-    stdio: ["ignore", "ignore", "inherit"],
+    // Its log goes where a deployment's would (a file), or nowhere.
+    stdio: ["ignore", opts.stdout ?? "ignore", "inherit"],
   });
   let exited = false;
   const gone = new Promise<void>((r) => proc.once("exit", () => ((exited = true), r())));
-  const url = `${env.LUMORA_TLS_CERT ? "https" : "http"}://127.0.0.1:${port}`;
+  const url = opts.origin ?? `${env.LUMORA_TLS_CERT ? "https" : "http"}://127.0.0.1:${port}`;
   while ((await get(`${url}/config.json`, 1000)) !== 200) {
     if (exited) throw new Error(`the service exited (${proc.exitCode}) before it answered`);
     await new Promise((r) => setTimeout(r, 5));

@@ -5,6 +5,7 @@ import { clientKey } from "../http/client-key";
 import { AuthError } from "./errors";
 import { hasHashRoom } from "./passwords";
 import { authSettings, type Limit } from "./settings";
+import { recordRefusal } from "../monitor/metrics";
 
 /**
  * Rate limits of the auth service. Every counter lives in the database (lumora_internal), so
@@ -94,8 +95,24 @@ export function clientAddress(ctx: ServerContext, req: IncomingMessage): string 
   return req.socket.remoteAddress ?? "unknown";
 }
 
-export const tooManyRequests = (retryAfter: number) =>
-  new AuthError(429, "over_request_rate_limit", "Request rate limit reached", { retryAfter });
+/** The setting each counter's key belongs to, for the refusal count of /metrics. */
+const LIMIT_OF_KEY: Record<string, string> = {
+  "signin-fail:pair": "signin_limit_per_address_and_client",
+  "signin-fail:addr": "signin_limit_per_address",
+  "signin-fail:client": "signin_limit_per_client",
+  "password:client": "password_limit_per_client",
+  "password-change:user": "password_change_limit_per_user",
+  "email:client": "email_limit_per_client",
+  "email:pair": "email_limit_per_address_and_client",
+  "email:addr": "email_limit_per_address",
+};
+const limitOfKey = (key: string) => LIMIT_OF_KEY[key.split(":", 2).join(":")] ?? key.split(":", 1)[0];
+
+/** A refusal by `limit` (a key of a counter, or the name of the limit). */
+export const tooManyRequests = (retryAfter: number, limit = "auth") => {
+  recordRefusal("auth", limitOfKey(limit));
+  return new AuthError(429, "over_request_rate_limit", "Request rate limit reached", { retryAfter });
+};
 
 const failKeys = (email: string, client: string) => ({
   pair: `signin-fail:pair:${clientKey(client)} ${email}`,
@@ -125,7 +142,7 @@ export async function takeSignInAttempt(ctx: ServerContext, email: string, clien
     const c = await hit(ctx.db, key, limit);
     if (c.hits > limit.max && !(knownMayPass && (await isKnownClient(ctx.db, email, client)))) {
       await refund(ctx.db, counted);
-      throw tooManyRequests(c.retryAfter);
+      throw tooManyRequests(c.retryAfter, key);
     }
     counted.push(key);
   }
@@ -182,12 +199,12 @@ async function isKnownClient(db: Db, email: string, client: string): Promise<boo
  */
 export async function takePasswordCheck(ctx: ServerContext, client: string, userId?: string): Promise<void> {
   const s = authSettings(ctx);
-  if (!hasHashRoom(ctx, client)) throw tooManyRequests(1);
+  if (!hasHashRoom(ctx, client)) throw tooManyRequests(1, "hash_queue");
   const perClient = await hit(ctx.db, `password:client:${clientKey(client)}`, s.passwordHashPerClient);
-  if (perClient.hits > s.passwordHashPerClient.max) throw tooManyRequests(perClient.retryAfter);
+  if (perClient.hits > s.passwordHashPerClient.max) throw tooManyRequests(perClient.retryAfter, "password:client");
   if (userId) {
     const perUser = await hit(ctx.db, `password-change:user:${userId}`, s.passwordChangePerUser);
-    if (perUser.hits > s.passwordChangePerUser.max) throw tooManyRequests(perUser.retryAfter);
+    if (perUser.hits > s.passwordChangePerUser.max) throw tooManyRequests(perUser.retryAfter, "password-change:user");
   }
 }
 
@@ -210,6 +227,7 @@ export async function takeEmailSend(ctx: ServerContext, email: string, client: s
     const c = await hit(ctx.db, key, limit);
     if (c.hits > limit.max && !(knownMayPass && (await isKnownClient(ctx.db, email, client)))) {
       await refund(ctx.db, counted);
+      recordRefusal("auth", limitOfKey(key));
       throw new AuthError(
         429,
         "over_email_send_rate_limit",

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context";
 import { AuthError } from "./errors";
 import { hashPool, HashQueueFull, type HashCall } from "./hashing";
 import { authSettings } from "./settings";
+import { recordRefusal } from "../monitor/metrics";
 
 const COST = 10;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -36,6 +37,7 @@ async function runHash(ctx: ServerContext, client: string, call: HashCall): Prom
   try {
     return await hashPool.run(client, call, queueLimits(ctx));
   } catch (e) {
+    if (e instanceof HashQueueFull) recordRefusal("auth", "hash_queue");
     if (e instanceof HashQueueFull) throw new AuthError(429, "over_request_rate_limit", "Request rate limit reached", { retryAfter: 1 });
     throw e;
   }

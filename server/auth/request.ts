@@ -6,6 +6,7 @@ import { isBanned, userBanned } from "./ban";
 import { AuthError } from "./errors";
 import { sessionExists } from "./sessions";
 import { userById, type LoadedUser } from "./users";
+import { recordRefusal } from "../monitor/metrics";
 
 /** The largest auth request body (LUMORA_AUTH_MAX_BODY_BYTES): room for user metadata such as timer task lists. */
 export const AUTH_BODY_LIMIT = positiveWhole("LUMORA_AUTH_MAX_BODY_BYTES", process.env.LUMORA_AUTH_MAX_BODY_BYTES, 1024 * 1024);
@@ -16,6 +17,7 @@ export async function readBodyObject(req: IncomingMessage): Promise<Record<strin
   try {
     body = await readJson(req, AUTH_BODY_LIMIT);
   } catch (e) {
+    if (e instanceof HttpError && e.status === 413) recordRefusal("auth", "auth_max_body_bytes");
     if (e instanceof HttpError && e.status === 413) throw new AuthError(413, "request_too_large", "Request body is too large");
     if (e instanceof HttpError) throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
     throw e;

@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import type { ServerContext } from "../context";
 import { bearerToken, sendJson } from "../http/util";
 import { embeddedBackupStream } from "./archive";
+import { recordBackup } from "../monitor/metrics";
 
 /**
  * The embedded database can be copied only by the process that holds it, so a running service
@@ -37,7 +38,7 @@ export async function startControlSocket(ctx: ServerContext, dataDir: string): P
     embeddedBackupStream(ctx.db, dataDir).then(
       (stream) => {
         res.writeHead(200, { "content-type": "application/gzip" });
-        return pipeline(stream, res);
+        return pipeline(stream, res).then(() => recordBackup(new Date()));
       },
       (e: Error) => sendJson(res, 500, { message: `the backup failed: ${e.message}` }),
     ).catch((e) => {

@@ -1,5 +1,6 @@
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { recordBackup } from "../monitor/metrics";
 import { positiveWhole } from "../settings";
 
 /** A backup's file name: the moment it was made, in UTC to the millisecond, so that names sort by time. */
@@ -61,12 +62,19 @@ export function startBackupSchedule(
     try {
       await mkdir(schedule.dir, { recursive: true });
       await make(file);
+      recordBackup(new Date());
       await pruneBackups(schedule.dir, schedule.keep);
       log(`backup written: ${file}`);
     } catch (e) {
       log(`scheduled backup failed: ${(e as Error).message}`);
     }
   };
+  // The newest backup already in the folder sets the age /metrics reports until the next one.
+  void readdir(schedule.dir)
+    .then((names) => names.filter((n) => NAME.test(n)).sort().pop())
+    .then((newest) => (newest ? stat(path.join(schedule.dir, newest)) : null))
+    .then((s) => s && recordBackup(s.mtime, false))
+    .catch(() => {});
   const timer = setInterval(() => {
     if (!running) running = turn().finally(() => (running = null));
   }, schedule.everyMs);

@@ -82,6 +82,11 @@ export class FairShare {
     return wait > this.settings.maxWaitMs ? wait : 0;
   }
 
+  /** Whether a transaction holds the connection now. */
+  get holding(): boolean {
+    return this.busy;
+  }
+
   waiting(): number {
     return this.queue.length;
   }

@@ -1,5 +1,6 @@
 import { pgliteStartParams, poolSizeFromEnv, statementTimeouts } from "./settings";
 import type { Db, RequestIdentity, Tx } from "./types";
+import { recordStatementTimeout } from "../monitor/metrics";
 export type { Db, Tx, QueryResult, RequestIdentity, TransactionOptions } from "./types";
 export { setStatementTimeouts, statementTimeouts, statementTimeoutsFromEnv, type StatementTimeouts } from "./settings";
 
@@ -51,5 +52,10 @@ export async function asRequest<T>(db: Db, who: RequestIdentity, fn: (tx: Tx) =>
     params.push(`${timeout}ms`);
     sql += `, set_config('statement_timeout', $${params.length}, true)`;
   }
-  return db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined, owner: who.owner });
+  try {
+    return await db.transaction(fn, { prelude: { sql, params }, statementTimeoutMs: timeout > 0 ? timeout : undefined, owner: who.owner });
+  } catch (e) {
+    if ((e as { code?: unknown }).code === "57014") recordStatementTimeout();
+    throw e;
+  }
 }

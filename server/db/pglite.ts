@@ -359,6 +359,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         release();
       }
     },
+    stats: () => ({ total: 1, idle: lock.holding ? 0 : 1, waiting: lock.waiting() }),
     async close() {
       // A statement still running (one without a time-out) is not waited for long: stopping the
       // thread loses nothing that was committed.

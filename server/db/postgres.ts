@@ -204,5 +204,6 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       await listener?.end().catch(() => {});
       await pool.end();
     },
+    stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

@@ -56,6 +56,8 @@ export interface Db {
     /** Transactions waiting for their turn. */
     waiting(): number;
   };
+  /** Connections for requests and requests waiting for one (for /metrics). */
+  stats?(): { total: number; idle: number; waiting: number };
 }
 
 export interface TransactionOptions {

@@ -1,6 +1,7 @@
 import type http from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-key";
+import { recordRefusal } from "../monitor/metrics";
 
 /**
  * How long a connection may take and how many one client may hold. Each open connection costs a
@@ -126,6 +127,7 @@ function dropOldestIdle(mine: Map<Socket, Tracked>): boolean {
  * never reaches a route, and holds its descriptor no longer than this.
  */
 function refuse(socket: Socket): void {
+  recordRefusal("connections", "max_connections_per_client");
   socket.write(REFUSAL);
   socket.destroy();
 }

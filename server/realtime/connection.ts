@@ -8,6 +8,7 @@ import { parseFilter } from "./filter";
 import type { Binding, ChangedRow, ChangeEvent, ChangeHub, Subscriber } from "./hub";
 import { changeFrameEnds, decodeFrame, encodeFrame, type Frame, type Vsn } from "./protocol";
 import type { RealtimeSettings } from "./settings";
+import { recordRefusal } from "../monitor/metrics";
 import { bindingOwner, RateWindow, userOf, type BindingClaim, type SocketRegistry } from "./sockets";
 import type { Broadcast, Member, TopicHub } from "./topics";
 
@@ -93,6 +94,7 @@ export class Connection {
       this.alive = true;
       // Counted before anything is read, so a flood costs no more than the count.
       if (!this.messages.take(this.limits.messagesPerSecond)) {
+        recordRefusal("realtime", "realtime_messages_per_second");
         this.shutDown("Too many messages per second");
         return;
       }
@@ -141,6 +143,18 @@ export class Connection {
     };
   }
 
+  /** Channels joined. */
+  get channelCount(): number {
+    return this.channels.size;
+  }
+
+  /** postgres_changes subscriptions of the joined channels. */
+  get bindingCount(): number {
+    let n = 0;
+    for (const ch of this.channels.values()) n += ch.bindings.length;
+    return n;
+  }
+
   /** Counts the socket as one of the user's; false when that user already has their fill of sockets. */
   claimUser(user: string): boolean {
     if (!this.registry.claimUser(user, this)) return false;
@@ -171,6 +185,7 @@ export class Connection {
   private canSend(): boolean {
     if (this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount <= this.limits.maxBufferedBytes) return true;
+    recordRefusal("realtime", "realtime_max_buffered_bytes");
     this.ws.terminate();
     this.dispose();
     return false;
@@ -206,6 +221,7 @@ export class Connection {
     if (waiting) this.waitingUpdates.delete(key!);
     const rate = this.limits.outboundPerSecond;
     if (this.outbox.length >= rate) {
+      recordRefusal("realtime", "realtime_outbound_messages_per_second");
       this.shutDown(`TooManyMessages: Too many changes for one connection (at most ${rate} a second)`);
       return;
     }
@@ -424,6 +440,7 @@ export class Connection {
 
   private refuseJoin(f: Frame): void {
     if (this.disposed) return;
+    recordRefusal("realtime", "realtime_joins_per_second");
     this.reply(f, "error", { reason: `ClientJoinRateLimitReached: Too many joins per second (at most ${this.limits.joinsPerSecond})` });
   }
 
@@ -443,6 +460,7 @@ export class Connection {
     }
     const { channelsPerSocket, bindingsPerChannel, bindingsPerUser, socketsPerUser } = this.limits;
     if (this.channels.size >= channelsPerSocket) {
+      recordRefusal("realtime", "realtime_channels_per_socket");
       this.reply(f, "error", { reason: `ChannelRateLimitReached: Too many channels (at most ${channelsPerSocket} on one connection)` });
       return;
     }
@@ -454,6 +472,7 @@ export class Connection {
     };
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (wanted.length > bindingsPerChannel) {
+      recordRefusal("realtime", "realtime_bindings_per_channel");
       this.reply(f, "error", {
         reason: `TooManyBindings: Too many postgres_changes subscriptions on one channel (at most ${bindingsPerChannel})`,
       });
@@ -466,6 +485,7 @@ export class Connection {
       if (typeof filter === "string") size += filter.length;
     }
     if (this.joinedSize + size > this.limits.joinBytesPerSocket) {
+      recordRefusal("realtime", "realtime_join_bytes_per_socket");
       this.reply(f, "error", {
         reason: `SubscriptionTooLarge: The channels of one connection may hold at most ${this.limits.joinBytesPerSocket} characters of names and filters`,
       });
@@ -478,6 +498,7 @@ export class Connection {
     }
     const user = userOf(auth.identity);
     if (user && !this.claimUser(user)) {
+      recordRefusal("realtime", "realtime_sockets_per_user");
       this.reply(f, "error", { reason: `ConnectionRateLimitReached: Too many connected sockets for one user (at most ${socketsPerUser})` });
       return;
     }
@@ -517,6 +538,7 @@ export class Connection {
       try {
         filter = filterText ? parseFilter(filterText, this.limits.inFilterValues) : undefined;
       } catch (e) {
+        if (/too many values/.test((e as Error).message)) recordRefusal("realtime", "realtime_in_filter_values");
         this.reply(f, "error", { reason: (e as Error).message });
         return;
       }
@@ -543,6 +565,7 @@ export class Connection {
     // cannot pass the bound together.
     const claim = this.registry.claimBindings(bindingOwner(auth.identity, this.address), bindings.length);
     if (!claim) {
+      recordRefusal("realtime", "realtime_bindings_per_user");
       this.reply(f, "error", {
         reason: `TooManyBindings: Too many postgres_changes subscriptions for one user (at most ${bindingsPerUser} across their connections)`,
       });
@@ -614,6 +637,7 @@ export class Connection {
     }
     const user = userOf(auth.identity);
     if (user && !this.claimUser(user)) {
+      recordRefusal("realtime", "realtime_sockets_per_user");
       this.closeChannel(ch, `ConnectionRateLimitReached: Too many connected sockets for one user (at most ${this.limits.socketsPerUser})`);
       return;
     }
@@ -622,6 +646,7 @@ export class Connection {
     if (ch.claim && ch.claim.owner !== owner) {
       const moved = this.registry.claimBindings(owner, ch.bindings.length);
       if (!moved) {
+        recordRefusal("realtime", "realtime_bindings_per_user");
         this.closeChannel(
           ch,
           `TooManyBindings: Too many postgres_changes subscriptions for one user (at most ${this.limits.bindingsPerUser} across their connections)`,

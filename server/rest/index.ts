@@ -15,6 +15,7 @@ import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
 import { boundedLimit } from "./read-limits";
 import { transactionEnd } from "./tx-end";
 import { takeTurn } from "./user-turns";
+import { recordRefusal } from "../monitor/metrics";
 import {
   conflictColumns, deleteRows, insertColumns, insertRows, insertRowsSql, planTable, readRows, updateBody, updateRows,
   type Outcome, type TablePlan,
@@ -85,7 +86,17 @@ function send(res: ServerResponse, status: number, body: string | null, headers:
   void endWithText(res, status, out, body, head);
 }
 
+/** The limit a refusal names, for /metrics: a rate limit by its label ("Feedback rate limit reached"), a quota, the body size. */
+function refusedBy(e: RestError): string | null {
+  if (e.status === 429) return /^(.+?) rate limit reached/i.exec(e.message)?.[1].toLowerCase().replace(/\W+/g, "_") ?? "rate_limit";
+  if (e.code === "PT403") return "rows_per_user_max";
+  if (e.status === 413) return "max_body_bytes";
+  return null;
+}
+
 function sendError(res: ServerResponse, e: RestError): void {
+  const limit = refusedBy(e);
+  if (limit) recordRefusal("rest", limit);
   if (res.headersSent) {
     res.end();
     return;

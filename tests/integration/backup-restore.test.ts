@@ -51,7 +51,10 @@ describe("backup and restore", () => {
     const writer = async (u: TestUser, w: number) => {
       for (let i = 0; !stop; i++) {
         const note = `u${users.indexOf(u)}-w${w}-${i}`;
-        const rows = Array.from({ length: BATCH }, (_, k) => ({ user_id: u.userId, subject: "Backup", duration: 60 + k, note }));
+        // A student's sessions never overlap: each of a writer's rows ends minutes after the one before.
+        const rows = Array.from({ length: BATCH }, (_, k) => ({
+          user_id: u.userId, subject: "Backup", duration: 60 + k, note, created_at: new Date(Date.UTC(2026, 0, 1) + ((i * BATCH + k) * 2 + w) * 120_000).toISOString(),
+        }));
         const r = await u.client.from("study_sessions").insert(rows);
         if (r.status === 201) acknowledged.push(note);
         else failures++;
@@ -131,6 +134,10 @@ describe("backup and restore", () => {
     expect(now.length).toBeLessThanOrEqual(3);
     for (const n of now) expect(newest).toContain(n);
     expect(now.every((n) => /^lumora-\d{8}-\d{6}-\d{3}Z\.(tar\.gz|dump)$/.test(n))).toBe(true);
+    // /metrics counts the backups made and tells the age of the last one.
+    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    expect(Number(/^lumora_backups_total (\d+)/m.exec(metrics)?.[1])).toBeGreaterThanOrEqual(4);
+    expect(Number(/^lumora_last_backup_age_seconds (\S+)/m.exec(metrics)?.[1])).toBeLessThan(60);
 
     const target = await newStore(work, "restored");
     const restored = await runBackupCli(["restore", path.join(dir, now.sort().at(-1)!)], target);
