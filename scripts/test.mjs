@@ -27,6 +27,17 @@ if (problems.length) {
 const env = { NEXT_PUBLIC_SUPPORT_EMAIL: "help@lumora.test", ...process.env, LUMORA_CHROMIUM: chromium, LUMORA_PG_BIN: pgBin, ...(caddy ? { LUMORA_CADDY: caddy } : {}) };
 ensureWebBuild(env);
 
+// The whole run starts with the linter, which must find nothing (`npm run lint` alone); a run of
+// chosen tests (extra arguments) goes straight to them.
+if (process.argv.length <= 2) {
+  const eslint = path.join(ROOT, "node_modules", "eslint", "bin", "eslint.js");
+  const lint = spawnSync(process.execPath, [eslint, "--max-warnings", "0", "."], { cwd: ROOT, stdio: "inherit", env });
+  if (lint.status !== 0) {
+    console.error("The linter found problems (npm run lint shows them).");
+    process.exit(lint.status ?? 1);
+  }
+}
+
 const vitest = path.join(ROOT, "node_modules", "vitest", "vitest.mjs");
 const r = spawnSync(process.execPath, [vitest, "run", ...process.argv.slice(2)], { cwd: ROOT, stdio: "inherit", env });
 process.exit(r.status ?? 1);

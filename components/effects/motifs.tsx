@@ -4,7 +4,6 @@ import type { CSSProperties } from "react";
 import { Bolt, BladePetals, Expanding, GlitchBars, Glow, Line, Motes, Petals, ScanBand, Shimmer, Stars, Svg, Wash, motifStyles as s, timing } from "./motifParts";
 
 const grad = (...c: string[]) => `linear-gradient(90deg, ${c.join(", ")})`;
-const right = (w: string, h: string, top = "50%") => ({ right: "4%", top: `calc(${top} - ${h} / 2)`, width: w, height: h });
 
 export const DARK_EFFECTS = new Set(["blackwall_breach", "domain_shrine", "getsuga_eclipse", "cero_oscuras"]);
 

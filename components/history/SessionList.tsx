@@ -14,6 +14,9 @@ export function SessionList({ sessions, row }: { sessions: readonly HistorySessi
   const list = useRef<HTMLUListElement>(null);
   const [top, setTop] = useState(0);
   // The list's distance from the top of the page moves when the log form opens or closes above it.
+  // Measured after every render on purpose (what moves it is outside this component); it settles,
+  // as it sets the state only when the distance changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- no dependency list: runs after every render
   useLayoutEffect(() => {
     const at = (list.current?.getBoundingClientRect().top ?? 0) + window.scrollY;
     if (Math.abs(at - top) > 0.5) setTop(at);

@@ -196,6 +196,7 @@ function NotificationCentre({ children }: { children: ReactNode }) {
       });
     return () => {
       alive.current = false;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping the current value is the point
       generation.current++;
       unsubscribe?.();
       alerts.drop();

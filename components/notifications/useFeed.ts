@@ -75,7 +75,7 @@ export function useFeed() {
     const onStorage = (e: StorageEvent) => {
       const id = userIdRef.current;
       if (!id || e.key !== feedStorageKey(id)) return;
-      let stored: unknown = null;
+      let stored: unknown;
       try {
         stored = e.newValue == null ? null : JSON.parse(e.newValue);
       } catch {

@@ -130,6 +130,7 @@ export function useProfileData(address: ProfileAddress) {
     setData((d) => (d.loading ? d : { ...d, loading: true, notFound: false }));
     void load();
     return () => {
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping the current value is the point
       generation.current++;
     };
   }, [load]);

@@ -128,6 +128,7 @@ export function useShellUser(pathname?: string) {
     return () => {
       alive = false;
       connect.current = null;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping the current value is the point
       generation.current++;
       unsubscribe?.();
     };

@@ -220,7 +220,7 @@ function backendOrigin(store: GuardStore): string | null {
 async function currentOffer(store: GuardStore, now: number): Promise<PairingOffer | null> {
   const last = store.lastAppTab;
   if (store.pairedOrigin !== null || !last) return null;
-  let origin: string | null = null;
+  let origin: string | null;
   try {
     origin = appOriginOfUrl((await chrome.tabs.get(last.tabId)).url);
   } catch {

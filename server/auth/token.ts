@@ -30,7 +30,7 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
   const client = clientAddress(ctx, req);
   await takeSignInAttempt(ctx, email, client);
   let outcome: "failed" | "unchecked" | "good" = "unchecked";
-  let user: Awaited<ReturnType<typeof userByEmail>> = null;
+  let user: Awaited<ReturnType<typeof userByEmail>> | undefined;
   try {
     await takePasswordCheck(ctx, client);
     user = await userByEmail(ctx.db, email);

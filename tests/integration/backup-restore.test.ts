@@ -121,7 +121,7 @@ describe("backup and restore", () => {
     const user = await createConfirmedUser(service, { password: "scheduled-backup-42" });
 
     const seen = new Set<string>();
-    let now: string[] = [];
+    let now: string[];
     for (let i = 0; i < 300 && seen.size < 4; i++) {
       await new Promise((r) => setTimeout(r, 50));
       now = (await readdir(dir).catch(() => [])).filter((n) => !n.startsWith("."));
