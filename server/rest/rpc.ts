@@ -18,7 +18,7 @@ export async function findFunction(cache: SchemaCache, name: string, argNames: s
     return argNames.every((n) => names.has(n)) && required.every((a) => a.name !== "" && argNames.includes(a.name));
   };
   let found = (await cache.functions(name)).filter(fits);
-  if (found.length === 0) found = ((await cache.refresh()).functions.get(name) ?? []).filter(fits);
+  if (found.length === 0) found = (await cache.functionsAfterMiss(name)).filter(fits);
   if (found.length === 0) {
     const sig = [...argNames].sort().join(", ");
     const some = argNames.length > 0;
