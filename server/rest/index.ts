@@ -12,7 +12,7 @@ import { requestIdentity } from "./identity";
 import type { Preferences } from "./parse";
 import { namedColumns, tablePlan, writtenColumns } from "./plan";
 import { readRestRequest, type ReadonlyPreferences, type RestRequest, type RpcRequest, type TableRequest } from "./request";
-import { callFunction, findFunction } from "./rpc";
+import { callFunction, callSql, findFunction } from "./rpc";
 import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
 import { takeTurn } from "./user-turns";
 import { readRows, runWrite, writeStatement, type Outcome } from "./table";
@@ -164,7 +164,7 @@ async function handleTable(ctx: ServerContext, who: RequestIdentity, request: Ta
   return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
 
-async function handleRpc(ctx: ServerContext, who: RequestIdentity, method: string, request: RpcRequest, url: URL, prefs: ReadonlyPreferences): Promise<Answer> {
+async function handleRpc(ctx: ServerContext, who: RequestIdentity, method: string, request: RpcRequest, prefs: ReadonlyPreferences): Promise<Answer> {
   const name = request.name;
   let args: Record<string, unknown>;
   if (request.body !== undefined) {
@@ -187,7 +187,7 @@ async function handleRpc(ctx: ServerContext, who: RequestIdentity, method: strin
   const readOnly = method !== "POST";
   const outcome = await inTransaction(ctx, who, prefs, single, async (tx) => {
     if (readOnly) await tx.query("set transaction read only");
-    return callFunction(tx, fn, args, url, prefs as Preferences);
+    return callFunction(tx, callSql(fn, args, request.query), prefs);
   }, maxAffected);
   return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
@@ -217,7 +217,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     if (target.kind === "table") {
       answer = await handleTable(ctx, who, target, prefs);
     } else if (target.kind === "rpc") {
-      answer = await handleRpc(ctx, who, method, target, url, prefs);
+      answer = await handleRpc(ctx, who, method, target, prefs);
     } else {
       const snapshot = await schemaCacheFor(ctx.db).refresh();
       const body = JSON.stringify({ schema: EXPOSED_SCHEMA, tables: [...snapshot.tables.keys()].sort(), functions: [...snapshot.functions.keys()].sort() });

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { deleteSql, insertSql, readSql, tablePlan, updateSql, type TablePlan } from "../../server/rest/plan";
 import { readRestRequest, type RestRequest, type TableRequest } from "../../server/rest/request";
 import { readLimits } from "../../server/rest/read-limits";
-import type { TableInfo } from "../../server/rest/schema-cache";
+import type { FunctionInfo, TableInfo } from "../../server/rest/schema-cache";
+import { callSql } from "../../server/rest/rpc";
 
 /** A small catalogue: one table of rows and one view. */
 const TABLES = new Map<string, TableInfo>([
@@ -130,5 +131,32 @@ describe("the plan and SQL of a table request", () => {
     ["GET", "notes?select=other(id)", undefined, 400, "PGRST100"],
   ])("refuses %s %s", async (method, path, body, status, code) => {
     expect(await refusal(() => planOf(method, path, { body }))).toMatchObject({ status, code });
+  });
+});
+
+describe("the SQL of a function call", () => {
+  const rows: FunctionInfo = {
+    name: "top_notes", args: [{ name: "n", type: "integer" }, { name: "tags", type: "text[]" }], defaults: 1,
+    returnsSet: true, returnsVoid: false, returnsRow: true, resultColumns: new Set(["id", "title"]),
+  };
+
+  it("passes arguments by name as text of their declared types and filters the rows the function returns", () => {
+    const sql = callSql(rows, { n: 3, tags: ["a", "b,c"] }, [["n", "3"], ["title", "like.x*"], ["select", "id"], ["order", "id.desc"], ["limit", "2"]]);
+    expect(sql.answer).toBe("rows");
+    if (sql.answer !== "rows") return;
+    expect(sql.inner).toBe(
+      'select "id" from "public"."top_notes"("n" => $1::integer, "tags" => $2::text[]) as f where ((case when char_length("title"::text) <= 1000 then "title" end) like $3) order by "id" desc limit $4',
+    );
+    expect(sql.params.values).toEqual(["3", '{"a","b,c"}', "x%", 2]);
+    expect(() => callSql(rows, {}, [["select", "nope"]])).toThrow(/top_notes\.nope/);
+  });
+
+  it.each([
+    [{ returnsVoid: true, returnsSet: false, returnsRow: false }, "void", 'select "public"."top_notes"("n" => $1::integer)'],
+    [{ returnsSet: false, returnsRow: false }, "value", 'select to_json("public"."top_notes"("n" => $1::integer))::text as body'],
+    [{ returnsRow: false }, "values", `select coalesce(json_agg(f), '[]')::text as body, count(*)::int as n from "public"."top_notes"("n" => $1::integer) as f`],
+  ] as const)("calls a function returning %o as one statement", (shape, answer, text) => {
+    const sql = callSql({ ...rows, ...shape }, { n: 1 }, []);
+    expect(sql).toMatchObject({ answer, text, values: ["1"] });
   });
 });
