@@ -219,7 +219,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     } else if (target.kind === "rpc") {
       answer = await handleRpc(ctx, who, method, target, prefs);
     } else {
-      const snapshot = await schemaCacheFor(ctx.db).refresh();
+      const snapshot = await schemaCacheFor(ctx.db).listing();
       const body = JSON.stringify({ schema: EXPOSED_SCHEMA, tables: [...snapshot.tables.keys()].sort(), functions: [...snapshot.functions.keys()].sort() });
       send(res, 200, body, {}, head);
       return;

@@ -197,6 +197,12 @@ export class SchemaCache {
     return next;
   }
 
+  /** The catalogue as a listing shows it: read again when the last read is a second old. */
+  listing(): Promise<SchemaSnapshot> {
+    if (this.reloading) return this.reloading;
+    return this.snapshot && this.now() - this.readAt < this.minRereadMs ? this.snapshot : this.refresh();
+  }
+
   /** After a miss: the catalogue read again when the last read is a second old or `changed` says the schema moved on. */
   private async afterMiss(snapshot: SchemaSnapshot, changed: () => Promise<boolean>): Promise<SchemaSnapshot> {
     if (this.reloading) return this.reloading;
