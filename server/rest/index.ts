@@ -9,7 +9,6 @@ import { HttpError } from "../http/util";
 import { fromPgError, RestError } from "./errors";
 import { answerMedia } from "./media";
 import { requestIdentity } from "./identity";
-import type { Preferences } from "./parse";
 import { namedColumns, tablePlan, writtenColumns } from "./plan";
 import { readRestRequest, type ReadonlyPreferences, type RestRequest, type RpcRequest, type TableRequest } from "./request";
 import { callFunction, callSql, findFunction } from "./rpc";
@@ -153,7 +152,7 @@ async function handleTable(ctx: ServerContext, who: RequestIdentity, request: Ta
   }
   const bound = action.kind === "insert" ? undefined : affectedBound(prefs);
   const outcome = await inTransaction(ctx, who, prefs, single, async (tx) => {
-    const w = writeStatement(plan, request, prefs as Preferences);
+    const w = writeStatement(plan, request, prefs);
     return "answer" in w ? runWrite(tx, w) : w;
   }, bound);
   if (action.kind === "insert") {

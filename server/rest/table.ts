@@ -2,7 +2,7 @@ import type { Tx } from "../db";
 import type { Preferences } from "./parse";
 import { tooManyRowsToSearch } from "./pattern-limits";
 import { deleteSql, insertSql, readSql, updateSql, type Statement, type TablePlan, type WriteSql } from "./plan";
-import type { TableRequest } from "./request";
+import type { ReadonlyPreferences, TableRequest } from "./request";
 import { readAnswerRows } from "./answer-rows";
 
 /** The run step of a table request: the statements its plan made, run on the request's transaction. */
@@ -67,7 +67,7 @@ export async function runWrite(tx: Tx, w: WriteSql): Promise<Outcome> {
  * The statements of a write request, made before its transaction opens: what it will run, or the
  * outcome at once when there is nothing to run (an update that names no column).
  */
-export function writeStatement(plan: TablePlan, request: TableRequest, prefs: Preferences): WriteSql | Outcome {
+export function writeStatement(plan: TablePlan, request: TableRequest, prefs: ReadonlyPreferences): WriteSql | Outcome {
   const a = request.action;
   switch (a.kind) {
     case "insert":
