@@ -5,21 +5,17 @@ import { clientAddress } from "../auth/limits";
 import { clientKey } from "../http/client-key";
 import { endWithText } from "../http/compression";
 import { collectGarbageSoon, LARGE_BYTES } from "../memory";
-import { HttpError, readJson } from "../http/util";
+import { HttpError } from "../http/util";
 import { fromPgError, RestError } from "./errors";
 import { answerMedia } from "./media";
 import { requestIdentity } from "./identity";
-import { parsePrefer, type Preferences } from "./parse";
-import { callFunction, findFunction } from "./rpc";
+import { namedColumns, tablePlan, writtenColumns } from "./plan";
+import { readRestRequest, type ReadonlyPreferences, type RestRequest, type RpcRequest, type TableRequest } from "./request";
+import { callFunction, callSql, findFunction } from "./rpc";
 import { EXPOSED_SCHEMA, schemaCacheFor } from "./schema-cache";
-import { boundedLimit } from "./read-limits";
-import { transactionEnd } from "./tx-end";
 import { takeTurn } from "./user-turns";
 import { recordRefusal } from "../monitor/metrics";
-import {
-  conflictColumns, deleteRows, insertColumns, insertRows, insertRowsSql, planTable, readRows, updateBody, updateRows,
-  type Outcome, type TablePlan,
-} from "./table";
+import { readRows, runWrite, writeStatement, type Outcome } from "./table";
 
 /** The table and function API under /rest/v1, in the protocol supabase-js speaks. */
 
@@ -38,19 +34,8 @@ interface Answer {
   singular: boolean;
 }
 
-function wantsObject(req: IncomingMessage): boolean {
-  return answerMedia(req.headers.accept) === "object";
-}
-
-/** handling=strict: preferences the service does not know are refused rather than ignored. */
-function checkPreferences(prefs: Preferences): void {
-  if (prefs.strict && prefs.unknown.length > 0) {
-    throw new RestError(400, "PGRST122", "Invalid preferences given with handling=strict", `Invalid preferences: ${prefs.unknown.join(", ")}`);
-  }
-}
-
 /** The most rows a write or call may touch (max-affected counts only with strict handling). */
-function affectedBound(prefs: Preferences): number | undefined {
+function affectedBound(prefs: ReadonlyPreferences): number | undefined {
   return prefs.strict ? prefs.maxAffected : undefined;
 }
 
@@ -64,14 +49,6 @@ function checkProfile(req: IncomingMessage): void {
     if (typeof v === "string" && v !== "" && v !== EXPOSED_SCHEMA) {
       throw new RestError(406, "PGRST106", `The schema must be one of the following: ${EXPOSED_SCHEMA}`, null, null);
     }
-  }
-}
-
-function decodeSegment(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
   }
 }
 
@@ -142,7 +119,7 @@ function checkTurn(ctx: ServerContext, who: RequestIdentity): void {
  * or tx=rollback undoes it.
  */
 async function inTransaction(
-  ctx: ServerContext, who: RequestIdentity, prefs: Preferences, single: boolean, work: (tx: Tx) => Promise<Outcome>, maxAffected?: number,
+  ctx: ServerContext, who: RequestIdentity, prefs: ReadonlyPreferences, single: boolean, work: (tx: Tx) => Promise<Outcome>, maxAffected?: number,
 ): Promise<Outcome> {
   try {
     return await asRequest(
@@ -173,74 +150,43 @@ function contentRange(outcome: Outcome, offset = 0, total?: number): string {
   return outcome.rows === 0 ? `*/${all}` : `${offset}-${offset + outcome.rows - 1}/${all}`;
 }
 
-/**
- * An update or delete without any filter would change every row the caller may touch: it is
- * refused, as hosted projects refuse it. A limit is no filter: limit=1000000 still reaches every row.
- */
-function refuseEveryRow(plan: TablePlan, verb: "UPDATE" | "DELETE"): void {
-  if (plan.filters.length === 0) {
-    throw new RestError(400, "21000", `${verb} requires a WHERE clause`, null, "Add a filter to the request, for example ?id=eq.1");
+async function handleTable(ctx: ServerContext, who: RequestIdentity, request: TableRequest, prefs: ReadonlyPreferences): Promise<Answer> {
+  const table = await schemaCacheFor(ctx.db).table(request.name, [...namedColumns(request), ...writtenColumns(request)]);
+  const plan = tablePlan(request, table);
+  const single = request.singular;
+  const action = request.action;
+  if (action.kind === "read") {
+    // A plain read has nothing to undo once its rows are in: it may commit with its last statement.
+    const final = !single && !prefs.rollback;
+    const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs, final));
+    return { status: 200, outcome, offset: plan.offset, singular: single };
   }
+  const bound = action.kind === "insert" ? undefined : affectedBound(prefs);
+  const outcome = await inTransaction(ctx, who, prefs, single, async (tx) => {
+    const w = writeStatement(plan, request, prefs);
+    return "answer" in w ? runWrite(tx, w) : w;
+  }, bound);
+  if (action.kind === "insert") {
+    // An upsert that merged every row into existing ones created nothing.
+    const created = !(prefs.resolution === "merge" && outcome.inserted === 0);
+    return { status: created ? 201 : 200, outcome, singular: single };
+  }
+  return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
 
-async function handleTable(ctx: ServerContext, req: IncomingMessage, method: string, who: RequestIdentity, name: string, url: URL, prefs: Preferences): Promise<Answer> {
-  const cache = schemaCacheFor(ctx.db);
-  const single = wantsObject(req);
-  switch (method) {
-    case "GET":
-    case "HEAD": {
-      const plan = await planTable(cache, name, url);
-      plan.limit = boundedLimit(plan.limit);
-      // A plain read has nothing to undo once its rows are in: it may commit with its last statement.
-      const final = !single && !prefs.rollback;
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => readRows(tx, plan, prefs, final));
-      return { status: 200, outcome, offset: plan.offset, singular: single };
-    }
-    case "POST": {
-      const rows = insertRows(await readJson(req));
-      const columns = insertColumns(url, rows);
-      const onConflict = conflictColumns(url);
-      const plan = await planTable(cache, name, url, [...columns, ...(onConflict ?? [])]);
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => insertRowsSql(tx, plan, rows, columns, prefs, onConflict));
-      // An upsert that merged every row into existing ones created nothing.
-      const created = !(prefs.resolution === "merge" && outcome.inserted === 0);
-      return { status: created ? 201 : 200, outcome, singular: single };
-    }
-    case "PATCH": {
-      const patch = updateBody(await readJson(req));
-      const plan = await planTable(cache, name, url, Object.keys(patch));
-      refuseEveryRow(plan, "UPDATE");
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => updateRows(tx, plan, patch, prefs), affectedBound(prefs));
-      return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
-    }
-    case "DELETE": {
-      const plan = await planTable(cache, name, url);
-      refuseEveryRow(plan, "DELETE");
-      const outcome = await inTransaction(ctx, who, prefs, single, (tx) => deleteRows(tx, plan, prefs), affectedBound(prefs));
-      return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
-    }
-    default:
-      throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
-  }
-}
-
-async function handleRpc(ctx: ServerContext, req: IncomingMessage, method: string, who: RequestIdentity, name: string, url: URL, prefs: Preferences): Promise<Answer> {
+async function handleRpc(ctx: ServerContext, who: RequestIdentity, method: string, request: RpcRequest, prefs: ReadonlyPreferences): Promise<Answer> {
+  const name = request.name;
   let args: Record<string, unknown>;
-  if (method === "POST") {
-    const body = await readJson(req);
-    if (body === undefined) args = {};
-    else if (typeof body === "object" && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>;
-    else throw new RestError(400, "PGRST102", "Empty or invalid json", "Function arguments are one JSON object");
-  } else if (method === "GET" || method === "HEAD") {
+  if (request.body !== undefined) {
+    args = { ...request.body };
+  } else {
     args = {};
     const fns = await schemaCacheFor(ctx.db).functions(name);
     const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name).filter((n) => n !== "")));
-    for (const [k, v] of url.searchParams) if (argNames.has(k)) args[k] = v;
-  } else {
-    throw new RestError(405, "PGRST101", "Only GET, HEAD and POST are allowed for calling functions");
+    for (const [k, v] of request.query) if (argNames.has(k)) args[k] = v;
   }
   const fn = await findFunction(schemaCacheFor(ctx.db), name, Object.keys(args));
-  const single = wantsObject(req) && fn.returnsSet;
+  const single = answerMedia(request.accept) === "object" && fn.returnsSet;
   const maxAffected = affectedBound(prefs);
   // Only a set's rows can be counted against the bound.
   if (maxAffected !== undefined && !fn.returnsSet) {
@@ -251,7 +197,7 @@ async function handleRpc(ctx: ServerContext, req: IncomingMessage, method: strin
   const readOnly = method !== "POST";
   const outcome = await inTransaction(ctx, who, prefs, single, async (tx) => {
     if (readOnly) await tx.query("set transaction read only");
-    return callFunction(tx, fn, args, url, prefs);
+    return callFunction(tx, callSql(fn, args, request.query), prefs);
   }, maxAffected);
   return { status: outcome.body === null ? 204 : 200, outcome, singular: single };
 }
@@ -275,33 +221,28 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       if (req.destroyed) return;
       checkTurn(ctx, who);
     }
-    const segments = subpath.split("/").filter((s) => s !== "").map(decodeSegment);
-    const prefs = parsePrefer(req.headers.prefer);
-    checkPreferences(prefs);
-    const end = transactionEnd(ctx.config.dbTxEnd ?? "commit", prefs.tx);
-    prefs.rollback = end.rollback;
+    const request: RestRequest = await readRestRequest(req, subpath, url, ctx.config.dbTxEnd ?? "commit");
+    const { prefs, target } = request;
     let answer: Answer;
-    if (segments.length === 1) {
-      answer = await handleTable(ctx, req, method, who, segments[0], url, prefs);
-    } else if (segments.length === 2 && segments[0] === "rpc") {
-      answer = await handleRpc(ctx, req, method, who, segments[1], url, prefs);
-    } else if (segments.length === 0 && (method === "GET" || head)) {
-      const snapshot = await schemaCacheFor(ctx.db).refresh();
+    if (target.kind === "table") {
+      answer = await handleTable(ctx, who, target, prefs);
+    } else if (target.kind === "rpc") {
+      answer = await handleRpc(ctx, who, method, target, prefs);
+    } else {
+      const snapshot = await schemaCacheFor(ctx.db).listing();
       const body = JSON.stringify({ schema: EXPOSED_SCHEMA, tables: [...snapshot.tables.keys()].sort(), functions: [...snapshot.functions.keys()].sort() });
       send(res, 200, body, {}, head);
       return;
-    } else {
-      throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
     }
     const { outcome } = answer;
     const headers: Record<string, string> = {};
     if (method === "GET" || head || prefs.count) headers["content-range"] = contentRange(outcome, answer.offset ?? 0, prefs.count ? (outcome.total ?? outcome.rows) : undefined);
-    const bounded = prefs.strict && prefs.maxAffected !== undefined && (method === "PATCH" || method === "DELETE" || segments[0] === "rpc");
+    const bounded = prefs.strict && prefs.maxAffected !== undefined && (method === "PATCH" || method === "DELETE" || target.kind === "rpc");
     const applied = [
       prefs.returnRepresentation ? "return=representation" : "",
       prefs.count ? "count=exact" : "",
       prefs.resolution ? `resolution=${prefs.resolution}-duplicates` : "",
-      end.applied ? `tx=${end.applied}` : "",
+      request.txApplied ? `tx=${request.txApplied}` : "",
       prefs.handling ? `handling=${prefs.handling}` : "",
       bounded ? `max-affected=${prefs.maxAffected}` : "",
     ].filter(Boolean);

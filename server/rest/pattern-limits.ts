@@ -148,7 +148,7 @@ function arrayItems(v: string): string[] {
 }
 
 /** Refuses a statement whose pattern filters are over the bounds. */
-export function checkPatternFilters(filters: FilterNode[]): void {
+export function checkPatternFilters(filters: readonly FilterNode[]): void {
   const operands: { op: string; text: string }[] = [];
   for (const f of filters) patternOperands(f, operands);
   if (operands.length === 0) return;
@@ -186,7 +186,7 @@ function patternWeight(n: FilterNode): number {
  * every value it is given), so the rows it would test are counted first, up to this bound, and a
  * statement past it is refused before it runs: 400 `54001`.
  */
-export function patternScanBound(filters: FilterNode[]): number | null {
+export function patternScanBound(filters: readonly FilterNode[]): number | null {
   const weight = filters.reduce((w, f) => w + patternWeight(f), 0);
   if (weight === 0) return null;
   return Math.max(1, Math.floor(patternLimits.maxScan / weight));

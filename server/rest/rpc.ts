@@ -18,7 +18,7 @@ export async function findFunction(cache: SchemaCache, name: string, argNames: s
     return argNames.every((n) => names.has(n)) && required.every((a) => a.name !== "" && argNames.includes(a.name));
   };
   let found = (await cache.functions(name)).filter(fits);
-  if (found.length === 0) found = ((await cache.refresh()).functions.get(name) ?? []).filter(fits);
+  if (found.length === 0) found = (await cache.functionsAfterMiss(name)).filter(fits);
   if (found.length === 0) {
     const sig = [...argNames].sort().join(", ");
     const some = argNames.length > 0;
@@ -46,27 +46,30 @@ function argumentText(value: unknown, type: string): string | null {
   return JSON.stringify(value);
 }
 
-export async function callFunction(tx: Tx, fn: FunctionInfo, args: Record<string, unknown>, url: URL, prefs: Preferences): Promise<Outcome> {
+/** The SQL of a call: what runs, and how its answer is read. */
+export type CallSql =
+  | { readonly answer: "void" | "value" | "values" | "row"; readonly text: string; readonly values: readonly unknown[] }
+  /** A set of rows: the select that is read in batches, its bound values in `params`. */
+  | { readonly answer: "rows"; readonly inner: string; readonly params: Params };
+
+/**
+ * The SQL of calling `fn` with `args`, its rows filtered, ordered and limited by the query string:
+ * a pure function of the request and the function as the catalogue describes it.
+ */
+export function callSql(fn: FunctionInfo, args: Readonly<Record<string, unknown>>, query: Iterable<readonly [string, string]>): CallSql {
   const p = new Params();
   const named = fn.args
     .filter((a) => a.name in args)
     // The type name comes from the catalogue, never from the request.
     .map((a) => `${quoteIdent(a.name)} => ${p.add(argumentText(args[a.name], a.type))}::${a.type}`);
   const call = `${qualified(EXPOSED_SCHEMA, fn.name)}(${named.join(", ")})`;
-  if (fn.returnsVoid) {
-    await tx.query(`select ${call}`, p.values);
-    return { body: null, rows: 0 };
-  }
-  if (!fn.returnsSet && !fn.returnsRow) {
-    const r = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, p.values);
-    return { body: r.rows[0].body, rows: 1 };
-  }
+  if (fn.returnsVoid) return { answer: "void", text: `select ${call}`, values: p.values };
+  if (!fn.returnsSet && !fn.returnsRow) return { answer: "value", text: `select to_json(${call})::text as body`, values: p.values };
   if (!fn.returnsRow) {
     // A set of single values comes back as a plain array of them.
-    const r = await tx.query<{ body: string; n: number }>(`select coalesce(json_agg(f), '[]')::text as body, count(*)::int as n from ${call} as f`, p.values);
-    return { body: r.rows[0].body, rows: Number(r.rows[0].n), total: prefs.count ? Number(r.rows[0].n) : undefined };
+    return { answer: "values", text: `select coalesce(json_agg(f), '[]')::text as body, count(*)::int as n from ${call} as f`, values: p.values };
   }
-  const q = url.searchParams;
+  const q = new URLSearchParams([...query].map(([k, v]) => [k, v]));
   const filters = parseFilters(q, new Set(Object.keys(args)));
   const select = parseSelect(q.get("select"));
   const order = parseOrder(q.get("order"));
@@ -78,11 +81,32 @@ export async function callFunction(tx: Tx, fn: FunctionInfo, args: Record<string
     whereSql(filters, p) +
     orderSql(order) +
     limitSql(parseCount("limit", q.get("limit")), parseCount("offset", q.get("offset")), p);
-  if (!fn.returnsSet) {
-    const r = await tx.query<{ body: string }>(`select to_json(x)::text as body from (${inner}) x`, p.values);
-    return { body: r.rows[0]?.body ?? "null", rows: r.rows.length };
+  if (!fn.returnsSet) return { answer: "row", text: `select to_json(x)::text as body from (${inner}) x`, values: p.values };
+  return { answer: "rows", inner, params: p };
+}
+
+/** Runs a call's SQL on the request's transaction. */
+export async function callFunction(tx: Tx, sql: CallSql, prefs: Pick<Preferences, "count">): Promise<Outcome> {
+  switch (sql.answer) {
+    case "void":
+      await tx.query(sql.text, [...sql.values]);
+      return { body: null, rows: 0 };
+    case "value": {
+      const r = await tx.query<{ body: string }>(sql.text, [...sql.values]);
+      return { body: r.rows[0].body, rows: 1 };
+    }
+    case "values": {
+      const r = await tx.query<{ body: string; n: number }>(sql.text, [...sql.values]);
+      return { body: r.rows[0].body, rows: Number(r.rows[0].n), total: prefs.count ? Number(r.rows[0].n) : undefined };
+    }
+    case "row": {
+      const r = await tx.query<{ body: string }>(sql.text, [...sql.values]);
+      return { body: r.rows[0]?.body ?? "null", rows: r.rows.length };
+    }
+    case "rows": {
+      const out: Outcome = await readAnswerRows(tx, sql.inner, sql.params, undefined);
+      if (prefs.count) out.total = out.rows;
+      return out;
+    }
   }
-  const out: Outcome = await readAnswerRows(tx, inner, p, undefined);
-  if (prefs.count) out.total = out.rows;
-  return out;
 }

@@ -108,26 +108,81 @@ async function load(db: Db): Promise<SchemaSnapshot> {
   return { tables, functions };
 }
 
+/** Whether the catalogue has a table, and which of the given columns it has, without reading all of it. */
+const TABLE_PROBE_SQL = `
+select coalesce((select json_agg(a.attname) from pg_attribute a
+  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped and a.attname = any($3::text[])), '[]')::text as columns
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+const FUNCTION_PROBE_SQL = `
+select count(*)::int as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`;
+
+/** The channel and payloads on which the catalogue is read again, as PostgREST listens for them. */
+export const RELOAD_CHANNEL = "pgrst";
+const RELOAD_PAYLOADS = new Set(["", "reload schema"]);
+
+export interface SchemaCacheOptions {
+  /** The least time between two reads of the whole catalogue for unknown names. */
+  minRereadMs?: number;
+  now?: () => number;
+}
+
 /**
- * The catalogue, read once and kept; a name that is not found triggers one fresh read, so tables
- * and functions added while the service runs (migrations, tests) are found on first use.
+ * The catalogue, read once and kept. A name that is not found re-reads it at most once a second
+ * (`minRereadMs`); within that second a cheap look-up of that one name decides whether the
+ * schema changed (a table or column added since), and only then is it read again. So a burst of
+ * unknown names costs one read, while tables and functions added while the service runs
+ * (migrations, tests) are still found on first use. A notice on the `pgrst` channel
+ * (`notify pgrst, 'reload schema'`) or `invalidate()` makes the next request read it afresh.
  */
 export class SchemaCache {
   private snapshot: Promise<SchemaSnapshot> | null = null;
+  private reloading: Promise<SchemaSnapshot> | null = null;
+  /** When the last read of the catalogue began (-Infinity: never). */
+  private readAt = -Infinity;
+  private listening = false;
+  private readonly minRereadMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, opts: SchemaCacheOptions = {}) {
+    this.minRereadMs = opts.minRereadMs ?? 1000;
+    this.now = opts.now ?? (() => performance.now());
+  }
+
+  /** Listens for reload notices once the catalogue is first read; a database without them just misses the notices. */
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.db.listen(
+      RELOAD_CHANNEL,
+      (payload) => {
+        if (RELOAD_PAYLOADS.has(payload.trim().toLowerCase())) this.invalidate();
+      },
+      // Notices sent while the connection was lost never arrive: read afresh to be sure.
+      () => this.invalidate(),
+    ).catch(() => {
+      this.listening = false;
+    });
+  }
 
   private current(): Promise<SchemaSnapshot> {
     if (!this.snapshot) {
+      this.readAt = this.now();
       this.snapshot = load(this.db);
       this.snapshot.catch(() => {
         this.snapshot = null;
       });
+      this.listen();
     }
     return this.snapshot;
   }
 
-  private reloading: Promise<SchemaSnapshot> | null = null;
+  /** The schema changed: the next request reads the catalogue afresh. */
+  invalidate(): void {
+    this.snapshot = null;
+  }
 
   /** Reads the catalogue again; requests that miss a name at the same moment share one read. */
   refresh(): Promise<SchemaSnapshot> {
@@ -142,19 +197,49 @@ export class SchemaCache {
     return next;
   }
 
-  /** Finds a table; re-reads the catalogue once when the table or any wanted column is unknown. */
-  async table(name: string, wantedColumns: Iterable<string> = []): Promise<TableInfo | undefined> {
-    const wanted = [...wantedColumns];
-    const fits = (t: TableInfo | undefined) => t !== undefined && wanted.every((c) => t.columns.has(c));
-    let t = (await this.current()).tables.get(name);
-    if (!fits(t)) t = (await this.refresh()).tables.get(name);
-    return t;
+  /** The catalogue as a listing shows it: read again when the last read is a second old. */
+  listing(): Promise<SchemaSnapshot> {
+    if (this.reloading) return this.reloading;
+    return this.snapshot && this.now() - this.readAt < this.minRereadMs ? this.snapshot : this.refresh();
   }
 
+  /** After a miss: the catalogue read again when the last read is a second old or `changed` says the schema moved on. */
+  private async afterMiss(snapshot: SchemaSnapshot, changed: () => Promise<boolean>): Promise<SchemaSnapshot> {
+    if (this.reloading) return this.reloading;
+    if (this.now() - this.readAt >= this.minRereadMs || (await changed())) return this.refresh();
+    return snapshot;
+  }
+
+  /** Finds a table; on an unknown table or wanted column, reads the catalogue again as `afterMiss` allows. */
+  async table(name: string, wantedColumns: Iterable<string> = []): Promise<TableInfo | undefined> {
+    const wanted = [...new Set(wantedColumns)];
+    const fits = (t: TableInfo | undefined) => t !== undefined && wanted.every((c) => t.columns.has(c));
+    const snapshot = await this.current();
+    const t = snapshot.tables.get(name);
+    if (fits(t)) return t;
+    const changed = async () => {
+      const r = await this.db.query<{ columns: string }>(TABLE_PROBE_SQL, [EXPOSED_SCHEMA, name, wanted]);
+      if (r.rows.length === 0) return t !== undefined;
+      if (t === undefined) return true;
+      return (JSON.parse(r.rows[0].columns) as string[]).some((c) => !t.columns.has(c));
+    };
+    return (await this.afterMiss(snapshot, changed)).tables.get(name);
+  }
+
+  /** The overloads of a function; an unknown name reads the catalogue again as `afterMiss` allows. */
   async functions(name: string): Promise<FunctionInfo[]> {
-    let list = (await this.current()).functions.get(name);
-    if (!list) list = (await this.refresh()).functions.get(name);
-    return list ?? [];
+    return (await this.current()).functions.get(name) ?? this.functionsAfterMiss(name);
+  }
+
+  /** The overloads of a function after none fitted a call: read again as `afterMiss` allows. */
+  async functionsAfterMiss(name: string): Promise<FunctionInfo[]> {
+    const snapshot = await this.current();
+    const known = snapshot.functions.get(name)?.length ?? 0;
+    const changed = async () => {
+      const r = await this.db.query<{ n: number }>(FUNCTION_PROBE_SQL, [EXPOSED_SCHEMA, name]);
+      return Number(r.rows[0]?.n ?? 0) !== known;
+    };
+    return (await this.afterMiss(snapshot, changed)).functions.get(name) ?? [];
   }
 }
 

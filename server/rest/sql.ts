@@ -67,7 +67,7 @@ function nodeSql(n: FilterNode, p: Params): string {
   return n.negate ? `not (${inner})` : `(${inner})`;
 }
 
-export function whereSql(filters: FilterNode[], p: Params): string {
+export function whereSql(filters: readonly FilterNode[], p: Params): string {
   if (filters.length === 0) return "";
   checkPatternFilters(filters);
   return " where " + filters.map((f) => `(${nodeSql(f, p)})`).join(" and ");
@@ -78,7 +78,7 @@ export function selectSql(list: SelectList): string {
   return list.map((i) => (i.all ? "*" : i.alias ? `${quoteIdent(i.column)} as ${quoteIdent(i.alias)}` : quoteIdent(i.column))).join(", ");
 }
 
-export function orderSql(terms: OrderTerm[]): string {
+export function orderSql(terms: readonly OrderTerm[]): string {
   if (terms.length === 0) return "";
   return (
     " order by " +
@@ -94,7 +94,7 @@ export function limitSql(limit: number | undefined, offset: number | undefined, 
 }
 
 /** Every column named anywhere in a filter tree. */
-export function filterColumns(filters: FilterNode[]): string[] {
+export function filterColumns(filters: readonly FilterNode[]): string[] {
   const out: string[] = [];
   const walk = (n: FilterNode) => (n.kind === "condition" ? out.push(n.column) : n.items.forEach(walk));
   filters.forEach(walk);
