@@ -73,6 +73,7 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
   server.keepAliveTimeout = s.keepAliveTimeoutMs;
   const byClient = new Map<string, Map<Socket, Tracked>>();
   const tracked = new WeakMap<Socket, Tracked>();
+  const leaving = new WeakMap<Socket, () => void>();
 
   if (s.maxPerClient > 0 && !s.trustProxy) {
     // Before the HTTP parser's own listener, so a refused connection is never read.
@@ -89,10 +90,20 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
       const t: Tracked = { busy: 0, answered: false };
       mine.set(socket, t);
       tracked.set(socket, t);
-      socket.once("close", () => {
+      const leave = () => {
         mine!.delete(socket);
         if (mine!.size === 0 && byClient.get(address) === mine) byClient.delete(address);
-      });
+      };
+      leaving.set(socket, leave);
+      socket.once("close", leave);
+    });
+
+    // A connection that becomes a websocket leaves the HTTP count: the realtime service counts its
+    // sockets per address under its own cap, so a school's open screens behind one address never
+    // take the places its REST requests need.
+    server.prependListener("upgrade", (req: http.IncomingMessage) => {
+      leaving.get(req.socket as Socket)?.();
+      tracked.delete(req.socket as Socket);
     });
 
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
