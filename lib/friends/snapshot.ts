@@ -42,6 +42,8 @@ export interface FriendsSnapshot {
   board: LeaderboardEntry[];
   /** When the load that made it was answered (epoch ms); 0 before the first. */
   loadedAt: number;
+  /** When the live statuses were last judged: the load, or a live change applied since (epoch ms). */
+  liveAt: number;
 }
 
 export function emptyFriendsSnapshot(): FriendsSnapshot {
@@ -63,6 +65,7 @@ export function emptyFriendsSnapshot(): FriendsSnapshot {
     progress: new Map(),
     board: [],
     loadedAt: 0,
+    liveAt: 0,
   };
 }
 
@@ -193,6 +196,7 @@ export async function readFriendsSnapshot({ db, me, timeZone, selection, now }: 
       progress,
       board,
       loadedAt,
+      liveAt: loadedAt,
     },
   };
 }
