@@ -1,0 +1,106 @@
+// A process of the school benchmark holding many friends screens, each as the app holds one: a
+// realtime socket with the screen's filtered bindings (lib/friends/feed.ts), its live changes
+// applied in place, and the screen's own load (lib/friends/snapshot.ts) run again under the
+// screen's reload rule after a change that can move the boards' figures. Run with
+// `node --import tsx bench/support/school-screens.ts JOBFILE`; it prints one line of JSON when
+// told to stop (a line "stop" on stdin): what each screen received and the reloads it ran.
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { channelsOf, feedBindings, feedChannelName, makeReloadThrottle, type FeedFilter } from "@/lib/friends/feed";
+import { readFriendsSnapshot } from "@/lib/friends/snapshot";
+
+export interface ScreensJob {
+  url: string;
+  anonKey: string;
+  timeZone: string;
+  screens: { userId: string; token: string; friends: string[] }[];
+}
+
+const job = JSON.parse(readFileSync(process.argv[2], "utf8")) as ScreensJob;
+const wsUrl = `${job.url.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${job.anonKey}&vsn=1.0.0`;
+
+/** Per profile change (user and `updated_at`): how many of this process's screens got it. */
+const got = new Map<string, number>();
+const latencies: number[] = [];
+let reloads = 0;
+let reloadFailures = 0;
+const reloadMs: number[] = [];
+let joined = 0;
+let joinFailures = 0;
+let closedSockets = 0;
+
+function openScreen(screen: ScreensJob["screens"][number]): void {
+  const filter: FeedFilter = { selfId: screen.userId, trackedIds: new Set([screen.userId, ...screen.friends]), groupIds: new Set(), challengeIds: new Set() };
+  const db = createClient(job.url, job.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${screen.token}` } },
+  });
+  let loading = false;
+  const reload = makeReloadThrottle(() => {
+    if (loading) return;
+    loading = true;
+    const t = performance.now();
+    readFriendsSnapshot({ db, me: screen.userId, timeZone: job.timeZone, selection: () => null, now: () => Date.now() })
+      .then((r) => {
+        if (r.kind !== "ready") reloadFailures++;
+        reloads++;
+        reloadMs.push(performance.now() - t);
+      })
+      .catch(() => reloadFailures++)
+      .finally(() => (loading = false));
+  });
+  const ws = new WebSocket(wsUrl);
+  let ref = 0;
+  ws.on("open", () => {
+    for (const group of channelsOf(feedBindings(filter))) {
+      const r = String(++ref);
+      ws.send(
+        JSON.stringify({
+          topic: `realtime:${feedChannelName()}`,
+          event: "phx_join",
+          ref: r,
+          join_ref: r,
+          payload: { config: { postgres_changes: group.map((b) => ({ event: b.event, schema: "public", table: b.table, filter: b.filter })) }, access_token: screen.token },
+        }),
+      );
+    }
+    const beat = setInterval(() => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ topic: "phoenix", event: "heartbeat", payload: {}, ref: `hb${++ref}` })), 25_000);
+    ws.once("close", () => clearInterval(beat));
+  });
+  ws.on("message", (data) => {
+    const at = Date.now();
+    const m = JSON.parse(data.toString()) as { event: string; payload: { status?: string; data?: { table?: string; record?: Record<string, unknown> } } };
+    if (m.event === "phx_reply" && /^\d+$/.test(String((m as { ref?: string }).ref))) {
+      if (m.payload.status === "ok") joined++;
+      else joinFailures++;
+      return;
+    }
+    if (m.event !== "postgres_changes" || m.payload.data?.table !== "profiles") return;
+    const row = m.payload.data.record ?? {};
+    const key = `${row.user_id}|${row.updated_at}`;
+    got.set(key, (got.get(key) ?? 0) + 1);
+    latencies.push(at - Date.parse(String(row.updated_at)));
+    // A stop has saved a session, which moves the figures: the boards are read again (a start
+    // changes only the row's live status, in place).
+    if (!row.studying_started_at) reload.trigger();
+  });
+  ws.on("close", () => closedSockets++);
+  ws.on("error", () => {});
+}
+
+for (const s of job.screens) openScreen(s);
+const joinsWanted = job.screens.reduce((n, s) => n + channelsOf(feedBindings({ selfId: s.userId, trackedIds: new Set([s.userId, ...s.friends]), groupIds: new Set(), challengeIds: new Set() })).length, 0);
+const ready = setInterval(() => {
+  if (joined + joinFailures >= joinsWanted) {
+    clearInterval(ready);
+    process.stdout.write(JSON.stringify({ ready: true, joined, joinFailures }) + "\n");
+  }
+}, 100);
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "stop") return;
+  process.stdout.write(JSON.stringify({ got: [...got], latencies, reloads, reloadFailures, reloadMs, closedSockets }) + "\n");
+  process.exit(0);
+});
