@@ -1,14 +1,14 @@
 // A process of the school benchmark holding many friends screens, each as the app holds one: a
 // realtime socket with the screen's filtered bindings (lib/friends/feed.ts), its live changes
-// applied in place, and the screen's own load (lib/friends/snapshot.ts) run again under the
-// screen's reload rule after a change that can move the boards' figures. Run with
+// applied in place, and the screen's own load (lib/friends/snapshot.ts) run again by its 60-second
+// poll and under its reload rule (a change the screen cannot apply in place). Run with
 // `node --import tsx bench/support/school-screens.ts JOBFILE`; it prints one line of JSON when
 // told to stop (a line "stop" on stdin): what each screen received and the reloads it ran.
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { channelsOf, feedBindings, feedChannelName, makeReloadThrottle, type FeedFilter } from "@/lib/friends/feed";
+import { channelsOf, feedBindings, feedChannelName, makeReloadThrottle, POLL_MS, type FeedFilter } from "@/lib/friends/feed";
 import { readFriendsSnapshot } from "@/lib/friends/snapshot";
 
 export interface ScreensJob {
@@ -36,9 +36,11 @@ function openScreen(screen: ScreensJob["screens"][number]): void {
   const db = createClient(job.url, job.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers: { Authorization: `Bearer ${screen.token}` } },
+    // The screen's socket is the one opened below; this client only reads.
+    realtime: { transport: WebSocket as never },
   });
   let loading = false;
-  const reload = makeReloadThrottle(() => {
+  const load = () => {
     if (loading) return;
     loading = true;
     const t = performance.now();
@@ -50,7 +52,8 @@ function openScreen(screen: ScreensJob["screens"][number]): void {
       })
       .catch(() => reloadFailures++)
       .finally(() => (loading = false));
-  });
+  };
+  const reload = makeReloadThrottle(load);
   const ws = new WebSocket(wsUrl);
   let ref = 0;
   ws.on("open", () => {
@@ -71,7 +74,7 @@ function openScreen(screen: ScreensJob["screens"][number]): void {
   });
   ws.on("message", (data) => {
     const at = Date.now();
-    const m = JSON.parse(data.toString()) as { event: string; payload: { status?: string; data?: { table?: string; record?: Record<string, unknown> } } };
+    const m = JSON.parse(data.toString()) as { event: string; payload: { status?: string; data?: { table?: string; record?: Record<string, unknown>; errors?: unknown[] | null } } };
     if (m.event === "phx_reply" && /^\d+$/.test(String((m as { ref?: string }).ref))) {
       if (m.payload.status === "ok") joined++;
       else joinFailures++;
@@ -82,10 +85,15 @@ function openScreen(screen: ScreensJob["screens"][number]): void {
     const key = `${row.user_id}|${row.updated_at}`;
     got.set(key, (got.get(key) ?? 0) + 1);
     latencies.push(at - Date.parse(String(row.updated_at)));
-    // A stop has saved a session, which moves the figures: the boards are read again (a start
-    // changes only the row's live status, in place).
-    if (!row.studying_started_at) reload.trigger();
+    // A start or a stop changes the row's live status in place; only a message without its large
+    // values sends the screen back to the backend.
+    if (m.payload.data.errors?.length) reload.trigger();
   });
+  // The poll, from a moment of its own within the first minute, as screens opened at different times.
+  setTimeout(() => {
+    load();
+    setInterval(load, POLL_MS);
+  }, Math.random() * POLL_MS);
   ws.on("close", () => closedSockets++);
   ws.on("error", () => {});
 }

@@ -125,9 +125,10 @@ const PROFILE_FIELDS: [keyof ProfileLookupEntry, string][] = [
 
 /**
  * A tracked user's profile update, applied to their lookup entry and board row from the row the
- * change carries: a live status starting or stopping shows at once, without reading the boards.
- * A stop calls for a reload too (the session it saved moves the figures), as does a row whose
- * large values were left out of the message or a user the screen has no profile of.
+ * change carries: a live status starting or stopping shows at once, without reading the boards
+ * again (no profile change moves their figures; a finished session's time arrives with the next
+ * poll). Only a row whose large values were left out of the message, or a user the screen has no
+ * profile of, calls for a reload.
  */
 export function applyProfileChange(state: BoardsState, row: Record<string, unknown>, complete: boolean, selfId: string, now: number): ProfileChangeOutcome {
   const id = typeof row.user_id === "string" ? row.user_id : "";
@@ -143,8 +144,7 @@ export function applyProfileChange(state: BoardsState, row: Record<string, unkno
   const lookup = new Map(state.lookup);
   lookup.set(id, entry);
   const board = state.board.map((r) => (r.user_id === id ? leaderboardFromTotals({ userIds: [id], totals: state.totals, lookup, selfId, now })[0] : r));
-  const stopped = !!old.studyingStartedAt && !entry.studyingStartedAt;
-  return { next: { lookup, board }, reload: stopped };
+  return { next: { lookup, board }, reload: false };
 }
 
 /**

@@ -187,7 +187,7 @@ describe("the friends screen's subscriptions", () => {
     board: leaderboardFromTotals({ userIds: ["me", "f1", "f2"], totals: new Map(), lookup, selfId: "me", now }),
   });
 
-  it("shows a friend's start in their row at once, and reads the boards again only after a stop", () => {
+  it("shows a friend's start and stop in their row at once, without reading the boards again", () => {
     const lookup = new Map([["me", entry({ username: "me", profileEffect: "LMPE1:own" })], ["f1", entry()], ["f2", entry({ username: "bo" })]]);
     const s = stateWith(lookup);
     const started = new Date(now - 5_000).toISOString();
@@ -198,7 +198,7 @@ describe("the friends screen's subscriptions", () => {
     expect(start.next!.board.filter((r) => r.user_id !== "f1")).toEqual(s.board.filter((r) => r.user_id !== "f1"));
     const after = { ...s, ...start.next! };
     const stop = applyProfileChange(after, { user_id: "f1", studying_subject: null, studying_started_at: null }, true, "me", now);
-    expect(stop.reload).toBe(true);
+    expect(stop.reload).toBe(false);
     expect(stop.next!.board.find((r) => r.user_id === "f1")).toMatchObject({ studying_subject: null, studying_started_at: null });
     // The own row keeps the device's effect preference; a name change needs no reload.
     const own = applyProfileChange(s, { user_id: "me", username: "newname", profile_effect: "LMPE1:other" }, true, "me", now);
