@@ -102,12 +102,13 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
     // sockets per address under its own cap, so a school's open screens behind one address never
     // take the places its REST requests need.
     server.prependListener("upgrade", (req: http.IncomingMessage) => {
-      leaving.get(req.socket as Socket)?.();
-      tracked.delete(req.socket as Socket);
+      const socket = connectionOf(req.socket as Socket);
+      leaving.get(socket)?.();
+      tracked.delete(socket);
     });
 
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const t = tracked.get(req.socket);
+      const t = tracked.get(connectionOf(req.socket as Socket));
       if (!t) return;
       t.busy++;
       res.once("close", () => {
@@ -116,6 +117,14 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
       });
     });
   }
+}
+
+/**
+ * The connection a request came on, as the server's "connection" event gave it: over TLS the
+ * request's socket is the TLS layer, whose `_parent` is that connection.
+ */
+function connectionOf(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
 
 /** Closes the client's longest-held idle keep-alive connection; false when none is idle. */
