@@ -172,8 +172,12 @@ async function screens(school: School, label: string, target: number): Promise<v
     const screensJob = { url: school.service.url, anonKey: school.anonKey, timeZone: TIME_ZONE, screens: school.students.slice(i, i + SCREENS_PER_PROCESS).map(({ userId, token, friends }) => ({ userId, token, friends })) };
     children.push(await runChild("bench/support/school-screens.ts", screensJob, true));
   }
-  const joins = await Promise.all(children.map((c) => nextJson<{ joined: number; joinFailures: number }>(c)));
+  const joinStart = performance.now();
+  const joins = await Promise.all(children.map((c) => nextJson<{ joinFailures: number; refusals: Record<string, number> }>(c)));
+  const joinSeconds = (performance.now() - joinStart) / 1000;
   const joinFailures = joins.reduce((n, j) => n + j.joinFailures, 0);
+  const opening: Record<string, number> = {};
+  for (const j of joins) for (const [k, n] of Object.entries(j.refusals)) opening[k] = (opening[k] ?? 0) + n;
   const writer = await runChild(
     "bench/support/school-writer.mjs",
     { url: school.service.url, anonKey: school.anonKey, students: school.students.map(({ userId, token }) => ({ userId, token })), rate: TIMERS_PER_SECOND, durationMs: SECONDS * 1000 },
@@ -181,7 +185,7 @@ async function screens(school: School, label: string, target: number): Promise<v
   );
   const wrote = await nextJson<{ written: { user: string; updatedAt: string }[]; failed: Record<string, number> }>(writer);
   // The last changes are given time to arrive: until nothing new came for two seconds.
-  type Tally = { got: [string, number][]; latencies: number[]; reloads: number; reloadFailures: number; reloadMs: number[]; closedSockets: number };
+  type Tally = { got: [string, number][]; latencies: number[]; reloads: number; reloadFailures: number; reloadMs: number[]; closedSockets: number; refusals: Record<string, number> };
   await new Promise((r) => setTimeout(r, 5000));
   for (const c of children) c.send("stop");
   const tallies = await Promise.all(children.map((c) => nextJson<Tally>(c)));
@@ -204,14 +208,18 @@ async function screens(school: School, label: string, target: number): Promise<v
   const reloadFailures = tallies.reduce((n, t) => n + t.reloadFailures, 0);
   const reloadMs = tallies.flatMap((t) => t.reloadMs);
   const closed = tallies.reduce((n, t) => n + t.closedSockets, 0);
+  const refusedLater = tallies.reduce((n, t) => n + Object.values(t.refusals).reduce((a, b) => a + b, 0), 0) - Object.values(opening).reduce((a, b) => a + b, 0);
   console.log(`  ${label}: ${school.students.length} friends screens (${FRIENDS} friends each), ${wrote.written.length} timer starts and stops in ${SECONDS} s`);
+  console.log(
+    `    all screens opened at once: every one joined after ${joinSeconds.toFixed(1)} s; sockets refused while opening ${JSON.stringify(opening)} (each opened again after a pause, as supabase-js does)`,
+  );
   console.log(
     `    delivery p50 ${ms(pct(latencies, 50))}, p95 ${ms(p95)}, max ${ms(pct(latencies, 100))}; target p95 ≤ ${target} ms: ${p95 <= target ? "met" : "NOT met"}`,
   );
   console.log(`    events delivered ${latencies.length} of ${expected} expected, ${lost} lost (target: none lost: ${lost === 0 ? "met" : "NOT met"})`);
   console.log(
     `    screens' reloads ${reloads} (${(reloads / SECONDS).toFixed(1)} a second), p50 ${ms(pct(reloadMs, 50))}, p95 ${ms(pct(reloadMs, 95))}, ${reloadFailures} failed; ` +
-      `joins refused ${joinFailures}, sockets closed ${closed}, timer writes failed ${JSON.stringify(wrote.failed)}`,
+      `joins refused ${joinFailures}, sockets closed during the run ${closed - Object.values(opening).reduce((a, b) => a + b, 0)}, refused during the run ${refusedLater}, timer writes failed ${JSON.stringify(wrote.failed)}`,
   );
   console.log(`    service peak RSS ${peak.toFixed(0)} MB (printed)`);
   await Promise.all([writer.done, ...children.map((c) => c.done)]);
