@@ -20,7 +20,7 @@ const results = await Promise.all(
       });
       await res.arrayBuffer();
       return { status: res.status, ms: performance.now() - t, at: performance.now() };
-    } catch (e) {
+    } catch {
       return { status: 0, ms: performance.now() - t, at: performance.now() };
     }
   }),
