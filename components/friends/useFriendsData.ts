@@ -184,6 +184,12 @@ export function useFriendsData() {
     let closed = false;
     // The open channels and the bindings they hold; a load that tracks other rows replaces them.
     let opened: { db: SupabaseClient; channels: RealtimeChannel[]; key: string } | null = null;
+    // Channels replaced by newer ones, kept until the newest are joined.
+    let stale: { db: SupabaseClient; channels: RealtimeChannel[] }[] = [];
+    const dropStale = () => {
+      for (const old of stale) for (const c of old.channels) void old.db.removeChannel(c).catch(() => {});
+      stale = [];
+    };
 
     const onChange = (binding: FeedBinding, payload: FeedPayload) => {
       const row = changedRow(payload);
@@ -214,7 +220,7 @@ export function useFriendsData() {
           const { data } = await db.auth.getSession();
           if (data.session?.access_token) await db.realtime.setAuth(data.session.access_token);
           if (closed || opened?.key === key) return;
-          const before = opened;
+          if (opened) stale.push(opened);
           const channels = channelsOf(bindings).map((group) => {
             let channel = db.channel(feedChannelName());
             for (const b of group) {
@@ -229,12 +235,13 @@ export function useFriendsData() {
           for (const channel of channels) {
             channel.subscribe((status) => {
               if (status !== "SUBSCRIBED" || closed || opened?.channels !== channels) return;
+              if (++joined < channels.length) return;
               document.documentElement.dataset.friendsChannel = channels[0].topic;
               // The earlier channels go once the new ones are joined, so no change falls between.
-              if (++joined === channels.length && before) for (const c of before.channels) void before.db.removeChannel(c).catch(() => {});
+              dropStale();
             });
           }
-          if (channels.length === 0 && before) for (const c of before.channels) void before.db.removeChannel(c).catch(() => {});
+          if (channels.length === 0) dropStale();
         } catch (err) {
           console.error("Friends live feed error:", err);
         }
@@ -269,7 +276,8 @@ export function useFriendsData() {
       window.removeEventListener(CHALLENGE_EFFECTS_UPDATED, onChallengeEffects);
       followRef.current = () => {};
       delete document.documentElement.dataset.friendsChannel;
-      if (opened) for (const c of opened.channels) void opened.db.removeChannel(c).catch(() => {});
+      if (opened) stale.push(opened);
+      dropStale();
     };
   }, [load, userId, applyOwnEffect, setOwnedEffects]);
 
