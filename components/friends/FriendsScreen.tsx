@@ -65,8 +65,8 @@ export function FriendsScreen() {
   const groupBoard = useMemo(() => {
     if (!userId) return [];
     const ids = (data.selectedGroupId && data.members[data.selectedGroupId]) || [userId];
-    return leaderboardFromTotals({ userIds: ids, totals: data.totals, lookup: data.lookup, selfId: userId, now: data.loadedAt || Date.now() });
-  }, [userId, data.selectedGroupId, data.members, data.totals, data.lookup, data.loadedAt]);
+    return leaderboardFromTotals({ userIds: ids, totals: data.totals, lookup: data.lookup, selfId: userId, now: data.liveAt || data.loadedAt || Date.now() });
+  }, [userId, data.selectedGroupId, data.members, data.totals, data.lookup, data.loadedAt, data.liveAt]);
   const groupChampion = useMemo(() => pickChampion(groupBoard), [groupBoard]);
 
   const challengeData: ChallengeData = useMemo(() => {

@@ -19,7 +19,19 @@ import {
   type EffectPrefs,
   type ProfileEffect,
 } from "@/lib/effects";
-import { changedRow, changeMatters, feedChannelName, joinCodeFromQuery, makeDebouncer, POLL_MS, type FeedFilter, type FeedTable } from "@/lib/friends/feed";
+import {
+  applyProfileChange,
+  changedRow,
+  changeMatters,
+  channelsOf,
+  feedBindings,
+  feedChannelName,
+  joinCodeFromQuery,
+  makeReloadThrottle,
+  POLL_MS,
+  type FeedBinding,
+  type FeedFilter,
+} from "@/lib/friends/feed";
 import { NO_TOTALS } from "@/lib/friends/boardTotals";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
@@ -28,12 +40,7 @@ import { getCurrentUser } from "@/lib/backend/auth";
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
 
-const FEED_TABLES: { table: FeedTable; event: "UPDATE" | "*" }[] = [
-  { table: "profiles", event: "UPDATE" },
-  { table: "study_groups", event: "*" },
-  { table: "study_challenges", event: "*" },
-  { table: "study_challenge_participants", event: "*" },
-];
+type FeedPayload = { new?: Record<string, unknown>; old?: Record<string, unknown>; errors?: unknown };
 
 const pageVisible = () => typeof document === "undefined" || document.visibilityState === "visible";
 
@@ -53,6 +60,8 @@ export function useFriendsData() {
   snapRef.current = snap;
   const pendingSelect = useRef<string | null>(null);
   const filterRef = useRef<FeedFilter>({ selfId: "", trackedIds: new Set(), groupIds: new Set(), challengeIds: new Set() });
+  /** Subscribes the change feed to what a load found the screen tracks (set while the feed is open). */
+  const followRef = useRef<(filter: FeedFilter) => void>(() => {});
 
   const [offline, setOffline] = useState(false);
   const load = useCallback(async () => {
@@ -92,6 +101,7 @@ export function useFriendsData() {
       }
       filterRef.current = read.filter;
       setSnap((old) => ({ ...read.snapshot, own: ownAfter(old) }));
+      followRef.current(read.filter);
       if (typeof document !== "undefined") document.documentElement.dataset.friendsLoads = String(Number(document.documentElement.dataset.friendsLoads ?? 0) + 1);
     } catch (err) {
       console.error("Friends load error:", err);
@@ -167,38 +177,87 @@ export function useFriendsData() {
     const poll = setInterval(() => {
       if (pageVisible() && userRef.current) void load();
     }, POLL_MS);
-    const delayed = makeDebouncer(() => {
+    const delayed = makeReloadThrottle(() => {
       if (pageVisible()) void load();
     });
     let closed = false;
-    let opened: { db: SupabaseClient; channel: RealtimeChannel } | null = null;
-    void (async () => {
-      try {
-        const db = await getSupabase();
-        const { data } = await db.auth.getSession();
-        if (data.session?.access_token) await db.realtime.setAuth(data.session.access_token);
-        if (closed) return;
-        let channel = db.channel(feedChannelName());
-        for (const { table, event } of FEED_TABLES) {
-          channel = channel.on("postgres_changes", { event, schema: "public", table } as never, (payload: { new?: Record<string, unknown>; old?: Record<string, unknown> }) => {
-            if (changeMatters(table, changedRow(payload), filterRef.current)) delayed.trigger();
-          });
-        }
-        opened = { db, channel };
-        channel.subscribe((status) => {
-          if (status === "SUBSCRIBED" && !closed) document.documentElement.dataset.friendsChannel = channel.topic;
-        });
-      } catch (err) {
-        console.error("Friends live feed error:", err);
+    // The open channels and the bindings they hold; a load that tracks other rows replaces them.
+    let opened: { db: SupabaseClient; channels: RealtimeChannel[]; key: string } | null = null;
+    // Channels replaced by newer ones, kept until the newest are joined.
+    let stale: { db: SupabaseClient; channels: RealtimeChannel[] }[] = [];
+    const dropStale = () => {
+      for (const old of stale) for (const c of old.channels) void old.db.removeChannel(c).catch(() => {});
+      stale = [];
+    };
+
+    const onChange = (binding: FeedBinding, payload: FeedPayload) => {
+      const row = changedRow(payload);
+      if (!changeMatters(binding.table, row, filterRef.current)) return;
+      if (binding.table !== "profiles" || !payload.new) {
+        delayed.trigger();
+        return;
       }
-    })();
+      const complete = !Array.isArray(payload.errors) || payload.errors.length === 0;
+      const me = userRef.current ?? "";
+      const s = snapRef.current;
+      const outcome = applyProfileChange(s, payload.new, complete, me, Date.now());
+      if (outcome.next) {
+        const { lookup, board } = outcome.next;
+        snapRef.current = { ...s, lookup, board, liveAt: Date.now() };
+        setSnap((old) => (old.lookup === s.lookup ? { ...old, lookup, board, liveAt: Date.now() } : old));
+      }
+      if (outcome.reload) delayed.trigger();
+    };
+
+    const follow = (filter: FeedFilter) => {
+      const bindings = feedBindings(filter);
+      const key = JSON.stringify(bindings);
+      if (closed || opened?.key === key) return;
+      void (async () => {
+        try {
+          const db = await getSupabase();
+          const { data } = await db.auth.getSession();
+          if (data.session?.access_token) await db.realtime.setAuth(data.session.access_token);
+          if (closed || opened?.key === key) return;
+          if (opened) stale.push(opened);
+          const channels = channelsOf(bindings).map((group) => {
+            let channel = db.channel(feedChannelName());
+            for (const b of group) {
+              channel = channel.on("postgres_changes", { event: b.event, schema: "public", table: b.table, filter: b.filter } as never, (payload: FeedPayload) =>
+                onChange(b, payload),
+              );
+            }
+            return channel;
+          });
+          opened = { db, channels, key };
+          let joined = 0;
+          for (const channel of channels) {
+            channel.subscribe((status) => {
+              if (status !== "SUBSCRIBED" || closed || opened?.channels !== channels) return;
+              if (++joined < channels.length) return;
+              document.documentElement.dataset.friendsChannel = channels[0].topic;
+              // The earlier channels go once the new ones are joined, so no change falls between.
+              dropStale();
+            });
+          }
+          if (channels.length === 0) dropStale();
+        } catch (err) {
+          console.error("Friends live feed error:", err);
+        }
+      })();
+    };
+    followRef.current = follow;
+    // A load that ended before the feed opened has its filter waiting.
+    if (filterRef.current.selfId) follow(filterRef.current);
 
     return () => {
       closed = true;
       clearInterval(poll);
       delayed.cancel();
+      followRef.current = () => {};
       delete document.documentElement.dataset.friendsChannel;
-      if (opened) void opened.db.removeChannel(opened.channel).catch(() => {});
+      if (opened) stale.push(opened);
+      dropStale();
     };
   }, [load, userId]);
 
@@ -267,6 +326,7 @@ export function useFriendsData() {
     progress: snap.progress,
     board: snap.board,
     loadedAt: snap.loadedAt,
+    liveAt: snap.liveAt,
     tab,
     setTab,
     joinCode,

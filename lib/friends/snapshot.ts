@@ -44,6 +44,8 @@ export interface FriendsSnapshot {
   board: LeaderboardEntry[];
   /** When the load that made it was answered (epoch ms); 0 before the first. */
   loadedAt: number;
+  /** When the live statuses were last judged: the load, or a live change applied since (epoch ms). */
+  liveAt: number;
 }
 
 export function emptyFriendsSnapshot(): FriendsSnapshot {
@@ -65,6 +67,7 @@ export function emptyFriendsSnapshot(): FriendsSnapshot {
     progress: new Map(),
     board: [],
     loadedAt: 0,
+    liveAt: 0,
   };
 }
 
@@ -199,6 +202,7 @@ export async function readFriendsSnapshot({ db, me, timeZone, selection, now }: 
       progress,
       board,
       loadedAt,
+      liveAt: loadedAt,
     },
   };
 }

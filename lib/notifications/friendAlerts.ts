@@ -5,8 +5,16 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { acceptedAnnouncement, decideLiveAlert, liveRequestAnnouncement, liveStartAnnouncement, type Announcement } from "./entries";
 import { fetchUsername } from "@/lib/backend/notifications";
 
-/** Past this many friends the profile changes are read unfiltered and sorted here. */
-export const FILTERED_FRIENDS_MAX = 50;
+/** Friends named in one profile binding's `in.(…)` filter (the realtime service's bound, as on Supabase). */
+export const FRIENDS_PER_BINDING = 100;
+
+/** The friends' profile filters: sorted chunks of at most FRIENDS_PER_BINDING ids, one binding each. */
+export function friendProfileFilters(friendIds: readonly string[], size = FRIENDS_PER_BINDING): string[] {
+  const ids = [...new Set(friendIds)].filter(Boolean).sort();
+  const out: string[] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(`user_id=in.(${ids.slice(i, i + size).join(",")})`);
+  return out;
+}
 
 export interface FriendAlertDeps {
   announce(a: Announcement, variant: "info" | "success"): void;
@@ -69,9 +77,9 @@ export class FriendAlerts {
       .on("postgres_changes", { event: "UPDATE", schema: "public", table: "friendships", filter: `requester_id=eq.${uid}` }, (p) =>
         void this.onAccepted(supabase, (p.new ?? {}) as Row, isCurrent),
       );
-    if (friendIds.length > 0) {
-      const filter = friendIds.length <= FILTERED_FRIENDS_MAX ? `user_id=in.(${friendIds.join(",")})` : undefined;
-      channel = channel.on("postgres_changes", { event: "UPDATE", schema: "public", table: "profiles", ...(filter ? { filter } : {}) }, (p) => {
+    // Only the friends' own rows: every other student's timer never reaches this client.
+    for (const filter of friendProfileFilters(friendIds)) {
+      channel = channel.on("postgres_changes", { event: "UPDATE", schema: "public", table: "profiles", filter }, (p) => {
         if (isCurrent()) this.onProfile(uid, (p.new ?? {}) as Row);
       });
     }

@@ -194,17 +194,28 @@ async function isKnownClient(db: Db, email: string, client: string): Promise<boo
 
 /**
  * Counts one call that hashes or checks a password (sign-in, sign-up, password change) for the
- * client, and for the user when one is signed in; refuses it past either limit. Counted before the
- * work, so refused and failed calls cost the client too.
+ * client, for the account from that client (its e-mail address, or the signed-in user), and for
+ * the user when one is signed in; refuses it past any of those limits. Counted before the work, so
+ * refused and failed calls cost the client too. The client's own ceiling is set for a whole school
+ * behind one address; what holds one account to a few calls is the limit per account and client.
  */
-export async function takePasswordCheck(ctx: ServerContext, client: string, userId?: string): Promise<void> {
+export async function takePasswordCheck(ctx: ServerContext, client: string, account: { email?: string; userId?: string }): Promise<void> {
   const s = authSettings(ctx);
   if (!hasHashRoom(ctx, client)) throw tooManyRequests(1, "hash_queue");
-  const perClient = await hit(ctx.db, `password:client:${clientKey(client)}`, s.passwordHashPerClient);
-  if (perClient.hits > s.passwordHashPerClient.max) throw tooManyRequests(perClient.retryAfter, "password:client");
-  if (userId) {
-    const perUser = await hit(ctx.db, `password-change:user:${userId}`, s.passwordChangePerUser);
-    if (perUser.hits > s.passwordChangePerUser.max) throw tooManyRequests(perUser.retryAfter, "password-change:user");
+  const checks: [string, Limit, string][] = [
+    [`password:client:${clientKey(client)}`, s.passwordHashPerClient, "password:client"],
+    [`password:pair:${clientKey(client)} ${account.userId ? `user:${account.userId}` : (account.email ?? "")}`, s.passwordHashPerAccountAndClient, "password:account-and-client"],
+  ];
+  if (account.userId) checks.push([`password-change:user:${account.userId}`, s.passwordChangePerUser, "password-change:user"]);
+  const counted: string[] = [];
+  for (const [key, limit, name] of checks) {
+    const c = await hit(ctx.db, key, limit);
+    if (c.hits > limit.max) {
+      // A call refused for one account does not use up the school's shared ceiling.
+      await refund(ctx.db, counted);
+      throw tooManyRequests(c.retryAfter, name);
+    }
+    counted.push(key);
   }
 }
 

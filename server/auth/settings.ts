@@ -26,8 +26,13 @@ export interface AuthSettings {
   failedSignInPerAddress: Limit;
   /** Failed password sign-ins from one client address, whatever the e-mail address. */
   failedSignInPerClient: Limit;
-  /** Calls that hash or check a password (sign-ins, sign-ups, password changes) from one client. */
+  /**
+   * Calls that hash or check a password (sign-ins, sign-ups, password changes) from one client, all
+   * accounts together: a ceiling that a school behind one address never reaches.
+   */
   passwordHashPerClient: Limit;
+  /** The same calls for one account (its e-mail address, or the signed-in user) from one client. */
+  passwordHashPerAccountAndClient: Limit;
   /** Password changes of one signed-in user. */
   passwordChangePerUser: Limit;
   /** Threads that hash and check passwords, beside the request thread. */
@@ -65,11 +70,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
     emailPerClient: { max: num(env.LUMORA_EMAIL_LIMIT_PER_CLIENT, 100), windowSeconds: 60 * 60 },
     failedSignInPerAddressAndClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS_AND_CLIENT, 10), windowSeconds: 15 * 60 },
     failedSignInPerAddress: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS, 100), windowSeconds: 15 * 60 },
-    failedSignInPerClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_CLIENT, 50), windowSeconds: 15 * 60 },
-    passwordHashPerClient: { max: num(env.LUMORA_PASSWORD_LIMIT_PER_CLIENT, 60), windowSeconds: 5 * 60 },
+    // The per-client ceilings leave room for a school behind one address (NAT or proxy), where
+    // every pupil is the same client; each account from that client is held to its own limits.
+    failedSignInPerClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_CLIENT, 500), windowSeconds: 15 * 60 },
+    passwordHashPerClient: { max: num(env.LUMORA_PASSWORD_LIMIT_PER_CLIENT, 3000), windowSeconds: 5 * 60 },
+    passwordHashPerAccountAndClient: { max: num(env.LUMORA_PASSWORD_LIMIT_PER_ACCOUNT_AND_CLIENT, 20), windowSeconds: 5 * 60 },
     passwordChangePerUser: { max: num(env.LUMORA_PASSWORD_CHANGE_LIMIT_PER_USER, 10), windowSeconds: 60 * 60 },
     hashWorkers: Math.max(1, Math.floor(num(env.LUMORA_HASH_WORKERS, DEFAULT_HASH_WORKERS))),
-    hashQueuePerClient: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_PER_CLIENT, 8))),
+    hashQueuePerClient: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_PER_CLIENT, 128))),
     hashQueueTotal: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_LIMIT, 256))),
     confirmationLinkSeconds: 24 * 3600,
     recoveryLinkSeconds: 3600,

@@ -33,7 +33,7 @@ export async function signUp(ctx: ServerContext, req: IncomingMessage, res: Serv
   const client = clientAddress(ctx, req);
   // Counted for every address alike, so that reaching the limit reveals nothing about accounts.
   await takeEmailSend(ctx, email, client);
-  await takePasswordCheck(ctx, client);
+  await takePasswordCheck(ctx, client, { email });
 
   const passwordHash = await hashPassword(ctx, client, password);
   const existing = await userByEmail(ctx.db, email);

@@ -32,7 +32,7 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, res: Serv
   let outcome: "failed" | "unchecked" | "good" = "unchecked";
   let user: Awaited<ReturnType<typeof userByEmail>> | undefined;
   try {
-    await takePasswordCheck(ctx, client);
+    await takePasswordCheck(ctx, client, { email });
     user = await userByEmail(ctx.db, email);
     if (!(await passwordMatches(ctx, client, body.password, user?.row.encrypted_password))) outcome = "failed";
     // The right password of an account that may not sign in yet is no failure, but no sign-in either.

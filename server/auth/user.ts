@@ -24,7 +24,7 @@ export async function updateUser(ctx: ServerContext, req: IncomingMessage, res: 
   const password = body.password === undefined || body.password === null ? null : checkNewPassword(body.password);
   const client = clientAddress(ctx, req);
   // Counted before anything is looked up, so a burst of refused changes costs the service little.
-  if (password !== null) await takePasswordCheck(ctx, client, sub);
+  if (password !== null) await takePasswordCheck(ctx, client, { userId: sub });
   const caller = await requireUser(ctx, req);
   const current = caller.user.row;
   if (body.email !== undefined && body.email !== null && String(body.email).trim().toLowerCase() !== (current.email ?? "")) {

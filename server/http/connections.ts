@@ -74,6 +74,7 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
   server.keepAliveTimeout = s.keepAliveTimeoutMs;
   const byClient = new Map<string, Map<Socket, Tracked>>();
   const tracked = new WeakMap<Socket, Tracked>();
+  const leaving = new WeakMap<Socket, () => void>();
 
   if (s.maxPerClient > 0 && !s.trustProxy) {
     // Before the HTTP parser's own listener, so a refused connection is never read.
@@ -92,14 +93,25 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
       const t: Tracked = { busy: 0, answered: false };
       mine.set(socket, t);
       tracked.set(socket, t);
-      socket.once("close", () => {
+      const leave = () => {
         mine!.delete(socket);
         if (mine!.size === 0 && byClient.get(address) === mine) byClient.delete(address);
-      });
+      };
+      leaving.set(socket, leave);
+      socket.once("close", leave);
+    });
+
+    // A connection that becomes a websocket leaves the HTTP count: the realtime service counts its
+    // sockets per address under its own cap, so a school's open screens behind one address never
+    // take the places its REST requests need.
+    server.prependListener("upgrade", (req: http.IncomingMessage) => {
+      const socket = connectionOf(req.socket as Socket);
+      leaving.get(socket)?.();
+      tracked.delete(socket);
     });
 
     server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const t = tracked.get(req.socket);
+      const t = tracked.get(connectionOf(req.socket as Socket));
       if (!t) return;
       t.busy++;
       res.once("close", () => {
@@ -108,6 +120,14 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
       });
     });
   }
+}
+
+/**
+ * The connection a request came on, as the server's "connection" event gave it: over TLS the
+ * request's socket is the TLS layer, whose `_parent` is that connection.
+ */
+function connectionOf(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
 
 /** Closes the client's longest-held idle keep-alive connection; false when none is idle. */

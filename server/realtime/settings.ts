@@ -23,7 +23,10 @@ export interface RealtimeSettings {
   inFilterValues: number;
   /** Open sockets that joined with one user's token. */
   socketsPerUser: number;
-  /** Open sockets from one client address. */
+  /**
+   * Open sockets from one client address, counted apart from its HTTP connections (a school behind
+   * one address holds one socket per open screen).
+   */
   socketsPerAddress: number;
   /** Channel joins one socket may ask for in a second. */
   joinsPerSecond: number;
@@ -63,7 +66,7 @@ export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: string; fa
   maxMessageBytes: { env: "LUMORA_REALTIME_MAX_MESSAGE_BYTES", fallback: 256 * 1024 },
   inFilterValues: { env: "LUMORA_REALTIME_IN_FILTER_VALUES", fallback: 100 },
   socketsPerUser: { env: "LUMORA_REALTIME_SOCKETS_PER_USER", fallback: 10 },
-  socketsPerAddress: { env: "LUMORA_REALTIME_SOCKETS_PER_ADDRESS", fallback: 100 },
+  socketsPerAddress: { env: "LUMORA_REALTIME_SOCKETS_PER_ADDRESS", fallback: 2000 },
   joinsPerSecond: { env: "LUMORA_REALTIME_JOINS_PER_SECOND", fallback: 10 },
   messagesPerSecond: { env: "LUMORA_REALTIME_MESSAGES_PER_SECOND", fallback: 100 },
   outboundPerSecond: { env: "LUMORA_REALTIME_OUTBOUND_MESSAGES_PER_SECOND", fallback: 100 },

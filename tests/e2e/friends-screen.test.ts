@@ -104,12 +104,15 @@ describe("friends screen", () => {
     await page.getByRole("heading", { name: "Daily Leaderboard" }).waitFor();
     await page.getByText("Ranked by study time today").waitFor();
 
-    // Bob starts a timer: his profile's live columns reach Ann's open screen through the change feed.
+    // Bob starts a timer: his profile's live columns reach Ann's open screen through the change feed,
+    // and his row shows them in place, without reading the boards again.
+    const loadsBefore = await page.evaluate(() => document.documentElement.dataset.friendsLoads);
     const startedAt = new Date(Date.now() - 65_000).toISOString();
     await must(bob.client.from("profiles").update({ studying_subject: "Chemistry", studying_started_at: startedAt }).eq("user_id", bob.userId).select("user_id"));
     const live = bobRow.locator("[data-live-status]");
     await live.waitFor({ timeout: 15_000 });
     expect(await live.textContent()).toMatch(/^Studying Chemistry · \d+m \d\ds$/);
+    expect(await page.evaluate(() => document.documentElement.dataset.friendsLoads)).toBe(loadsBefore);
     const first = await live.textContent();
     await page.waitForFunction((before) => document.querySelector("[data-live-status]")?.textContent !== before, first, { timeout: 5_000 });
 

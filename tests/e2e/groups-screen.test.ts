@@ -28,8 +28,10 @@ async function named(user: TestUser, username: string) {
   if (res.error) throw new Error(res.error.message);
 }
 
-async function openFriends(user: TestUser, query = ""): Promise<Page> {
+async function openFriends(user: TestUser, query = "", opts: { clock?: boolean } = {}): Promise<Page> {
   const page = await (await openContext(browser)).newPage();
+  // A page whose clock the test moves on (the minute's poll), time otherwise flowing as usual.
+  if (opts.clock) await page.clock.install();
   await signInThroughForm(page, baseUrl, user.email, user.password);
   await page.goto(`${baseUrl}/friends${query}`);
   await page.getByRole("heading", { name: "Friends & Groups" }).waitFor();
@@ -139,18 +141,22 @@ describe("groups tab", () => {
     const first = await admin.from("study_sessions").insert({ user_id: bob.userId, subject: "Physics", duration: 600, verified_seconds: 600 });
     if (first.error) throw new Error(first.error.message);
 
-    const bobPage = await openFriends(bob);
+    const bobPage = await openFriends(bob, "", { clock: true });
     await bobPage.getByRole("tab", { name: /^Groups/ }).click();
     const card = bobPage.locator("[data-champion-card]");
     await card.getByRole("button", { name: "Write Quote" }).click();
     const quoteField = card.getByPlaceholder("Drop today's quote for everyone to see...");
     await quoteField.fill("Still mine?");
 
-    // Ann studies more and starts her timer; her profile change reloads Bob's screen.
+    // Ann studies more and starts her timer: her start shows on Bob's board at once, in place, and
+    // her new time arrives with his screen's next poll.
     const more = await admin.from("study_sessions").insert({ user_id: ann.userId, subject: "Maths", duration: 3600, verified_seconds: 3600 });
     if (more.error) throw new Error(more.error.message);
     const live = await ann.client.from("profiles").update({ studying_subject: "Maths", studying_started_at: new Date().toISOString() }).eq("user_id", ann.userId);
     if (live.error) throw new Error(live.error.message);
+    await bobPage.locator("[data-live-status]").getByText(/^Studying Maths/).waitFor({ timeout: 15_000 });
+    expect(await quoteField.count()).toBe(1);
+    await bobPage.clock.fastForward(60_000);
     await card.getByText(`@${annName} hasn't written today's quote yet.`).waitFor();
     expect(await quoteField.count()).toBe(0);
     expect(await card.getByRole("button", { name: /Quote$/ }).count()).toBe(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Friendship } from "@/lib/backend/types";
-import { changeMatters, changedRow, feedChannelName, joinCodeFromQuery, makeDebouncer, type FeedFilter } from "@/lib/friends/feed";
+import { applyProfileChange, changeMatters, changedRow, channelsOf, chunkIds, feedBindings, feedChannelName, joinCodeFromQuery, makeReloadThrottle, type FeedFilter } from "@/lib/friends/feed";
+import { leaderboardFromTotals, type ProfileLookupEntry } from "@/lib/friends/leaderboard";
 import { deriveFriendLists, profileHref, relationWith, searchActionFor } from "@/lib/friends/relations";
 import { cleanSearchQuery, cleanUsername, searchPattern } from "@/lib/friends/username";
 import { vi } from "vitest";
@@ -104,23 +105,28 @@ describe("change feed", () => {
     expect(feedChannelName(1700000000000, () => 0.5)).toBe("friends-live-1700000000000-iiiii");
     expect(feedChannelName()).toMatch(/^friends-live-\d+-[0-9a-z]{5}$/);
   });
-  it("merges a burst into one run 1.2 s after its last event", () => {
+  it("merges a burst into one run 1.2 s after its first change, and runs no two closer than 5 s", () => {
     vi.useFakeTimers();
     try {
       const fn = vi.fn();
-      const d = makeDebouncer(fn);
+      const d = makeReloadThrottle(fn);
       for (let i = 0; i < 10; i++) {
         d.trigger();
         vi.advanceTimersByTime(100);
       }
-      vi.advanceTimersByTime(1099);
+      vi.advanceTimersByTime(199);
       expect(fn).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(fn).toHaveBeenCalledTimes(1);
-      d.trigger();
+      // A change every 100 ms from now on: one reload each 5 s.
+      for (let i = 0; i < 100; i++) {
+        d.trigger();
+        vi.advanceTimersByTime(100);
+      }
+      expect(fn).toHaveBeenCalledTimes(3);
       d.cancel();
-      vi.advanceTimersByTime(5000);
-      expect(fn).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      expect(fn).toHaveBeenCalledTimes(3);
     } finally {
       vi.useRealTimers();
     }
@@ -132,5 +138,79 @@ describe("change feed", () => {
     ["   ", ""],
   ])("join %j fills %j", (value, code) => {
     expect(joinCodeFromQuery(value)).toBe(code);
+  });
+});
+
+describe("the friends screen's subscriptions", () => {
+  const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, "0")}`);
+
+  it("subscribes only to the rows it tracks, in chunks of at most 100 ids, one binding per chunk", () => {
+    const f: FeedFilter = { selfId: "me", trackedIds: new Set(["me", ...ids(230, "u")]), groupIds: new Set(["g1", "g2"]), challengeIds: new Set(ids(101, "c")) };
+    const b = feedBindings(f);
+    const profiles = b.filter((x) => x.table === "profiles");
+    expect(profiles.map((x) => x.filter.split(",").length)).toEqual([100, 100, 31]);
+    expect(profiles.every((x) => x.event === "UPDATE" && x.filter.startsWith("user_id=in.("))).toBe(true);
+    expect(new Set(profiles.flatMap((x) => x.filter.slice("user_id=in.(".length, -1).split(",")))).toEqual(f.trackedIds);
+    expect(b.filter((x) => x.table !== "profiles").map((x) => `${x.table} ${x.filter.replace(/\(.*\)/, (m) => `(${m.split(",").length})`)}`)).toEqual([
+      "study_groups id=in.(2)",
+      "study_groups created_by=eq.me",
+      "study_challenges id=in.(100)",
+      "study_challenges id=in.(1)",
+      "study_challenges creator_id=eq.me",
+      "study_challenges group_id=in.(2)",
+      "study_challenge_participants user_id=eq.me",
+      "study_challenge_participants challenge_id=in.(100)",
+      "study_challenge_participants challenge_id=in.(1)",
+    ]);
+    // No binding is ever unfiltered; the same sets give the same bindings in any order.
+    expect(b.every((x) => x.filter)).toBe(true);
+    expect(feedBindings({ ...f, trackedIds: new Set([...f.trackedIds].reverse()) })).toEqual(b);
+    expect(channelsOf(b, 4).map((c) => c.length)).toEqual([4, 4, 4]);
+    expect(feedBindings({ selfId: "", trackedIds: new Set(), groupIds: new Set(), challengeIds: new Set() })).toEqual([]);
+    expect(chunkIds(["b", "a", "a", ""], 1)).toEqual([["a"], ["b"]]);
+  });
+
+  const entry = (over: Partial<ProfileLookupEntry> = {}): ProfileLookupEntry => ({
+    username: "ann",
+    avatarUrl: null,
+    studyingSubject: null,
+    studyingStartedAt: null,
+    championQuote: null,
+    profileEffect: null,
+    unlockedEffects: [],
+    ...over,
+  });
+  const now = Date.parse("2026-03-02T10:00:00Z");
+  const stateWith = (lookup: Map<string, ProfileLookupEntry>) => ({
+    lookup,
+    totals: new Map(),
+    board: leaderboardFromTotals({ userIds: ["me", "f1", "f2"], totals: new Map(), lookup, selfId: "me", now }),
+  });
+
+  it("shows a friend's start and stop in their row at once, without reading the boards again", () => {
+    const lookup = new Map([["me", entry({ username: "me", profileEffect: "LMPE1:own" })], ["f1", entry()], ["f2", entry({ username: "bo" })]]);
+    const s = stateWith(lookup);
+    const started = new Date(now - 5_000).toISOString();
+    const start = applyProfileChange(s, { user_id: "f1", username: "ann", studying_subject: "Maths", studying_started_at: started }, true, "me", now);
+    expect(start.reload).toBe(false);
+    expect(start.next!.board.find((r) => r.user_id === "f1")).toMatchObject({ studying_subject: "Maths", studying_started_at: started });
+    // The other rows are the same objects: nothing else is worked out again.
+    expect(start.next!.board.filter((r) => r.user_id !== "f1")).toEqual(s.board.filter((r) => r.user_id !== "f1"));
+    const after = { ...s, ...start.next! };
+    const stop = applyProfileChange(after, { user_id: "f1", studying_subject: null, studying_started_at: null }, true, "me", now);
+    expect(stop.reload).toBe(false);
+    expect(stop.next!.board.find((r) => r.user_id === "f1")).toMatchObject({ studying_subject: null, studying_started_at: null });
+    // The own row keeps the device's effect preference; a name change needs no reload.
+    const own = applyProfileChange(s, { user_id: "me", username: "newname", profile_effect: "LMPE1:other" }, true, "me", now);
+    expect(own.next!.lookup.get("me")).toMatchObject({ username: "newname", profileEffect: "LMPE1:own" });
+    expect(own.reload).toBe(false);
+  });
+
+  it.each([
+    ["a user without a loaded profile", { user_id: "stranger", studying_subject: "Maths" }, true],
+    ["a message without its large values", { user_id: "f1", studying_subject: "Maths" }, false],
+  ])("reads the boards again for %s", (_, row, complete) => {
+    const s = stateWith(new Map([["f1", entry()]]));
+    expect(applyProfileChange(s, row, complete, "me", now)).toEqual({ next: null, reload: true });
   });
 });

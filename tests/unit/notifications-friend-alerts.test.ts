@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { FriendAlerts } from "@/lib/notifications/friendAlerts";
+import { FriendAlerts, friendProfileFilters } from "@/lib/notifications/friendAlerts";
 
 const NOW = Date.parse("2026-03-10T12:00:00.000Z");
 type Handler = (p: { new: Record<string, unknown> }) => void;
@@ -85,5 +85,15 @@ describe("realtime friend alerts", () => {
       for (const user_id of ["f1", "f1", "f2", "stranger"]) b.fire("profiles:UPDATE", { user_id, username: user_id, studying_subject: "Maths", studying_started_at: fresh });
       expect(said).toEqual(enabled ? [["info", "🟢 @f1 started studying Maths"]] : []);
     }
+  });
+});
+
+describe("the friends' profile bindings", () => {
+  it("name every friend, in chunks of at most 100, and are never unfiltered", () => {
+    const friends = Array.from({ length: 250 }, (_, i) => `f${String(i).padStart(3, "0")}`);
+    const filters = friendProfileFilters(friends);
+    expect(filters.map((f) => f.split(",").length)).toEqual([100, 100, 50]);
+    expect(filters.flatMap((f) => f.slice("user_id=in.(".length, -1).split(",")).sort()).toEqual(friends);
+    expect(friendProfileFilters([])).toEqual([]);
   });
 });
