@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { parseSettings } from "./settings-schema";
 
 /**
  * On a PostgreSQL server the service runs as several processes on one port, one per core unless
@@ -8,12 +9,7 @@ import cluster, { type Worker } from "node:cluster";
  * has a single writer, so with it the service is always one process.
  */
 export function workerCount(env: NodeJS.ProcessEnv, cores: number, embedded: boolean): number {
-  const raw = env.LUMORA_WORKERS?.trim();
-  let cap = Infinity;
-  if (raw) {
-    cap = Number(raw);
-    if (!Number.isSafeInteger(cap) || cap < 1) throw new Error(`LUMORA_WORKERS must be a whole number of at least 1, not "${raw}"`);
-  }
+  const cap = parseSettings(env).LUMORA_WORKERS ?? Infinity;
   if (embedded) return 1;
   return Math.max(1, Math.min(cores, cap));
 }
