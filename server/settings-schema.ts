@@ -43,6 +43,15 @@ const count = <D extends number | null>(fallback: D) => wholeNumber(fallback, 1,
 const atLeastOne = <D extends number | null>(fallback: D) => wholeNumber(fallback, 1, "a whole number of at least 1");
 /** A whole number of at least 0. */
 const whole = <D extends number | null>(fallback: D) => wholeNumber(fallback, 0, "a whole number of at least 0");
+/**
+ * A connection bound whose nonsense keeps its default (as it always has; the service still starts),
+ * a whole number of at least 0 otherwise.
+ */
+const wholeOrDefault = (fallback: number) =>
+  kind<number>(fallback, (raw) => {
+    const n = Number(raw);
+    return ok(Number.isSafeInteger(n) && n >= 0 ? n : fallback);
+  });
 /** A limit written into the schema's rows at start; unset leaves the row as it is. */
 const quota = (min: 0 | 1 = 0) => wholeNumber(null, min, min ? "a whole number above 0" : "a whole number of at least 0", 2_147_483_647);
 const milliseconds = (fallback: number) => wholeNumber(fallback, 0, "a whole number of milliseconds (0 for none)");
@@ -133,10 +142,10 @@ export const SETTING_ROWS = [
   row({ LUMORA_BACKUP_DIR: text(), LUMORA_BACKUP_EVERY: period("24h"), LUMORA_BACKUP_KEEP: count(7) }, "scheduled backups: their folder (unset: none), the period (`24h`, `30m`, `7d`) and how many of the newest stay (docs/deployment.md)"),
   row({ LUMORA_PG_BIN: text() }, "for backups and restores with `DATABASE_URL`: the folder of PostgreSQL's `pg_dump` and `pg_restore` (else those of Debian's newest PostgreSQL, then of the PATH); the PostgreSQL tests take `initdb` and `postgres` from it too"),
   row({ LUMORA_TRUST_PROXY: flag() }, "`true` behind a reverse proxy: clients are counted by the last `X-Forwarded-For` entry, and the per-client connection cap is left to the proxy"),
-  row({ LUMORA_MAX_CONNECTIONS_PER_CLIENT: whole(256) }, "connections one client address (an IPv6 one by its /64 network, as the auth limits count it) may hold open, per service process; at the cap its oldest idle keep-alive connection makes room, else the new one is answered 429 and closed (0: no cap)"),
-  row({ LUMORA_HEADERS_TIMEOUT_MS: whole(10_000) }, "time for a connection to deliver a request's headers"),
-  row({ LUMORA_REQUEST_TIMEOUT_MS: whole(120_000) }, "time for a whole request, body included"),
-  row({ LUMORA_KEEPALIVE_TIMEOUT_MS: whole(5_000) }, "an idle connection is kept open this long after an answer"),
+  row({ LUMORA_MAX_CONNECTIONS_PER_CLIENT: wholeOrDefault(256) }, "connections one client address (an IPv6 one by its /64 network, as the auth limits count it) may hold open, per service process; at the cap its oldest idle keep-alive connection makes room, else the new one is answered 429 and closed (0: no cap)"),
+  row({ LUMORA_HEADERS_TIMEOUT_MS: wholeOrDefault(10_000) }, "time for a connection to deliver a request's headers"),
+  row({ LUMORA_REQUEST_TIMEOUT_MS: wholeOrDefault(120_000) }, "time for a whole request, body included"),
+  row({ LUMORA_KEEPALIVE_TIMEOUT_MS: wholeOrDefault(5_000) }, "an idle connection is kept open this long after an answer"),
   row({ LUMORA_MAX_BODY_BYTES: count(4 * 1024 * 1024) }, "the largest REST request body; a larger one is answered 413 (it must leave room for a profile's inline banner, about 2.5 MB)"),
   row({ LUMORA_MAX_ROWS: count(1000) }, "the most rows one read of a table answers, as a hosted project's \"Max rows\": a read asking for more (or for no limit) gets the first rows of its order, and with `count=exact` the total in its `Content-Range`, to read the rest page by page as the app does"),
   row({ LUMORA_REST_REQUESTS_PER_USER: count(4) }, "REST requests of one signed-in user that run against the database at once (per service process); the user's further requests wait their turn, so one user's burst of slow statements cannot hold every connection of the pool"),

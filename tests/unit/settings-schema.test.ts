@@ -75,7 +75,7 @@ describe("settings schema", () => {
     ["PORT", "http", /^PORT must be a port number, not "http"$/],
     ["LUMORA_MAX_ROWS", "0", /^LUMORA_MAX_ROWS must be a whole number above 0, not "0"$/],
     ["LUMORA_REALTIME_SOCKETS_PER_USER", "1.5", /^LUMORA_REALTIME_SOCKETS_PER_USER must be a whole number of at least 1/],
-    ["LUMORA_MAX_CONNECTIONS_PER_CLIENT", "lots", /^LUMORA_MAX_CONNECTIONS_PER_CLIENT must be a whole number of at least 0/],
+    ["LUMORA_EMAIL_LIMIT_PER_CLIENT", "lots", /^LUMORA_EMAIL_LIMIT_PER_CLIENT must be a whole number of at least 0/],
     ["LUMORA_ANON_STATEMENT_TIMEOUT_MS", "3s", /^LUMORA_ANON_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds/],
     ["LUMORA_ROOM_MEMBERS_MAX", "0", /^LUMORA_ROOM_MEMBERS_MAX must be a whole number above 0/],
     ["LUMORA_TRUST_PROXY", "yes", /^LUMORA_TRUST_PROXY must be true or false/],
