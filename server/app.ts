@@ -1,21 +1,22 @@
 import http from "node:http";
 import path from "node:path";
-import { openDatabase, setStatementTimeouts, statementTimeoutsFromEnv, type Db } from "./db";
+import { openDatabase, setStatementTimeouts, type Db } from "./db";
+import { statementTimeoutsFrom } from "./db/settings";
+import { parseSettings } from "./settings-schema";
 import { migrate } from "./db/migrate";
-import { jwtExpiryFromEnv, resolveJwtSecret, smtpFromEnv, type ServiceConfig } from "./config";
+import { resolveJwtSecret, smtpFrom, type ServiceConfig } from "./config";
 import { TokenService } from "./jwt";
 import type { ServerContext } from "./context";
 import { applyCors, HttpError, sendJson } from "./http/util";
 import { handleRest } from "./rest";
-import { txEndFromEnv } from "./rest/tx-end";
 import { applySchemaQuotas, schemaQuotasFromEnv } from "./rest/schema-limits";
 import { handleAuth, loadAuthSettings } from "./auth";
 import { createMailer, handleMailbox } from "./mail";
 import { attachRealtime, handleRealtimeApi } from "./realtime";
 import { serveStatic } from "./http/static";
-import { connectionSettingsFromEnv, guardConnections, serverOptions } from "./http/connections";
+import { connectionSettingsFrom, guardConnections, serverOptions } from "./http/connections";
 import { ROOT } from "./paths";
-import { cameOverTls, createTlsServer, HSTS, startRedirectServer, tlsSettingsFromEnv } from "./http/tls";
+import { cameOverTls, createTlsServer, HSTS, startRedirectServer, tlsSettingsFrom } from "./http/tls";
 import { startControlSocket } from "./backup/control";
 import { createLogger, flushLogs, serviceLog } from "./monitor/log";
 import { answerMetrics, instrumentServer, requestId } from "./monitor/http";
@@ -57,15 +58,15 @@ export interface RunningService {
 /** Starts one service process: database, migrations, HTTP routes and the realtime socket on one origin. */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const env = opts.env ?? process.env;
-  const jwtExpirySeconds = jwtExpiryFromEnv(env.LUMORA_JWT_EXPIRY);
-  const dbTxEnd = txEndFromEnv(env.LUMORA_DB_TX_END);
-  const timeouts = statementTimeoutsFromEnv(env);
+  // Every setting is read here, once: a bad value stops the start before anything is opened.
+  const settings = parseSettings(env);
+  const timeouts = statementTimeoutsFrom(settings);
   const schemaQuotas = schemaQuotasFromEnv(env);
   // "memory://" keeps everything in memory (tests); any other value is a folder.
-  const rawDir = opts.dataDir ?? env.LUMORA_DATA_DIR ?? ".lumora";
+  const rawDir = opts.dataDir ?? settings.LUMORA_DATA_DIR;
   const inMemory = rawDir.startsWith("memory:");
   const dataDir = inMemory ? rawDir : path.resolve(rawDir);
-  const databaseUrl = opts.databaseUrl ?? (env.DATABASE_URL || undefined);
+  const databaseUrl = opts.databaseUrl ?? settings.DATABASE_URL;
   const monitor: MonitorSettings = monitorSettingsFromEnv(env);
   const logger = createLogger({ level: opts.quiet ? "silent" : monitor.logLevel });
   const log = serviceLog(logger);
@@ -82,10 +83,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   setStatementTimeouts(db, timeouts);
   await applySchemaQuotas(db, schemaQuotas);
 
-  const host = opts.host ?? env.HOST ?? "127.0.0.1";
-  const requestedPort = opts.port ?? Number(env.PORT ?? 3000);
-  const connectionSettings = connectionSettingsFromEnv(env);
-  const tls = tlsSettingsFromEnv(env);
+  const host = opts.host ?? settings.HOST;
+  const requestedPort = opts.port ?? settings.PORT;
+  const connectionSettings = connectionSettingsFrom(settings);
+  const tls = tlsSettingsFrom(settings);
   const secure = tls ? createTlsServer(tls, serverOptions(connectionSettings), log) : null;
   // An https server is an http server over TLS sockets: the same routes, realtime and guards.
   const server = secure ? (secure.server as unknown as http.Server) : http.createServer(serverOptions(connectionSettings));
@@ -101,10 +102,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     server.listen(requestedPort, host, () => resolve());
   });
   const port = (server.address() as { port: number }).port;
-  const publicUrl = (env.LUMORA_PUBLIC_URL ?? `${tls ? "https" : "http"}://localhost:${port}`).replace(/\/+$/, "");
-  const redirect = tls?.redirectPort != null ? await startRedirectServer(tls.redirectPort, host, port, env.LUMORA_PUBLIC_URL) : null;
+  const publicUrl = (settings.LUMORA_PUBLIC_URL ?? `${tls ? "https" : "http"}://localhost:${port}`).replace(/\/+$/, "");
+  const redirect = tls?.redirectPort != null ? await startRedirectServer(tls.redirectPort, host, port, settings.LUMORA_PUBLIC_URL) : null;
 
-  const jwtSecret = await resolveJwtSecret(db, dataDir, databaseUrl, opts.jwtSecret ?? env.LUMORA_JWT_SECRET);
+  const jwtSecret = await resolveJwtSecret(db, dataDir, databaseUrl, opts.jwtSecret ?? settings.LUMORA_JWT_SECRET);
   const config: ServiceConfig = {
     port,
     host,
@@ -113,14 +114,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     databaseUrl,
     staticDir: opts.staticDir ?? path.join(ROOT, "out"),
     jwtSecret,
-    jwtExpirySeconds,
-    smtp: smtpFromEnv(env),
-    dbTxEnd,
+    jwtExpirySeconds: settings.LUMORA_JWT_EXPIRY,
+    smtp: smtpFrom(settings),
+    dbTxEnd: settings.LUMORA_DB_TX_END,
   };
   const tokens = new TokenService(jwtSecret, `${publicUrl}/auth/v1`);
   const keys = await tokens.keys();
-  const ctx: ServerContext = { db, config, tokens, keys, mailer: undefined as never, log };
-  loadAuthSettings(ctx, env);
+  const ctx: ServerContext = { db, config, settings, tokens, keys, mailer: undefined as never, log };
+  loadAuthSettings(ctx);
   ctx.mailer = createMailer(ctx);
 
   handle = (req, res) => {

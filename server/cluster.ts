@@ -2,6 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import { serveClusterMetrics } from "./monitor/cluster-metrics";
 import { createLogger } from "./monitor/log";
 import { monitorSettingsFromEnv } from "./monitor/settings";
+import { parseSettings } from "./settings-schema";
 
 /**
  * On a PostgreSQL server the service runs as several processes on one port, one per core unless
@@ -11,12 +12,7 @@ import { monitorSettingsFromEnv } from "./monitor/settings";
  * has a single writer, so with it the service is always one process.
  */
 export function workerCount(env: NodeJS.ProcessEnv, cores: number, embedded: boolean): number {
-  const raw = env.LUMORA_WORKERS?.trim();
-  let cap = Infinity;
-  if (raw) {
-    cap = Number(raw);
-    if (!Number.isSafeInteger(cap) || cap < 1) throw new Error(`LUMORA_WORKERS must be a whole number of at least 1, not "${raw}"`);
-  }
+  const cap = parseSettings(env).LUMORA_WORKERS ?? Infinity;
   if (embedded) return 1;
   return Math.max(1, Math.min(cores, cap));
 }

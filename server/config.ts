@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "./db";
 import type { TxEnd } from "./rest/tx-end";
+import { readSetting, type Settings } from "./settings-schema";
 
 /** Settings of one service process. */
 export interface ServiceConfig {
@@ -62,22 +63,18 @@ export async function resolveJwtSecret(db: Db, dataDir: string, databaseUrl: str
  * refused at start, rather than failing every sign-in later.
  */
 export function jwtExpiryFromEnv(value: string | undefined): number {
-  if (value === undefined || value.trim() === "") return 3600;
-  const seconds = Number(value.trim());
-  if (!Number.isSafeInteger(seconds) || seconds < 1) {
-    throw new Error(`LUMORA_JWT_EXPIRY must be a whole number of seconds, not "${value}"`);
-  }
-  return seconds;
+  return readSetting("LUMORA_JWT_EXPIRY", value);
 }
 
-export function smtpFromEnv(env: NodeJS.ProcessEnv): ServiceConfig["smtp"] {
-  if (!env.SMTP_HOST) return undefined;
+/** The SMTP server mail goes through, or none (the local outbox) without SMTP_HOST. */
+export function smtpFrom(s: Settings): ServiceConfig["smtp"] {
+  if (!s.SMTP_HOST) return undefined;
   return {
-    host: env.SMTP_HOST,
-    port: Number(env.SMTP_PORT ?? 587),
-    user: env.SMTP_USER || undefined,
-    pass: env.SMTP_PASS || undefined,
-    from: env.SMTP_FROM ?? "Lumora <no-reply@localhost>",
-    secure: env.SMTP_SECURE === "true" || Number(env.SMTP_PORT) === 465,
+    host: s.SMTP_HOST,
+    port: s.SMTP_PORT,
+    user: s.SMTP_USER,
+    pass: s.SMTP_PASS,
+    from: s.SMTP_FROM,
+    secure: s.SMTP_SECURE || s.SMTP_PORT === 465,
   };
 }

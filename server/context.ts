@@ -1,6 +1,7 @@
 import type { Db } from "./db";
 import type { ServiceConfig } from "./config";
 import type { Keys, TokenService } from "./jwt";
+import type { Settings } from "./settings-schema";
 
 /** A mail the service sends (confirmation, recovery). */
 export interface OutgoingMail {
@@ -17,6 +18,8 @@ export interface Mailer {
 export interface ServerContext {
   db: Db;
   config: ServiceConfig;
+  /** Every setting of the process, read from its environment once at start. */
+  settings: Settings;
   tokens: TokenService;
   keys: Keys;
   mailer: Mailer;

@@ -1,3 +1,4 @@
+// New settings are declared in settings-schema.ts (typed, with their default and description), not read here.
 /**
  * A count or size setting from the environment: the fallback when unset or blank, else a whole
  * number above 0; anything else stops the start with the setting's name.

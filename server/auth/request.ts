@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context";
 import { bearerToken, HttpError, readJson } from "../http/util";
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 import { isBanned, userBanned } from "./ban";
 import { AuthError } from "./errors";
 import { sessionExists } from "./sessions";
@@ -9,7 +9,7 @@ import { userById, type LoadedUser } from "./users";
 import { recordRefusal } from "../monitor/metrics";
 
 /** The largest auth request body (LUMORA_AUTH_MAX_BODY_BYTES): room for user metadata such as timer task lists. */
-export const AUTH_BODY_LIMIT = positiveWhole("LUMORA_AUTH_MAX_BODY_BYTES", process.env.LUMORA_AUTH_MAX_BODY_BYTES, 1024 * 1024);
+export const AUTH_BODY_LIMIT = processSettings().LUMORA_AUTH_MAX_BODY_BYTES;
 
 /** The JSON object of a request body ({} when empty); malformed or oversized bodies are refused. */
 export async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,5 +1,5 @@
-import { availableParallelism } from "node:os";
 import type { ServerContext } from "../context";
+import { parseSettings, type Settings } from "../settings-schema";
 
 /** A fixed-window limit: at most `max` events per `windowSeconds`. */
 export interface Limit {
@@ -55,52 +55,46 @@ export interface AuthSettings {
 
 const cache = new WeakMap<ServerContext, AuthSettings>();
 
-function num(v: string | undefined, fallback: number): number {
-  const n = Number(v);
-  return v !== undefined && v !== "" && Number.isFinite(n) && n >= 0 ? n : fallback;
+export function settingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
+  return authSettingsFrom(parseSettings(env));
 }
 
-/** Two hashing threads where the machine has cores to spare, one on a small machine. */
-const DEFAULT_HASH_WORKERS = availableParallelism() >= 4 ? 2 : 1;
-
-export function settingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
+/** The auth limits among the service's settings. */
+export function authSettingsFrom(s: Settings): AuthSettings {
   return {
-    emailPerAddress: { max: num(env.LUMORA_EMAIL_LIMIT_PER_ADDRESS, 20), windowSeconds: 15 * 60 },
-    emailPerAddressAndClient: { max: num(env.LUMORA_EMAIL_LIMIT_PER_ADDRESS_AND_CLIENT, 5), windowSeconds: 15 * 60 },
-    emailPerClient: { max: num(env.LUMORA_EMAIL_LIMIT_PER_CLIENT, 100), windowSeconds: 60 * 60 },
-    failedSignInPerAddressAndClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS_AND_CLIENT, 10), windowSeconds: 15 * 60 },
-    failedSignInPerAddress: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_ADDRESS, 100), windowSeconds: 15 * 60 },
+    emailPerAddress: { max: s.LUMORA_EMAIL_LIMIT_PER_ADDRESS, windowSeconds: 15 * 60 },
+    emailPerAddressAndClient: { max: s.LUMORA_EMAIL_LIMIT_PER_ADDRESS_AND_CLIENT, windowSeconds: 15 * 60 },
+    emailPerClient: { max: s.LUMORA_EMAIL_LIMIT_PER_CLIENT, windowSeconds: 60 * 60 },
+    failedSignInPerAddressAndClient: { max: s.LUMORA_SIGNIN_LIMIT_PER_ADDRESS_AND_CLIENT, windowSeconds: 15 * 60 },
+    failedSignInPerAddress: { max: s.LUMORA_SIGNIN_LIMIT_PER_ADDRESS, windowSeconds: 15 * 60 },
     // The per-client ceilings leave room for a school behind one address (NAT or proxy), where
     // every pupil is the same client; each account from that client is held to its own limits.
-    failedSignInPerClient: { max: num(env.LUMORA_SIGNIN_LIMIT_PER_CLIENT, 500), windowSeconds: 15 * 60 },
-    passwordHashPerClient: { max: num(env.LUMORA_PASSWORD_LIMIT_PER_CLIENT, 3000), windowSeconds: 5 * 60 },
-    passwordHashPerAccountAndClient: { max: num(env.LUMORA_PASSWORD_LIMIT_PER_ACCOUNT_AND_CLIENT, 20), windowSeconds: 5 * 60 },
-    passwordChangePerUser: { max: num(env.LUMORA_PASSWORD_CHANGE_LIMIT_PER_USER, 10), windowSeconds: 60 * 60 },
-    hashWorkers: Math.max(1, Math.floor(num(env.LUMORA_HASH_WORKERS, DEFAULT_HASH_WORKERS))),
-    hashQueuePerClient: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_PER_CLIENT, 128))),
-    hashQueueTotal: Math.max(1, Math.floor(num(env.LUMORA_HASH_QUEUE_LIMIT, 256))),
+    failedSignInPerClient: { max: s.LUMORA_SIGNIN_LIMIT_PER_CLIENT, windowSeconds: 15 * 60 },
+    passwordHashPerClient: { max: s.LUMORA_PASSWORD_LIMIT_PER_CLIENT, windowSeconds: 5 * 60 },
+    passwordHashPerAccountAndClient: { max: s.LUMORA_PASSWORD_LIMIT_PER_ACCOUNT_AND_CLIENT, windowSeconds: 5 * 60 },
+    passwordChangePerUser: { max: s.LUMORA_PASSWORD_CHANGE_LIMIT_PER_USER, windowSeconds: 60 * 60 },
+    hashWorkers: Math.max(1, s.LUMORA_HASH_WORKERS),
+    hashQueuePerClient: Math.max(1, s.LUMORA_HASH_QUEUE_PER_CLIENT),
+    hashQueueTotal: Math.max(1, s.LUMORA_HASH_QUEUE_LIMIT),
     confirmationLinkSeconds: 24 * 3600,
     recoveryLinkSeconds: 3600,
     signInLinkSeconds: 3600,
     refreshReuseSeconds: 10,
-    redirectAllowList: (env.LUMORA_REDIRECT_ALLOW_LIST ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
-    trustProxy: env.LUMORA_TRUST_PROXY === "true" || env.LUMORA_TRUST_PROXY === "1",
+    redirectAllowList: s.LUMORA_REDIRECT_ALLOW_LIST,
+    trustProxy: s.LUMORA_TRUST_PROXY,
   };
 }
 
-/** Reads a service's auth settings from the environment it was started with. */
-export function loadAuthSettings(ctx: ServerContext, env: NodeJS.ProcessEnv): void {
-  cache.set(ctx, settingsFromEnv(env));
+/** Takes a service's auth settings from the settings it was started with. */
+export function loadAuthSettings(ctx: ServerContext): void {
+  cache.set(ctx, authSettingsFrom(ctx.settings));
 }
 
 /** The auth settings of one service process (read from its environment at start; tests may adjust them). */
 export function authSettings(ctx: ServerContext): AuthSettings {
   let s = cache.get(ctx);
   if (!s) {
-    s = settingsFromEnv(process.env);
+    s = authSettingsFrom(ctx.settings);
     cache.set(ctx, s);
   }
   return s;

@@ -13,13 +13,15 @@ import { writeEmbeddedBackup, writePostgresBackup, writeWhole } from "./archive"
 import { controlSocketPath } from "./control";
 import { restoreEmbedded, restorePostgres } from "./restore";
 import { backupName } from "./schedule";
+import { processSettings } from "../settings-schema";
 
 const env = process.env;
-const dataDir = path.resolve(env.LUMORA_DATA_DIR || ".lumora");
-const databaseUrl = env.DATABASE_URL || undefined;
+const settings = processSettings();
+const dataDir = path.resolve(settings.LUMORA_DATA_DIR);
+const databaseUrl = settings.DATABASE_URL;
 
 async function serviceKey(): Promise<string> {
-  const secret = env.LUMORA_JWT_SECRET || (await readFile(path.join(dataDir, "jwt-secret"), "utf8")).trim();
+  const secret = settings.LUMORA_JWT_SECRET || (await readFile(path.join(dataDir, "jwt-secret"), "utf8")).trim();
   return (await new TokenService(secret, "lumora").keys()).serviceKey;
 }
 
@@ -52,7 +54,7 @@ async function backupThroughService(file: string): Promise<boolean> {
 
 async function backup(target?: string): Promise<void> {
   const kind = databaseUrl ? "postgres" : "embedded";
-  const file = path.resolve(target ?? path.join(env.LUMORA_BACKUP_DIR || ".", backupName(kind)));
+  const file = path.resolve(target ?? path.join(settings.LUMORA_BACKUP_DIR || ".", backupName(kind)));
   await mkdir(path.dirname(file), { recursive: true });
   if (databaseUrl) {
     await writePostgresBackup(databaseUrl, file, env);

@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { recordBackup } from "../monitor/metrics";
-import { positiveWhole } from "../settings";
+import { parseSettings, periodMs } from "../settings-schema";
 
 /** A backup's file name: the moment it was made, in UTC to the millisecond, so that names sort by time. */
 export function backupName(kind: "embedded" | "postgres", at = new Date()): string {
@@ -11,13 +11,10 @@ export function backupName(kind: "embedded" | "postgres", at = new Date()): stri
 
 const NAME = /^lumora-\d{8}-\d{6}-\d{3}Z\.(tar\.gz|dump)$/;
 
-const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
-
 /** A period such as `24h`, `30m`, `7d` or `90s` in milliseconds. */
 export function periodFromText(name: string, value: string): number {
-  const m = /^(\d+)\s*([smhd])$/.exec(value.trim());
-  const ms = m ? Number(m[1]) * UNITS[m[2]] : NaN;
-  if (!Number.isSafeInteger(ms) || ms < 1000) throw new Error(`${name} must be a period such as 24h, 30m or 7d, not "${value}"`);
+  const ms = periodMs(value);
+  if (ms === null) throw new Error(`${name} must be a period such as 24h, 30m or 7d, not "${value}"`);
   return ms;
 }
 
@@ -29,13 +26,10 @@ export interface BackupSchedule {
 
 /** The scheduled backups the settings ask for, or null when LUMORA_BACKUP_DIR is unset. */
 export function backupScheduleFromEnv(env: NodeJS.ProcessEnv): BackupSchedule | null {
-  const dir = env.LUMORA_BACKUP_DIR?.trim();
+  const s = parseSettings(env);
+  const dir = s.LUMORA_BACKUP_DIR?.trim();
   if (!dir) return null;
-  return {
-    dir: path.resolve(dir),
-    everyMs: periodFromText("LUMORA_BACKUP_EVERY", env.LUMORA_BACKUP_EVERY?.trim() || "24h"),
-    keep: positiveWhole("LUMORA_BACKUP_KEEP", env.LUMORA_BACKUP_KEEP, 7),
-  };
+  return { dir: path.resolve(dir), everyMs: s.LUMORA_BACKUP_EVERY, keep: s.LUMORA_BACKUP_KEEP };
 }
 
 /** Removes the oldest backups of the folder beyond the newest `keep`; other files are left alone. */

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { readSetting } from "../settings-schema";
 
 /**
  * PostgreSQL's own client programs (pg_dump, pg_restore): from LUMORA_PG_BIN, the PATH, or Debian's
@@ -8,7 +9,8 @@ import path from "node:path";
  */
 export function pgTool(name: "pg_dump" | "pg_restore", env: NodeJS.ProcessEnv = process.env): string {
   const dirs: string[] = [];
-  if (env.LUMORA_PG_BIN) dirs.push(env.LUMORA_PG_BIN);
+  const given = readSetting("LUMORA_PG_BIN", env.LUMORA_PG_BIN);
+  if (given) dirs.push(given);
   const debian = "/usr/lib/postgresql";
   if (existsSync(debian)) {
     for (const v of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) dirs.push(path.join(debian, v, "bin"));

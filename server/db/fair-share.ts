@@ -1,4 +1,4 @@
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 
 /**
  * Turn-taking on the embedded database's one connection by the time each user holds it. Every
@@ -18,9 +18,9 @@ export interface FairShareSettings {
 
 /** The settings of this process, read once from the environment; tests may lower them. */
 export const fairShareSettings: FairShareSettings = {
-  burstMs: positiveWhole("LUMORA_DB_TIME_BURST_MS", process.env.LUMORA_DB_TIME_BURST_MS, 3000),
-  sharePercent: Math.min(100, positiveWhole("LUMORA_DB_TIME_SHARE_PERCENT", process.env.LUMORA_DB_TIME_SHARE_PERCENT, 20)),
-  maxWaitMs: positiveWhole("LUMORA_DB_WAIT_MAX_MS", process.env.LUMORA_DB_WAIT_MAX_MS, 5000),
+  burstMs: processSettings().LUMORA_DB_TIME_BURST_MS,
+  sharePercent: Math.min(100, processSettings().LUMORA_DB_TIME_SHARE_PERCENT),
+  maxWaitMs: processSettings().LUMORA_DB_WAIT_MAX_MS,
 };
 
 interface Account {

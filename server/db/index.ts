@@ -1,3 +1,4 @@
+import { parseSettings } from "../settings-schema";
 import { pgliteStartParams, poolSizeFromEnv, statementTimeouts } from "./settings";
 import type { Db, RequestIdentity, Tx } from "./types";
 import { recordStatementTimeout } from "../monitor/metrics";
@@ -16,7 +17,7 @@ export async function openDatabase(opts: {
   if (opts.databaseUrl) {
     const { openPostgres } = await import("./postgres");
     const env = opts.env ?? process.env;
-    return openPostgres(opts.databaseUrl, poolSizeFromEnv(env, Number(env.LUMORA_SERVICE_PROCESSES) || 1));
+    return openPostgres(opts.databaseUrl, poolSizeFromEnv(env, parseSettings(env).LUMORA_SERVICE_PROCESSES));
   }
   const { openPglite } = await import("./pglite");
   return openPglite(opts.dataDir, { startParams: pgliteStartParams(opts.env ?? process.env), log: opts.log, template: opts.defaultSchema ? "schema" : "empty" });

@@ -1,4 +1,5 @@
 import type { Db } from "./types";
+import { parseSettings, processSettings, type Settings } from "../settings-schema";
 
 /**
  * How long one statement of a request may run, by the request's role, in milliseconds (0: no
@@ -9,19 +10,12 @@ export interface StatementTimeouts {
   authenticated: number;
 }
 
-/** A whole number of milliseconds from the environment; anything else is refused at start. */
-export function millisecondsFromEnv(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === "") return fallback;
-  const ms = Number(value.trim());
-  if (!Number.isSafeInteger(ms) || ms < 0) throw new Error(`${name} must be a whole number of milliseconds (0 for none), not "${value}"`);
-  return ms;
+export function statementTimeoutsFromEnv(env: NodeJS.ProcessEnv): StatementTimeouts {
+  return statementTimeoutsFrom(parseSettings(env));
 }
 
-export function statementTimeoutsFromEnv(env: NodeJS.ProcessEnv): StatementTimeouts {
-  return {
-    anon: millisecondsFromEnv("LUMORA_ANON_STATEMENT_TIMEOUT_MS", env.LUMORA_ANON_STATEMENT_TIMEOUT_MS, 3000),
-    authenticated: millisecondsFromEnv("LUMORA_AUTHENTICATED_STATEMENT_TIMEOUT_MS", env.LUMORA_AUTHENTICATED_STATEMENT_TIMEOUT_MS, 8000),
-  };
+export function statementTimeoutsFrom(s: Settings): StatementTimeouts {
+  return { anon: s.LUMORA_ANON_STATEMENT_TIMEOUT_MS, authenticated: s.LUMORA_AUTHENTICATED_STATEMENT_TIMEOUT_MS };
 }
 
 const timeoutsByDb = new WeakMap<Db, StatementTimeouts>();
@@ -33,7 +27,7 @@ const timeoutsByDb = new WeakMap<Db, StatementTimeouts>();
 export function statementTimeouts(db: Db): StatementTimeouts {
   let t = timeoutsByDb.get(db);
   if (!t) {
-    t = statementTimeoutsFromEnv(process.env);
+    t = statementTimeoutsFrom(processSettings());
     timeoutsByDb.set(db, t);
   }
   return t;
@@ -48,9 +42,7 @@ export function setStatementTimeouts(db: Db, timeouts: StatementTimeouts): void 
  * buffers are kept small: the operating system caches the files beneath them anyway.
  */
 export function pgliteStartParams(env: NodeJS.ProcessEnv): string[] {
-  const buffers = env.LUMORA_PGLITE_SHARED_BUFFERS?.trim() || "16MB";
-  if (!/^\d+(kB|MB|GB)$/.test(buffers)) throw new Error(`LUMORA_PGLITE_SHARED_BUFFERS must be a size such as 16MB, not "${buffers}"`);
-  return ["-c", `shared_buffers=${buffers}`];
+  return ["-c", `shared_buffers=${parseSettings(env).LUMORA_PGLITE_SHARED_BUFFERS}`];
 }
 
 /**
@@ -59,11 +51,7 @@ export function pgliteStartParams(env: NodeJS.ProcessEnv): string[] {
  * that together they stay within a default server's 100 connections.
  */
 export function poolSizeFromEnv(env: NodeJS.ProcessEnv, processes: number): number {
-  const raw = env.LUMORA_DB_POOL_SIZE?.trim();
-  if (raw) {
-    const n = Number(raw);
-    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`LUMORA_DB_POOL_SIZE must be a whole number of at least 1, not "${raw}"`);
-    return n;
-  }
+  const given = parseSettings(env).LUMORA_DB_POOL_SIZE;
+  if (given !== null) return given;
   return Math.max(2, Math.min(20, Math.floor(90 / Math.max(1, processes)) - 1));
 }

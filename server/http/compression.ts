@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import Negotiator from "negotiator";
+import { SETTINGS_SHAPE } from "../settings-schema";
 
 /**
  * Content codings: which one a request accepts, and compression of the API's larger JSON answers.
@@ -65,10 +66,13 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
     .some((t) => t.trim() === "*" || bare(t) === want);
 }
 
-const DEFAULT_MIN_BYTES = 1024;
-const DEFAULT_INLINE_MAX_BYTES = 16 * 1024;
+const DEFAULT_MIN_BYTES = SETTINGS_SHAPE.LUMORA_COMPRESS_MIN_BYTES.fallback;
+const DEFAULT_INLINE_MAX_BYTES = SETTINGS_SHAPE.LUMORA_COMPRESS_INLINE_MAX_BYTES.fallback;
 
-/** A byte count of the environment, read again only when its text changes. */
+/**
+ * A byte count of the environment, read again only when its text changes (benchmarks and tests
+ * change it on a running service); a value that is no count keeps the default.
+ */
 function byteCount(name: string, fallback: number): (env?: NodeJS.ProcessEnv) => number {
   let lastRaw: string | undefined;
   let last = fallback;

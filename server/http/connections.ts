@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-key";
 import { recordRefusal } from "../monitor/metrics";
+import { parseSettings, type Settings } from "../settings-schema";
 
 /**
  * How long a connection may take and how many one client may hold. Each open connection costs a
@@ -25,19 +26,18 @@ export interface ConnectionSettings {
   trustProxy: boolean;
 }
 
-function wholeNumber(v: string | undefined, fallback: number): number {
-  const n = Number(v);
-  return v !== undefined && v.trim() !== "" && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+export function connectionSettingsFromEnv(env: NodeJS.ProcessEnv): ConnectionSettings {
+  return connectionSettingsFrom(parseSettings(env));
 }
 
-export function connectionSettingsFromEnv(env: NodeJS.ProcessEnv): ConnectionSettings {
-  const requestTimeoutMs = Math.max(1, wholeNumber(env.LUMORA_REQUEST_TIMEOUT_MS, 120_000));
+export function connectionSettingsFrom(s: Settings): ConnectionSettings {
+  const requestTimeoutMs = Math.max(1, s.LUMORA_REQUEST_TIMEOUT_MS);
   return {
-    maxPerClient: wholeNumber(env.LUMORA_MAX_CONNECTIONS_PER_CLIENT, 256),
-    headersTimeoutMs: Math.min(requestTimeoutMs, Math.max(1, wholeNumber(env.LUMORA_HEADERS_TIMEOUT_MS, 10_000))),
+    maxPerClient: s.LUMORA_MAX_CONNECTIONS_PER_CLIENT,
+    headersTimeoutMs: Math.min(requestTimeoutMs, Math.max(1, s.LUMORA_HEADERS_TIMEOUT_MS)),
     requestTimeoutMs,
-    keepAliveTimeoutMs: Math.max(1, wholeNumber(env.LUMORA_KEEPALIVE_TIMEOUT_MS, 5_000)),
-    trustProxy: env.LUMORA_TRUST_PROXY === "true" || env.LUMORA_TRUST_PROXY === "1",
+    keepAliveTimeoutMs: Math.max(1, s.LUMORA_KEEPALIVE_TIMEOUT_MS),
+    trustProxy: s.LUMORA_TRUST_PROXY,
   };
 }
 

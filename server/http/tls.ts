@@ -2,6 +2,7 @@ import { readFileSync, unwatchFile, watchFile } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { TLSSocket } from "node:tls";
+import { parseSettings, type Settings } from "../settings-schema";
 
 /**
  * The service's own TLS: LUMORA_TLS_CERT and LUMORA_TLS_KEY name PEM files (the certificate with its
@@ -16,20 +17,17 @@ export interface TlsSettings {
 }
 
 export function tlsSettingsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | null {
-  const certFile = env.LUMORA_TLS_CERT?.trim();
-  const keyFile = env.LUMORA_TLS_KEY?.trim();
-  const rawRedirect = env.LUMORA_HTTP_REDIRECT_PORT?.trim();
+  return tlsSettingsFrom(parseSettings(env));
+}
+
+export function tlsSettingsFrom(s: Settings): TlsSettings | null {
+  const certFile = s.LUMORA_TLS_CERT?.trim();
+  const keyFile = s.LUMORA_TLS_KEY?.trim();
+  const redirectPort = s.LUMORA_HTTP_REDIRECT_PORT;
   if (!certFile !== !keyFile) throw new Error("LUMORA_TLS_CERT and LUMORA_TLS_KEY are set together: the certificate and its key");
   if (!certFile || !keyFile) {
-    if (rawRedirect) throw new Error("LUMORA_HTTP_REDIRECT_PORT needs LUMORA_TLS_CERT and LUMORA_TLS_KEY: it sends plain HTTP on to the service's https address");
+    if (redirectPort !== null) throw new Error("LUMORA_HTTP_REDIRECT_PORT needs LUMORA_TLS_CERT and LUMORA_TLS_KEY: it sends plain HTTP on to the service's https address");
     return null;
-  }
-  let redirectPort: number | null = null;
-  if (rawRedirect) {
-    redirectPort = Number(rawRedirect);
-    if (!Number.isSafeInteger(redirectPort) || redirectPort < 0 || redirectPort > 65535) {
-      throw new Error(`LUMORA_HTTP_REDIRECT_PORT must be a port number, not "${rawRedirect}"`);
-    }
   }
   return { certFile, keyFile, redirectPort };
 }

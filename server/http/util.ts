@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 import { endWithText } from "./compression";
 
 /**
  * The largest REST request body (LUMORA_MAX_BODY_BYTES). The default leaves room for the inline
  * pictures profiles and groups carry (about 2.5 MB of data-URL text).
  */
-export const BODY_LIMIT_BYTES = positiveWhole("LUMORA_MAX_BODY_BYTES", process.env.LUMORA_MAX_BODY_BYTES, 4 * 1024 * 1024);
+export const BODY_LIMIT_BYTES = processSettings().LUMORA_MAX_BODY_BYTES;
 
 export class HttpError extends Error {
   constructor(

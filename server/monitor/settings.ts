@@ -1,4 +1,4 @@
-import { positiveWhole } from "../settings";
+import { parseSettings } from "../settings-schema";
 
 /** What the service tells the outside about itself: metrics, logs, and how long a stop may take. */
 export interface MonitorSettings {
@@ -12,19 +12,12 @@ export interface MonitorSettings {
   drainTimeoutMs: number;
 }
 
-const LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
-
 export function monitorSettingsFromEnv(env: NodeJS.ProcessEnv): MonitorSettings {
-  const metrics = (env.LUMORA_METRICS ?? "").trim().toLowerCase();
-  if (metrics !== "" && metrics !== "on" && metrics !== "off") throw new Error(`LUMORA_METRICS must be "on" or "off", not "${env.LUMORA_METRICS}"`);
-  const level = (env.LUMORA_LOG_LEVEL ?? "").trim().toLowerCase() || "info";
-  if (!LEVELS.has(level)) throw new Error(`LUMORA_LOG_LEVEL must be one of ${[...LEVELS].join(", ")}, not "${env.LUMORA_LOG_LEVEL}"`);
-  const token = env.LUMORA_METRICS_TOKEN?.trim() || null;
-  if (token !== null && token.length < 16) throw new Error("LUMORA_METRICS_TOKEN must be at least 16 characters long");
+  const s = parseSettings(env);
   return {
-    metrics: metrics !== "off",
-    metricsToken: token,
-    logLevel: level,
-    drainTimeoutMs: positiveWhole("LUMORA_DRAIN_TIMEOUT_MS", env.LUMORA_DRAIN_TIMEOUT_MS, 10_000),
+    metrics: s.LUMORA_METRICS !== "off",
+    metricsToken: s.LUMORA_METRICS_TOKEN ?? null,
+    logLevel: s.LUMORA_LOG_LEVEL,
+    drainTimeoutMs: s.LUMORA_DRAIN_TIMEOUT_MS,
   };
 }

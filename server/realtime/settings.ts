@@ -1,4 +1,5 @@
 import type { ServerContext } from "../context";
+import { parseSettings, type Settings } from "../settings-schema";
 
 /**
  * What one client may cost the realtime service. The channel and `in` filter limits and the join
@@ -57,53 +58,51 @@ export interface RealtimeSettings {
   pingIntervalMs: number;
 }
 
-/** Each setting's environment variable and default. */
-export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: string; fallback: number }> = {
-  channelsPerSocket: { env: "LUMORA_REALTIME_CHANNELS_PER_SOCKET", fallback: 100 },
-  bindingsPerChannel: { env: "LUMORA_REALTIME_BINDINGS_PER_CHANNEL", fallback: 20 },
-  bindingsPerUser: { env: "LUMORA_REALTIME_BINDINGS_PER_USER", fallback: 100 },
-  joinBytesPerSocket: { env: "LUMORA_REALTIME_JOIN_BYTES_PER_SOCKET", fallback: 64 * 1024 },
-  maxMessageBytes: { env: "LUMORA_REALTIME_MAX_MESSAGE_BYTES", fallback: 256 * 1024 },
-  inFilterValues: { env: "LUMORA_REALTIME_IN_FILTER_VALUES", fallback: 100 },
-  socketsPerUser: { env: "LUMORA_REALTIME_SOCKETS_PER_USER", fallback: 10 },
-  socketsPerAddress: { env: "LUMORA_REALTIME_SOCKETS_PER_ADDRESS", fallback: 2000 },
-  joinsPerSecond: { env: "LUMORA_REALTIME_JOINS_PER_SECOND", fallback: 10 },
-  messagesPerSecond: { env: "LUMORA_REALTIME_MESSAGES_PER_SECOND", fallback: 100 },
-  outboundPerSecond: { env: "LUMORA_REALTIME_OUTBOUND_MESSAGES_PER_SECOND", fallback: 100 },
-  maxBufferedBytes: { env: "LUMORA_REALTIME_MAX_BUFFERED_BYTES", fallback: 4 * 1024 * 1024 },
-  maxRecordBytes: { env: "LUMORA_REALTIME_MAX_RECORD_BYTES", fallback: 1024 * 1024 },
-  broadcastsPerSecondPerClient: { env: "LUMORA_REALTIME_BROADCASTS_PER_SECOND", fallback: 50 },
-  broadcastsPerSecondPerChannel: { env: "LUMORA_REALTIME_CHANNEL_BROADCASTS_PER_SECOND", fallback: 100 },
-  broadcastPayloadBytes: { env: "LUMORA_REALTIME_BROADCAST_PAYLOAD_BYTES", fallback: 64 * 1024 },
-  presenceKeysPerChannel: { env: "LUMORA_REALTIME_PRESENCE_KEYS_PER_CHANNEL", fallback: 100 },
-  presencePayloadBytes: { env: "LUMORA_REALTIME_PRESENCE_PAYLOAD_BYTES", fallback: 8 * 1024 },
-  presenceMessagesPerMinute: { env: "LUMORA_REALTIME_PRESENCE_MESSAGES_PER_MINUTE", fallback: 10 },
-  pingIntervalMs: { env: "LUMORA_REALTIME_PING_INTERVAL_MS", fallback: 5_000 },
+/** Each setting's environment variable (its default and description are in the settings schema). */
+export const REALTIME_SETTINGS: Record<keyof RealtimeSettings, { env: keyof Settings & `LUMORA_REALTIME_${string}` }> = {
+  channelsPerSocket: { env: "LUMORA_REALTIME_CHANNELS_PER_SOCKET" },
+  bindingsPerChannel: { env: "LUMORA_REALTIME_BINDINGS_PER_CHANNEL" },
+  bindingsPerUser: { env: "LUMORA_REALTIME_BINDINGS_PER_USER" },
+  joinBytesPerSocket: { env: "LUMORA_REALTIME_JOIN_BYTES_PER_SOCKET" },
+  maxMessageBytes: { env: "LUMORA_REALTIME_MAX_MESSAGE_BYTES" },
+  inFilterValues: { env: "LUMORA_REALTIME_IN_FILTER_VALUES" },
+  socketsPerUser: { env: "LUMORA_REALTIME_SOCKETS_PER_USER" },
+  socketsPerAddress: { env: "LUMORA_REALTIME_SOCKETS_PER_ADDRESS" },
+  joinsPerSecond: { env: "LUMORA_REALTIME_JOINS_PER_SECOND" },
+  messagesPerSecond: { env: "LUMORA_REALTIME_MESSAGES_PER_SECOND" },
+  outboundPerSecond: { env: "LUMORA_REALTIME_OUTBOUND_MESSAGES_PER_SECOND" },
+  maxBufferedBytes: { env: "LUMORA_REALTIME_MAX_BUFFERED_BYTES" },
+  maxRecordBytes: { env: "LUMORA_REALTIME_MAX_RECORD_BYTES" },
+  broadcastsPerSecondPerClient: { env: "LUMORA_REALTIME_BROADCASTS_PER_SECOND" },
+  broadcastsPerSecondPerChannel: { env: "LUMORA_REALTIME_CHANNEL_BROADCASTS_PER_SECOND" },
+  broadcastPayloadBytes: { env: "LUMORA_REALTIME_BROADCAST_PAYLOAD_BYTES" },
+  presenceKeysPerChannel: { env: "LUMORA_REALTIME_PRESENCE_KEYS_PER_CHANNEL" },
+  presencePayloadBytes: { env: "LUMORA_REALTIME_PRESENCE_PAYLOAD_BYTES" },
+  presenceMessagesPerMinute: { env: "LUMORA_REALTIME_PRESENCE_MESSAGES_PER_MINUTE" },
+  pingIntervalMs: { env: "LUMORA_REALTIME_PING_INTERVAL_MS" },
 };
 
 /** Reads the settings; a value that is not a whole number of at least 1 is refused at start. */
 export function realtimeSettingsFromEnv(env: NodeJS.ProcessEnv): RealtimeSettings {
+  return realtimeSettingsFrom(parseSettings(env));
+}
+
+/** The realtime limits among the service's settings. */
+export function realtimeSettingsFrom(s: Settings): RealtimeSettings {
   const out = {} as RealtimeSettings;
-  for (const [key, { env: name, fallback }] of Object.entries(REALTIME_SETTINGS) as [keyof RealtimeSettings, { env: string; fallback: number }][]) {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === "") {
-      out[key] = fallback;
-      continue;
-    }
-    const n = Number(raw.trim());
-    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-    out[key] = n;
+  for (const [key, { env: name }] of Object.entries(REALTIME_SETTINGS) as [keyof RealtimeSettings, { env: keyof Settings }][]) {
+    out[key] = s[name] as number;
   }
   return out;
 }
 
 const cache = new WeakMap<ServerContext, RealtimeSettings>();
 
-/** The realtime settings of one service process (read from the environment once; tests may lower them). */
+/** The realtime settings of one service process (from its settings, read at start; tests may lower them). */
 export function realtimeSettings(ctx: ServerContext): RealtimeSettings {
   let s = cache.get(ctx);
   if (!s) {
-    s = realtimeSettingsFromEnv(process.env);
+    s = realtimeSettingsFrom(ctx.settings);
     cache.set(ctx, s);
   }
   return s;

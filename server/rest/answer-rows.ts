@@ -1,5 +1,5 @@
 import type { Tx } from "../db";
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 import { RestError } from "./errors";
 import type { Params } from "./sql";
 
@@ -12,7 +12,7 @@ import type { Params } from "./sql";
  *
  * The bound of this process is read once from the environment; tests may lower it.
  */
-export const answerLimits = { maxBytes: positiveWhole("LUMORA_MAX_RESPONSE_BYTES", process.env.LUMORA_MAX_RESPONSE_BYTES, 33_554_432) };
+export const answerLimits = { maxBytes: processSettings().LUMORA_MAX_RESPONSE_BYTES };
 
 /** Rows of the first batch: most reads end within it. */
 const FIRST_BATCH = 100;

@@ -1,6 +1,6 @@
 import { RestError } from "./errors";
 import type { FilterNode } from "./parse";
-import { positiveWhole } from "../settings";
+import { processSettings, readSetting, type Settings } from "../settings-schema";
 
 /**
  * Bounds on the filters whose work grows faster than the text they read: regular expressions
@@ -23,14 +23,18 @@ export interface PatternLimits {
 
 export function patternLimitsFromEnv(env: NodeJS.ProcessEnv): PatternLimits {
   return {
-    maxPattern: positiveWhole("LUMORA_PATTERN_MAX_LENGTH", env.LUMORA_PATTERN_MAX_LENGTH, 100),
-    maxText: positiveWhole("LUMORA_PATTERN_MAX_TEXT", env.LUMORA_PATTERN_MAX_TEXT, 1000),
-    maxScan: positiveWhole("LUMORA_PATTERN_MAX_SCAN", env.LUMORA_PATTERN_MAX_SCAN, 10000),
+    maxPattern: readSetting("LUMORA_PATTERN_MAX_LENGTH", env.LUMORA_PATTERN_MAX_LENGTH),
+    maxText: readSetting("LUMORA_PATTERN_MAX_TEXT", env.LUMORA_PATTERN_MAX_TEXT),
+    maxScan: readSetting("LUMORA_PATTERN_MAX_SCAN", env.LUMORA_PATTERN_MAX_SCAN),
   };
 }
 
+export function patternLimitsFrom(s: Settings): PatternLimits {
+  return { maxPattern: s.LUMORA_PATTERN_MAX_LENGTH, maxText: s.LUMORA_PATTERN_MAX_TEXT, maxScan: s.LUMORA_PATTERN_MAX_SCAN };
+}
+
 /** The bounds of this process, read once from the environment; tests may lower them. */
-export const patternLimits: PatternLimits = patternLimitsFromEnv(process.env);
+export const patternLimits: PatternLimits = patternLimitsFrom(processSettings());
 
 const invalid = (why: string) => new RestError(400, "2201B", `invalid regular expression: ${why}`);
 

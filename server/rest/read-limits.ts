@@ -1,4 +1,4 @@
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 
 /**
  * The most rows one read of a table answers (LUMORA_MAX_ROWS), as a hosted project's "Max rows"
@@ -10,7 +10,7 @@ import { positiveWhole } from "../settings";
  *
  * The bound of this process is read once from the environment; tests may lower it.
  */
-export const readLimits = { maxRows: positiveWhole("LUMORA_MAX_ROWS", process.env.LUMORA_MAX_ROWS, 1000) };
+export const readLimits = { maxRows: processSettings().LUMORA_MAX_ROWS };
 
 /** The limit a read runs with: the one asked for, at most the bound. */
 export function boundedLimit(limit: number | undefined): number {

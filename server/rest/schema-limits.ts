@@ -1,4 +1,7 @@
 import type { Db } from "../db";
+import { readSetting } from "../settings-schema";
+
+type QuotaSetting = (typeof SCHEMA_LIMITS)[number]["env"] | (typeof SCHEMA_BYTE_QUOTAS)[number]["env"] | (typeof SCHEMA_COUNT_QUOTAS)[number]["env"] | typeof ROWS_PER_USER_ENV;
 
 /**
  * The limits the schema keeps per signed-in user (rows of lumora_private.rate_limits, so that a
@@ -45,12 +48,8 @@ export interface SchemaQuotas {
   rowsPerUser: number | null;
 }
 
-function wholeSetting(env: NodeJS.ProcessEnv, name: string): number | null {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return null;
-  const n = Number(raw.trim());
-  if (!Number.isSafeInteger(n) || n < 0 || n > 2_147_483_647) throw new Error(`${name} must be a whole number of at least 0, not "${raw}"`);
-  return n;
+function wholeSetting(env: NodeJS.ProcessEnv, name: QuotaSetting): number | null {
+  return readSetting(name, env[name]);
 }
 
 /** The limits the environment sets; a value that is not a whole number of at least 0 is refused at start. */
@@ -73,7 +72,6 @@ export function schemaQuotasFromEnv(env: NodeJS.ProcessEnv): SchemaQuotas {
   const counts: SchemaQuotas["counts"] = [];
   for (const { name, env: setting } of SCHEMA_COUNT_QUOTAS) {
     const n = wholeSetting(env, setting);
-    if (n === 0) throw new Error(`${setting} must be a whole number above 0, not "${env[setting]}"`);
     if (n !== null) counts.push({ name, maxCount: n });
   }
   return { limits: schemaLimitsFromEnv(env), bytes, counts, rowsPerUser: wholeSetting(env, ROWS_PER_USER_ENV) };

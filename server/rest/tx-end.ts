@@ -1,19 +1,16 @@
+import { readSetting, TX_ENDS } from "../settings-schema";
+
 /**
  * How a request's transaction ends, as PostgREST's db-tx-end setting says: every request commits
  * unless the setting says rollback, and a client's `Prefer: tx=commit|rollback` counts only where
  * the setting allows an override. A hosted project commits and allows none, so a write asked for
  * as a dry run still happens there, and it does here by default too.
  */
-export type TxEnd = "commit" | "commit-allow-override" | "rollback" | "rollback-allow-override";
-
-const VALUES: readonly TxEnd[] = ["commit", "commit-allow-override", "rollback", "rollback-allow-override"];
+export type TxEnd = (typeof TX_ENDS)[number];
 
 /** LUMORA_DB_TX_END: one of the four values, commit when unset; anything else is refused at start. */
 export function txEndFromEnv(value: string | undefined): TxEnd {
-  const v = (value ?? "").trim().toLowerCase();
-  if (v === "") return "commit";
-  if ((VALUES as readonly string[]).includes(v)) return v as TxEnd;
-  throw new Error(`LUMORA_DB_TX_END must be one of ${VALUES.join(", ")}, not "${value}"`);
+  return readSetting("LUMORA_DB_TX_END", value);
 }
 
 /** Whether the transaction rolls back, and the tx preference that was honoured (for Preference-Applied). */

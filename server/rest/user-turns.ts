@@ -1,4 +1,4 @@
-import { positiveWhole } from "../settings";
+import { processSettings } from "../settings-schema";
 
 /**
  * How many REST requests of one signed-in user (LUMORA_REST_REQUESTS_PER_USER), and of one client
@@ -11,8 +11,8 @@ import { positiveWhole } from "../settings";
  * The bounds of this process are read once from the environment; tests may lower them.
  */
 export const userTurns = {
-  perUser: positiveWhole("LUMORA_REST_REQUESTS_PER_USER", process.env.LUMORA_REST_REQUESTS_PER_USER, 4),
-  perAddress: positiveWhole("LUMORA_REST_REQUESTS_PER_ADDRESS", process.env.LUMORA_REST_REQUESTS_PER_ADDRESS, 8),
+  perUser: processSettings().LUMORA_REST_REQUESTS_PER_USER,
+  perAddress: processSettings().LUMORA_REST_REQUESTS_PER_ADDRESS,
 };
 
 interface Turns {
