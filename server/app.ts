@@ -36,6 +36,8 @@ export interface StartOptions {
   /** Apply migrations only up to this version (older-schema tests). */
   migrateUpTo?: string;
   quiet?: boolean;
+  /** Where the JSON log goes (standard output by default); a test may read it. */
+  logDestination?: { write(line: string): void };
   env?: NodeJS.ProcessEnv;
 }
 
@@ -68,7 +70,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const dataDir = inMemory ? rawDir : path.resolve(rawDir);
   const databaseUrl = opts.databaseUrl ?? settings.DATABASE_URL;
   const monitor: MonitorSettings = monitorSettingsFromEnv(env);
-  const logger = createLogger({ level: opts.quiet ? "silent" : monitor.logLevel });
+  const logger = createLogger({ level: opts.quiet ? "silent" : monitor.logLevel, destination: opts.logDestination });
   const log = serviceLog(logger);
   const defaultSchema = opts.migrationsDir === undefined && opts.migrateUpTo === undefined;
   const open = () => openDatabase({ databaseUrl, dataDir: inMemory ? dataDir : path.join(dataDir, "pgdata"), env, log, defaultSchema });

@@ -41,13 +41,15 @@ describe("the service-role key", () => {
     const logged: string[] = [];
     const original = console.log;
     console.log = (...a: unknown[]) => void logged.push(a.map(String).join(" "));
+    // The service's own JSON log, read here instead of standard output.
+    const logDestination = { write: (line: string) => void logged.push(line) };
     const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-admin-key-"));
     const admin = pgAdminUrl();
     let own: RunningService | null = null;
     try {
       // A service of its own that logs (the shared one is quiet): on PostgreSQL, the secret lives in
       // the database; on the embedded one, in the data folder.
-      own = admin ? await startTestService({ quiet: false }) : await startService({ port: 0, dataDir: dir, quiet: false, staticDir: "/nonexistent" });
+      own = admin ? await startTestService({ quiet: false, logDestination }) : await startService({ port: 0, dataDir: dir, quiet: false, logDestination, staticDir: "/nonexistent" });
       const env: Record<string, string | undefined> = admin ? { DATABASE_URL: own.ctx.config.databaseUrl } : { LUMORA_DATA_DIR: dir };
       const out: string[] = [];
       expect(await runAdmin(["key"], { env, root: ROOT, out: (l) => out.push(l), err: () => {} })).toBe(0);
@@ -70,7 +72,8 @@ describe("the service-role key", () => {
     expect(text).toContain("mail");
     expect(text).not.toContain(own!.serviceKey);
     expect(text).not.toContain(own!.ctx.config.jwtSecret);
-    expect(text).not.toContain("/auth/v1/verify");
+    // No e-mail link: a request to open one is logged with its token redacted.
+    expect(text).not.toMatch(/\/auth\/v1\/verify\?token=(?!\[redacted\])/);
   });
 
   it("comes from LUMORA_JWT_SECRET, and `npm run admin -- key` prints it", async () => {
