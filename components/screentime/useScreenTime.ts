@@ -10,6 +10,7 @@ import { mergeUsage, usageFromRows, type Overrides, type UsageApp } from "@/lib/
 import { loadOverrides } from "@/lib/screentime/overrides";
 import { pickBrowserList } from "@/lib/screentime/logs";
 import { isPhoneUsageAvailable } from "@/lib/screentime/phone";
+import { guardState } from "@/lib/screentime/guardState";
 import { claimRiskAlert, distractionRisk } from "@/lib/screentime/risk";
 import { loadUsageSources, reclassify, refreshOnLogChange } from "@/lib/screentime/sources";
 import { extensionStateFromMessage, isOwnWindowMessage, pingExtension, timerStatusFromRecord, type TimerStatus } from "@/lib/screentime/windows";
@@ -37,6 +38,8 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
   const [storedBrowser, setStoredBrowser] = useState<UsageApp[]>([]);
   const [liveBrowser, setLiveBrowser] = useState<UsageApp[]>([]);
   const [setupRequired, setSetupRequired] = useState(false);
+  const [hasRowsToday, setHasRowsToday] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState<string | null>(null);
   const [extension, setExtension] = useState<ExtensionInfo>(NO_EXTENSION);
@@ -63,6 +66,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
           setPhoneApps(r.phoneApps);
           setStoredBrowser(r.storedExtensionApps);
           setSetupRequired(r.setupRequired);
+          setHasRowsToday(r.hasRowsToday);
           setError(r.error);
           setEmail(r.email);
           setOverrides(loadOverrides());
@@ -71,6 +75,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
         }
       } while (rerunRef.current);
     } finally {
+      setLoaded(true);
       syncingRef.current = false;
       setSyncing(false);
     }
@@ -129,6 +134,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
 
   const browserApps = useMemo(() => pickBrowserList(liveBrowser, storedBrowser), [liveBrowser, storedBrowser]);
   const merged = useMemo(() => mergeUsage([...phoneApps, ...browserApps], overrides), [phoneApps, browserApps, overrides]);
+  const guard = guardState({ loaded, phoneGranted, extensionConnected: extension.connected, hasRowsToday, merged });
   const risk = distractionRisk(merged.distractingSeconds, merged.totalSeconds, todayStudySeconds, dailyGoalSeconds);
 
   useEffect(() => {
@@ -148,5 +154,5 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
     [userId, phoneApps, browserApps],
   );
 
-  return { syncing, refresh, timerStatus, phoneAvailable, phoneGranted, setupRequired, error, email, extension, merged, risk, browserApps, onReclassify };
+  return { syncing, refresh, timerStatus, phoneAvailable, phoneGranted, setupRequired, error, email, extension, merged, risk, guard, browserApps, onReclassify };
 }
