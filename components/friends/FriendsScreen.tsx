@@ -79,7 +79,7 @@ export function FriendsScreen() {
 
   if (data.state === "loading" || !data.userId) {
     return (
-      <main className="mx-auto max-w-3xl px-4 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl px-4 py-10">
         {data.offline ? (
           <div className="space-y-2">
             <OfflineMark syncedAt={null} />
@@ -96,7 +96,7 @@ export function FriendsScreen() {
 
   if (data.state === "setup") {
     return (
-      <main className="mx-auto max-w-3xl space-y-4 px-4 py-8">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-4 px-4 py-8">
         <Head />
         <Card tone="warning" className="border-amber-500/40 bg-amber-500/10 p-5 md:p-5">
           <h2 className="font-semibold text-amber-200">{FRIENDS_TEXT.setupTitle}</h2>
@@ -112,7 +112,7 @@ export function FriendsScreen() {
   };
 
   return (
-    <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-8">
       <Head>
         <Button variant="secondary" title={FRIENDS_TEXT.effectsHint} aria-pressed={!effectsOff} onClick={() => setEffectsDisabled(!effectsOff)}>
           {effectsOff ? "Effects Off" : "Effects On"}
