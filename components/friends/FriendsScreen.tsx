@@ -27,12 +27,12 @@ function championOf(entry: LeaderboardEntry | null): ChampionEntry | null {
     : null;
 }
 
-function Head({ children }: { children?: ReactNode }) {
+function Head({ children, subtitle = !!children }: { children?: ReactNode; subtitle?: boolean }) {
   return (
     <header className="flex flex-wrap items-start justify-between gap-3">
       <div>
         <h1 className="text-2xl font-bold text-zinc-100">{FRIENDS_TEXT.title}</h1>
-        {children ? <p className="text-sm text-zinc-400">{FRIENDS_TEXT.subtitle}</p> : null}
+        {subtitle ? <p className="text-sm text-zinc-400">{FRIENDS_TEXT.subtitle}</p> : null}
       </div>
       {children}
     </header>
@@ -78,8 +78,10 @@ export function FriendsScreen() {
   const challengeFriends: ChallengeFriend[] = useMemo(() => lists.friends.map((f) => ({ userId: f.userId, username: f.name, avatarUrl: f.avatarUrl })), [lists.friends]);
 
   if (data.state === "loading" || !data.userId) {
+    // The frame is drawn at once (it is in the page's HTML), so the first paint waits for nothing.
     return (
-      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl px-4 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-8">
+        <Head subtitle />
         {data.offline ? (
           <div className="space-y-2">
             <OfflineMark syncedAt={null} />

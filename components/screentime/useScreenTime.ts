@@ -10,7 +10,8 @@ import { mergeUsage, usageFromRows, type Overrides, type UsageApp } from "@/lib/
 import { loadOverrides } from "@/lib/screentime/overrides";
 import { pickBrowserList } from "@/lib/screentime/logs";
 import { isPhoneUsageAvailable } from "@/lib/screentime/phone";
-import { guardState } from "@/lib/screentime/guardState";
+import { firstGuardState, guardState, guardStateKey } from "@/lib/screentime/guardState";
+import { readLocal, writeLocal } from "@/lib/platform/storage";
 import { claimRiskAlert, distractionRisk } from "@/lib/screentime/risk";
 import { loadUsageSources, reclassify, refreshOnLogChange } from "@/lib/screentime/sources";
 import { extensionStateFromMessage, isOwnWindowMessage, pingExtension, timerStatusFromRecord, type TimerStatus } from "@/lib/screentime/windows";
@@ -134,7 +135,12 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
 
   const browserApps = useMemo(() => pickBrowserList(liveBrowser, storedBrowser), [liveBrowser, storedBrowser]);
   const merged = useMemo(() => mergeUsage([...phoneApps, ...browserApps], overrides), [phoneApps, browserApps, overrides]);
-  const guard = guardState({ loaded, phoneGranted, extensionConnected: extension.connected, hasRowsToday, merged });
+  const [seenBefore] = useState(() => firstGuardState(readLocal(guardStateKey(userId))));
+  const known = guardState({ loaded, phoneGranted, extensionConnected: extension.connected, hasRowsToday, merged });
+  const guard = known === "checking" ? seenBefore : known;
+  useEffect(() => {
+    if (known !== "checking") writeLocal(guardStateKey(userId), known);
+  }, [known, userId]);
   const risk = distractionRisk(merged.distractingSeconds, merged.totalSeconds, todayStudySeconds, dailyGoalSeconds);
 
   useEffect(() => {

@@ -22,3 +22,15 @@ export function guardState(s: GuardSignals): GuardState {
 
 /** "Study screen" counts the seconds spent in study apps and sites only. */
 export const studyScreenSeconds = (merged: MergedUsage): number => merged.studySeconds;
+
+/** Where the device keeps the last guard state it saw for a user. */
+export const guardStateKey = (userId: string) => `lumora_screentime_guard_v1_${userId}`;
+
+/**
+ * The state to draw before the first refresh answers: "none" when this device last saw no guard
+ * (the guidance then needs no network), else "checking" - a guard seen before is never shown as
+ * connected on old figures it does not have.
+ */
+export function firstGuardState(stored: string | null): GuardState {
+  return stored === "none" ? "none" : "checking";
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeUsage } from "@/lib/screentime/classify";
-import { guardState, studyScreenSeconds, type GuardSignals } from "@/lib/screentime/guardState";
+import { firstGuardState, guardState, studyScreenSeconds, type GuardSignals } from "@/lib/screentime/guardState";
 
 const none = mergeUsage([]);
 const usage = mergeUsage([
@@ -26,5 +26,16 @@ describe("guard state", () => {
     // 80 s distracting and 40 s neutral are no study: 0 s, though 120 s were tracked in all.
     expect(usage.totalSeconds).toBe(120);
     expect(studyScreenSeconds(usage)).toBe(0);
+  });
+});
+
+describe("the guard state drawn before the first refresh", () => {
+  it.each([
+    ["none", "none"],
+    ["connected", "checking"],
+    [null, "checking"],
+    ["garbage", "checking"],
+  ])("stored %s draws %s", (stored, state) => {
+    expect(firstGuardState(stored)).toBe(state);
   });
 });
