@@ -144,3 +144,28 @@ describe("names and announcements", () => {
     expect(names).toEqual(["Mondays", "Tuesdays", "Wednesdays", "Thursdays", "Fridays", "Saturdays", "Sundays"]);
   });
 });
+
+describe("screens drawn from the device before the backend answers", () => {
+  it("settings shows what it showed last time while its reads are held, then the backend's answer", async () => {
+    await page.goto(`${baseUrl}/settings`);
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.getByText(user.email).first().waitFor();
+    // Every read of the rows waits until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    await page.route("**/rest/v1/**", async (route) => {
+      waiting++;
+      await held;
+      // The page may have gone on (closed the request) meanwhile.
+      await route.continue().catch(() => {});
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.getByText(user.email).first().waitFor();
+    expect(await page.getByText("Loading account settings...").count()).toBe(0);
+    await expect.poll(() => waiting).toBeGreaterThan(0);
+    release();
+    await page.unroute("**/rest/v1/**", { behavior: "wait" });
+  });
+});
