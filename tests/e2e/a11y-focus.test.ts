@@ -166,6 +166,6 @@ describe("screens drawn from the device before the backend answers", () => {
     expect(await page.getByText("Loading account settings...").count()).toBe(0);
     await expect.poll(() => waiting).toBeGreaterThan(0);
     release();
-    await page.unroute("**/rest/v1/**", { behavior: "wait" });
+    await page.unrouteAll({ behavior: "wait" });
   });
 });
