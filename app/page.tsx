@@ -36,7 +36,7 @@ const FAQ = [
 
 function WebLanding() {
   return (
-    <main>
+    <main id="main-content" tabIndex={-1}>
       <section className="mx-auto max-w-5xl px-6 pt-16 pb-20 text-center md:pt-24">
         <Badge tone="accent" size="md" className="border border-violet-500/40 bg-violet-500/10 px-3 font-medium">
           Web & Android Study App

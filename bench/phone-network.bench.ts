@@ -6,11 +6,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server/app";
 import { launchBrowser } from "../tests/helpers/browser";
+import { lighthouseRun, type LighthouseFigures } from "./support/lighthouse";
 import { createConfirmedUser } from "../tests/helpers/users";
 // @ts-expect-error plain ES module shared with the start script
 import { ensureWebBuild } from "../scripts/lib/prepare.mjs";
@@ -111,9 +112,12 @@ async function settleServiceWorker(page: Page): Promise<boolean> {
   });
 }
 
+const FRIENDS = 20;
+
 async function seed(service: RunningService) {
   const user = await createConfirmedUser({ url: service.url });
   const admin = createClient(service.url, service.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  await seedFriends(service, admin, user.userId);
   await admin.from("subjects").insert(SUBJECTS.map((name) => ({ user_id: user.userId, name })));
   let t = Date.now();
   const rows = [];
@@ -142,6 +146,89 @@ async function seed(service: RunningService) {
   if (signInError) throw new Error(`sign-in failed: ${signInError.message}`);
   const [key, value] = [...stored.entries()].find(([k]) => k.endsWith("-auth-token"))!;
   return { key, value };
+}
+
+/** Twenty accepted friends, each with a name and a few sessions this week. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function seedFriends(service: RunningService, admin: SupabaseClient<any>, userId: string) {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const friends = [];
+  for (let i = 0; i < FRIENDS; i++) friends.push(await createConfirmedUser({ url: service.url }));
+  const check = (what: string, error: { message: string } | null) => {
+    if (error) throw new Error(`seeding ${what} failed: ${error.message}`);
+  };
+  check("profiles", (await admin.from("profiles").upsert([{ user_id: userId, username: `bench_${tag}` }, ...friends.map((f, i) => ({ user_id: f.userId, username: `friend${i}_${tag}` }))])).error);
+  check("friendships", (await admin.from("friendships").insert(friends.map((f) => ({ requester_id: f.userId, addressee_id: userId, status: "accepted" })))).error);
+  const sessions = friends.flatMap((f, i) => [1, 2, 3].map((d) => ({ user_id: f.userId, subject: SUBJECTS[(i + d) % SUBJECTS.length], duration: 600 + i * 60 * d, created_at: new Date(Date.now() - d * 3_600_000).toISOString() })));
+  check("friends' sessions", (await admin.from("study_sessions").insert(sessions)).error);
+}
+
+/** Every screen under Lighthouse's mobile run; the signed-in ones with the stored sign-in. */
+const LIGHTHOUSE_SCREENS: { path: string; signedIn: boolean }[] = [
+  { path: "/", signedIn: false },
+  { path: "/login", signedIn: false },
+  { path: "/register", signedIn: false },
+  { path: "/download", signedIn: false },
+  { path: "/timer", signedIn: false },
+  { path: "/timer", signedIn: true },
+  { path: "/dashboard", signedIn: true },
+  { path: "/history", signedIn: true },
+  { path: "/friends", signedIn: true },
+  { path: "/subject", signedIn: true },
+  { path: "/settings", signedIn: true },
+  { path: "/profile", signedIn: true },
+];
+
+async function lighthouseScreens(url: string, session: { key: string; value: string }) {
+  const rows: { screen: string; figures: LighthouseFigures }[] = [];
+  // LUMORA_LIGHTHOUSE_SCREENS="/dashboard,/friends" measures only those.
+  const only = process.env.LUMORA_LIGHTHOUSE_SCREENS?.split(",");
+  for (const s of LIGHTHOUSE_SCREENS.filter((x) => !only || only.includes(x.path))) {
+    const runs: LighthouseFigures[] = [];
+    for (let i = 0; i < Math.max(1, Math.min(RUNS, Number(process.env.LUMORA_LIGHTHOUSE_RUNS ?? RUNS))); i++) {
+      runs.push(await lighthouseRun(`${url}${s.path}`, s.signedIn ? { [session.key]: session.value } : {}, s.signedIn));
+    }
+    // The run of median performance stands for the screen.
+    runs.sort((a, b) => a.performance - b.performance || b.lcpSeconds - a.lcpSeconds);
+    rows.push({ screen: `${s.path}${s.signedIn ? " (signed in)" : s.path === "/timer" ? " (guest)" : ""}`, figures: runs[Math.floor(runs.length / 2)] });
+  }
+  return rows;
+}
+
+/**
+ * Bytes of a first visit to the dashboard, the service worker's own downloads included (its
+ * precache at install and the rest once idle), as transferred (compressed, headers included).
+ */
+async function firstVisitBytes(browser: Browser, url: string, session: { key: string; value: string }) {
+  const context = await newContext(browser, session);
+  let page = 0;
+  let worker = 0;
+  context.on("requestfinished", (request) => {
+    void request
+      .sizes()
+      .then((sz) => {
+        const bytes = sz.responseBodySize + sz.responseHeadersSize;
+        if (request.serviceWorker()) worker += bytes;
+        else page += bytes;
+      })
+      .catch(() => {});
+  });
+  try {
+    const p = await context.newPage();
+    await throttle(p);
+    await p.goto(`${url}/dashboard`, { timeout: 120_000 });
+    await markAt(p, "lumora-dashboard-backend");
+    await settleServiceWorker(p);
+    // The worker's idle downloads: wait until they have been quiet for a while.
+    let last = -1;
+    while (last !== page + worker) {
+      last = page + worker;
+      await p.waitForTimeout(IDLE_LOADS_MS);
+    }
+    return { pageKb: page / 1000, workerKb: worker / 1000 };
+  } finally {
+    await context.close();
+  }
 }
 
 async function guestTimer(browser: Browser, url: string) {
@@ -208,6 +295,27 @@ async function offlineTimer(browser: Browser, url: string): Promise<string> {
   }
 }
 
+/** Phone data of a first visit, the service worker's included. */
+const FIRST_VISIT_KB = 1_500;
+const LIGHTHOUSE_TARGET = { performance: 95, lcpSeconds: 2.5 };
+
+/** Prints the Lighthouse table; returns how many screens miss a target. */
+function printLighthouse(rows: { screen: string; figures: LighthouseFigures }[]): number {
+  console.log(`  Lighthouse mobile (simulated phone, ${SESSIONS.toLocaleString("en-US")} sessions, ${FRIENDS} friends; targets: performance ≥ ${LIGHTHOUSE_TARGET.performance}, LCP ≤ ${LIGHTHOUSE_TARGET.lcpSeconds} s):`);
+  let missed = 0;
+  for (const { screen, figures: f } of rows) {
+    const ok = f.performance >= LIGHTHOUSE_TARGET.performance && f.lcpSeconds <= LIGHTHOUSE_TARGET.lcpSeconds;
+    if (!ok) missed++;
+    const blocking = f.blocking.length ? `, render-blocking: ${f.blocking.join(" ")}` : ", nothing render-blocking";
+    console.log(
+      `    ${screen}: performance ${f.performance} (${(f.performance / LIGHTHOUSE_TARGET.performance).toFixed(2)}× target), LCP ${f.lcpSeconds.toFixed(2)} s (${(f.lcpSeconds / LIGHTHOUSE_TARGET.lcpSeconds).toFixed(2)}× target), ` +
+        `${f.totalKb.toFixed(0)} KB${blocking}${ok ? "" : "  ← over budget"}`,
+    );
+    if (process.env.LUMORA_BENCH_VERBOSE) console.log(`      LCP element: ${f.lcpElement}`);
+  }
+  return missed;
+}
+
 async function main() {
   ensureWebBuild();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "lumora-phone-bench-"));
@@ -215,6 +323,10 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const session = await seed(service);
+    if (process.env.LUMORA_BENCH_ONLY === "lighthouse") {
+      printLighthouse(await lighthouseScreens(service.url, session));
+      return;
+    }
     const timers = [];
     const dashboards = [];
     for (let i = 0; i < RUNS; i++) {
@@ -222,6 +334,8 @@ async function main() {
       dashboards.push(await dashboard(browser, service.url, session));
     }
     const offline = await offlineTimer(browser, service.url);
+    const bytes = await firstVisitBytes(browser, service.url, session);
+    const screens = await lighthouseScreens(service.url, session);
     const figures: Figure[] = [
       { label: "JavaScript transferred, guest /timer", value: median(timers.map((t) => t.jsKb)), unit: "KB", target: 350, today: "865 KB" },
       { label: "JavaScript transferred, signed-in /dashboard", value: median(dashboards.map((d) => d.jsKb)), unit: "KB", target: 450, today: "1,160 KB" },
@@ -245,6 +359,14 @@ async function main() {
     const offlineOk = offline.startsWith("the running timer");
     if (!offlineOk) missed++;
     console.log(`  /timer opened offline after one visit: ${offline} (target: the timer, with its restored run; before: error page)`);
+    const totalKb = bytes.pageKb + bytes.workerKb;
+    const bytesOk = totalKb <= FIRST_VISIT_KB;
+    if (!bytesOk) missed++;
+    console.log(
+      `  first visit to /dashboard, all bytes transferred: ${totalKb.toFixed(0)} KB = page ${bytes.pageKb.toFixed(0)} KB + service worker ${bytes.workerKb.toFixed(0)} KB ` +
+        `(target ≤ ${FIRST_VISIT_KB} KB, ${(totalKb / FIRST_VISIT_KB).toFixed(2)}× target)${bytesOk ? "" : "  ← over budget"}`,
+    );
+    missed += printLighthouse(screens);
     if (missed > 0) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -50,6 +50,16 @@ const ShareCardDialog = dynamic(() => import("@/components/share/ShareCardDialog
 
 const EMPTY_FORM: ExamFormState = { open: false, title: "", subject: "", date: "", saving: false };
 
+function DashboardHeading({ children }: { children?: React.ReactNode }) {
+  return (
+    <div>
+      <h1 className="text-3xl font-bold text-white">Dashboard</h1>
+      <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
+      {children}
+    </div>
+  );
+}
+
 export default function DashboardPage() {
   const { toast, refreshSchedules } = useNotifications();
   const [data, setData] = useDashboardData();
@@ -152,21 +162,21 @@ export default function DashboardPage() {
   };
 
   if (loading) {
+    // The frame is drawn at once (it is in the page's HTML), so the first paint waits for nothing.
     return (
-      <main className="mx-auto max-w-6xl px-4 py-10">
-        <p className="text-zinc-400">Loading dashboard...</p>
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
+        <DashboardHeading />
+        <p className="text-zinc-400" role="status">
+          Loading dashboard...
+        </p>
       </main>
     );
   }
 
   return (
-    <main className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
       <header className="flex flex-wrap items-end justify-between gap-3">
-        <div>
-          <h1 className="text-3xl font-bold text-white">Dashboard</h1>
-          <p className="text-sm text-zinc-400">Your study overview &amp; consistency.</p>
-          {data.offline ? <OfflineMark syncedAt={data.syncedAt} /> : null}
-        </div>
+        <DashboardHeading>{data.offline ? <OfflineMark syncedAt={data.syncedAt} /> : null}</DashboardHeading>
         <div className="flex gap-2">
           <Button variant="secondary" onClick={() => setShareOpen(true)}>
             Share Card

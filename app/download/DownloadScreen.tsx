@@ -97,7 +97,7 @@ export function DownloadScreen() {
 
   return (
     <>
-      <main className="mx-auto max-w-4xl px-6 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-4xl px-6 py-10">
         <section className="flex flex-col items-center text-center">
           {/* eslint-disable-next-line @next/next/no-img-element */}
           <img

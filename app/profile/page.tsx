@@ -14,7 +14,7 @@ export default function ProfilePage() {
 
 function ProfileLoading() {
   return (
-    <main className="mx-auto max-w-6xl px-4 py-10">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl px-4 py-10">
       <p className="text-zinc-400">Loading profile...</p>
     </main>
   );

@@ -16,6 +16,8 @@ export const HEAT_COLORS: Record<HeatLevel, string> = {
 };
 
 const DAY_LABELS = ["Mon", "", "Wed", "", "Fri", "", "Sun"];
+// A row's own short name: its weekday, rather than the names of all of its days strung together.
+const ROW_NAMES = ["Mondays", "Tuesdays", "Wednesdays", "Thursdays", "Fridays", "Saturdays", "Sundays"];
 
 /** Where a day sits in the grid: its weekday row and its week column (the last cell when absent). */
 function positionOf(weeks: HeatCell[][], key: string): GridPos {
@@ -104,7 +106,7 @@ export function HeatMap({ sessions, dailyGoalMinutes }: HeatMapProps) {
               onMouseLeave={() => setSelectedKey(null)}
             >
               {DAY_LABELS.map((_, d) => (
-                <div key={d} role="row" className="contents">
+                <div key={d} role="row" aria-label={ROW_NAMES[d]} className="contents">
                   {data.weeks.map((week, w) => {
                     const cell = week[d];
                     const place = { gridRow: d + 1, gridColumn: w + 1 };

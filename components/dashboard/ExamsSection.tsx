@@ -1,6 +1,6 @@
 "use client";
 
-import type { FormEvent } from "react";
+import { useEffect, useRef, type FormEvent } from "react";
 import { daysUntil, subjectColor, type ColorMap } from "@/lib/stats";
 import { examBadge, type ExamTone } from "@/lib/dashboard/exams";
 import type { Exam } from "@/lib/backend/types";
@@ -38,6 +38,23 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
     e.preventDefault();
     onSubmit();
   };
+  // Focus follows the form: into its first field as it opens; when it closes, to the exam it
+  // added, else back to "+ Add Exam".
+  const addButton = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const idsAtOpen = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (form.open) {
+      idsAtOpen.current ??= new Set(exams.map((e) => String(e.id)));
+      return;
+    }
+    const before = idsAtOpen.current;
+    if (!before) return;
+    idsAtOpen.current = null;
+    const added = exams.find((e) => !before.has(String(e.id)));
+    const row = added ? list.current?.querySelector<HTMLElement>(`[data-exam-id="${CSS.escape(String(added.id))}"]`) : null;
+    (row ?? addButton.current)?.focus();
+  }, [form.open, exams]);
   return (
     <Card label="Upcoming Exams">
       <div className="flex flex-wrap items-start justify-between gap-3">
@@ -46,7 +63,7 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
           <p className="text-sm text-zinc-400">Pin exam dates to keep your countdown in sight.</p>
         </div>
         {!form.open ? (
-          <Button variant="secondary" onClick={() => onFormChange({ open: true })}>
+          <Button variant="secondary" ref={addButton} onClick={() => onFormChange({ open: true })}>
             + Add Exam
           </Button>
         ) : null}
@@ -55,6 +72,7 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
       {form.open ? (
         <form className="mt-4 grid gap-2 md:grid-cols-[1fr_auto_auto_auto_auto]" onSubmit={submit}>
           <Input
+            autoFocus
             placeholder="Exam title (e.g. Midterm)"
             aria-label="Exam title (e.g. Midterm)"
             required
@@ -89,13 +107,15 @@ export function ExamsSection({ exams, subjects, colors, form, onFormChange, onSu
       {exams.length === 0 ? (
         <p className="mt-4 text-sm text-zinc-500">No upcoming exams pinned yet.</p>
       ) : (
-        <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
+        <ul ref={list} className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
           {exams.map((exam) => {
             const badge = examBadge(daysUntil(exam.exam_date));
             return (
               <li
                 key={String(exam.id)}
                 data-exam={exam.title}
+                data-exam-id={String(exam.id)}
+                tabIndex={-1}
                 className={`flex items-center justify-between gap-3 rounded-xl border border-zinc-800 bg-zinc-950/50 p-3 ${badge.tone === "passed" ? "opacity-60" : ""}`}
               >
                 <div className="min-w-0">

@@ -1,10 +1,15 @@
+import { useId } from "react";
 import { formatStudyTime } from "@/lib/stats";
 import { Card } from "@/components/ui";
 
+// Each tile is a labelled group: its name is the label, its content the figure.
 function Tile({ label, value, accent = "text-white" }: { label: string; value: string; accent?: string }) {
+  const id = `tile-${useId()}`;
   return (
-    <Card as="div" padding="sm" data-tile={label}>
-      <div className="text-xs font-medium tracking-wide text-zinc-400 uppercase">{label}</div>
+    <Card as="div" padding="sm" data-tile={label} role="group" aria-labelledby={id}>
+      <div id={id} className="text-xs font-medium tracking-wide text-zinc-400 uppercase">
+        {label}
+      </div>
       <div className={`mt-1 text-2xl font-bold ${accent}`}>{value}</div>
     </Card>
   );

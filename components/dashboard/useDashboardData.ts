@@ -5,7 +5,7 @@ import { useRouter } from "next/navigation";
 import { getSupabase } from "@/lib/backend/client";
 import { dashboardReads, startDashboardReads } from "@/lib/backend/dashboard";
 import { createDefaultProfile, DEFAULT_DAILY_GOAL_MINUTES } from "@/lib/backend/profileScreens";
-import { isOffline, mayHaveSession } from "@/lib/backend/client";
+import { isOffline, mayHaveSession, storedUser } from "@/lib/backend/client";
 import { readDeviceCopy, updateDeviceCopy } from "@/lib/offline/deviceCopy";
 import type { Exam, StudySession } from "@/lib/backend/types";
 import { getCurrentUser } from "@/lib/backend/auth";
@@ -83,14 +83,8 @@ export function useDashboardData() {
       if (alive) setData((d) => ({ ...d, ...patch }));
     };
 
-    (async () => {
-      const user = await getCurrentUser();
-      if (!alive) return;
-      if (!user) {
-        router.replace("/login");
-        return;
-      }
-      const userId = user.id;
+    /** The figures last seen on this device for the user: the per-tab cache, else the device copy. */
+    const cached = (userId: string) => {
       let goalMinutes = DEFAULT_DAILY_GOAL_MINUTES;
       let cachedExams: Exam[] = [];
       const copy = readDeviceCopy(userId);
@@ -102,20 +96,42 @@ export function useDashboardData() {
         sessions: copy.sessions,
         exams: copy.exams,
       });
-      const fromCache: Partial<DashboardData> = { userId, syncedAt: copy?.syncedAt ?? null, sessionsReadAt: copy?.syncedAt ?? 0 };
+      const patch: Partial<DashboardData> = { userId, syncedAt: copy?.syncedAt ?? null, sessionsReadAt: copy?.syncedAt ?? 0 };
       if (cache) {
-        if (cache.dailyGoalMinutes !== undefined) goalMinutes = fromCache.goalMinutes = cache.dailyGoalMinutes;
-        if (cache.username !== undefined) fromCache.username = cache.username;
-        if (cache.colorBySubject) fromCache.colors = cache.colorBySubject;
-        if (cache.availableSubjects) fromCache.subjects = cache.availableSubjects;
+        if (cache.dailyGoalMinutes !== undefined) goalMinutes = patch.goalMinutes = cache.dailyGoalMinutes;
+        if (cache.username !== undefined) patch.username = cache.username;
+        if (cache.colorBySubject) patch.colors = cache.colorBySubject;
+        if (cache.availableSubjects) patch.subjects = cache.availableSubjects;
         if (cache.sessions) {
-          fromCache.sessions = cache.sessions;
-          fromCache.loading = false;
-          fromCache.source = "cache";
+          patch.sessions = cache.sessions;
+          patch.loading = false;
+          patch.source = "cache";
         }
-        if (cache.exams) cachedExams = fromCache.exams = cache.exams;
+        if (cache.exams) cachedExams = patch.exams = cache.exams;
       }
-      apply(fromCache);
+      return { patch, cache, goalMinutes, cachedExams };
+    };
+
+    (async () => {
+      // The figures kept on this device are drawn at once for the session stored here, before the
+      // backend client or the network has answered; the user is checked right after.
+      const kept = storedUser();
+      let early = kept ? cached(kept.id) : null;
+      if (early) apply(early.patch);
+      const user = await getCurrentUser();
+      if (!alive) return;
+      if (!user) {
+        router.replace("/login");
+        return;
+      }
+      const userId = user.id;
+      if (!early || kept?.id !== userId) {
+        if (early) setData(INITIAL);
+        early = cached(userId);
+        apply(early.patch);
+      }
+      let { goalMinutes } = early;
+      const { cache, cachedExams } = early;
       if (isOffline()) {
         apply({ loading: false, offline: true, source: cache?.sessions ? "cache" : "none" });
         const back = () => alive && setAttempt((n) => n + 1);

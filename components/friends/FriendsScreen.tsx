@@ -29,12 +29,12 @@ function championOf(entry: LeaderboardEntry | null): ChampionEntry | null {
     : null;
 }
 
-function Head({ children }: { children?: ReactNode }) {
+function Head({ children, subtitle = !!children }: { children?: ReactNode; subtitle?: boolean }) {
   return (
     <header className="flex flex-wrap items-start justify-between gap-3">
       <div>
         <h1 className="text-2xl font-bold text-zinc-100">{FRIENDS_TEXT.title}</h1>
-        {children ? <p className="text-sm text-zinc-400">{FRIENDS_TEXT.subtitle}</p> : null}
+        {subtitle ? <p className="text-sm text-zinc-400">{FRIENDS_TEXT.subtitle}</p> : null}
       </div>
       {children}
     </header>
@@ -86,8 +86,10 @@ export function FriendsScreen() {
   const challengeFriends: ChallengeFriend[] = useMemo(() => lists.friends.map((f) => ({ userId: f.userId, username: f.name, avatarUrl: f.avatarUrl })), [lists.friends]);
 
   if (data.state === "loading" || !data.userId) {
+    // The frame is drawn at once (it is in the page's HTML), so the first paint waits for nothing.
     return (
-      <main className="mx-auto max-w-3xl px-4 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-8">
+        <Head subtitle />
         {data.offline ? (
           <div className="space-y-2">
             <OfflineMark syncedAt={null} />
@@ -104,7 +106,7 @@ export function FriendsScreen() {
 
   if (data.state === "setup") {
     return (
-      <main className="mx-auto max-w-3xl space-y-4 px-4 py-8">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-4 px-4 py-8">
         <Head />
         <Card tone="warning" className="border-amber-500/40 bg-amber-500/10 p-5 md:p-5">
           <h2 className="font-semibold text-amber-200">{FRIENDS_TEXT.setupTitle}</h2>
@@ -125,7 +127,7 @@ export function FriendsScreen() {
   const blockRow = (entry: LeaderboardEntry) => void blockPerson(entry.user_id, entry.username);
 
   return (
-    <main className="mx-auto max-w-3xl space-y-5 px-4 py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-8">
       <Head>
         <Button variant="secondary" title={FRIENDS_TEXT.effectsHint} aria-pressed={!effectsOff} onClick={() => setEffectsDisabled(!effectsOff)}>
           {effectsOff ? "Effects Off" : "Effects On"}

@@ -66,6 +66,9 @@ export function HistoryScreen() {
     saving: false,
   }));
   const savingRef = useRef(false);
+  // A logged session takes focus once its row is listed; without a row in view, "+ Log Session" does.
+  const logButton = useRef<HTMLButtonElement>(null);
+  const [focusRowId, setFocusRowId] = useState<string | null>(null);
   // When the read of `sessions` began; 0 while they come from the cache or nowhere.
   const [readAt, setReadAt] = useState(0);
   // Opened offline: the list is the last one seen on this device, read from the backend then.
@@ -152,6 +155,14 @@ export function HistoryScreen() {
   const shownSubject = subjectFilter !== null && filterSubjects.includes(subjectFilter) ? subjectFilter : null;
   const filtered = filterHistory(index, { subject: shownSubject, range: rangeFilter }, Date.now());
 
+  useEffect(() => {
+    if (!focusRowId) return;
+    const row = document.querySelector<HTMLElement>(`li[data-session-id="${CSS.escape(focusRowId)}"]`);
+    if (!row && !shown.some((s) => s.id === focusRowId)) return; // not listed yet: wait for it
+    setFocusRowId(null);
+    (row ?? logButton.current)?.focus();
+  }, [focusRowId, shown]);
+
   const toggleForm = () => setForm((f) => ({ ...f, open: !f.open, dateTime: localDateTimeValue() }));
 
   const logSession = async () => {
@@ -184,6 +195,7 @@ export function HistoryScreen() {
         enqueueSession({ id: entry.id, userId, subject: entry.subject, duration: entry.duration, note, createdAt: entry.created_at, source: "log", queuedAt: Date.now() });
         savingRef.current = false;
         setForm((f) => ({ ...f, saving: false, note: "", open: false, dateTime: localDateTimeValue() }));
+        setFocusRowId(entry.id);
         toast.info(QUEUED_TOAST.title, queuedDetail(error));
         return;
       }
@@ -195,6 +207,7 @@ export function HistoryScreen() {
       savingRef.current = false;
       setSessions((list) => sortNewestFirst([...list.filter((s) => s.id !== row.id), row]));
       setForm((f) => ({ ...f, saving: false, note: "", open: false, dateTime: localDateTimeValue() }));
+      setFocusRowId(row.id);
       toast.success("Past study session logged!", checked.subject);
       await checkNewAchievements();
     } catch (err) {
@@ -267,7 +280,7 @@ export function HistoryScreen() {
   };
 
   return (
-    <main className="mx-auto max-w-4xl space-y-5 px-4 py-6 md:py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-4xl space-y-5 px-4 py-6 md:py-8">
       <header className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <h1 className="text-3xl font-bold text-white">Study History</h1>
@@ -278,7 +291,7 @@ export function HistoryScreen() {
           <Button variant="secondary" disabled={filtered.count === 0} onClick={() => void exportCsv()}>
             Export CSV
           </Button>
-          <Button onClick={toggleForm}>{form.open ? "Cancel" : "+ Log Session"}</Button>
+          <Button ref={logButton} onClick={toggleForm}>{form.open ? "Cancel" : "+ Log Session"}</Button>
         </div>
       </header>
 

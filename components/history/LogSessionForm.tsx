@@ -40,7 +40,7 @@ export function LogSessionForm({
       <div className="grid gap-4 sm:grid-cols-2">
         <Field id="log-subject" label="Subject">
           {subjectNames.length > 0 ? (
-            <Select value={form.subject} onChange={(e) => onChange({ subject: e.target.value })}>
+            <Select autoFocus value={form.subject} onChange={(e) => onChange({ subject: e.target.value })}>
               {subjectNames.map((name) => (
                 <option key={name} value={name}>
                   {name}
@@ -48,7 +48,7 @@ export function LogSessionForm({
               ))}
             </Select>
           ) : (
-            <Input required placeholder="e.g. Mathematics" value={form.subject} onChange={(e) => onChange({ subject: e.target.value })} />
+            <Input autoFocus required placeholder="e.g. Mathematics" value={form.subject} onChange={(e) => onChange({ subject: e.target.value })} />
           )}
         </Field>
         <Field id="log-datetime" label="Date & Time">

@@ -1,6 +1,6 @@
 "use client";
 
-import type { LiHTMLAttributes, Ref } from "react";
+import { useEffect, useRef, type LiHTMLAttributes, type Ref } from "react";
 import { formatClock, parseInstant } from "@/lib/stats";
 import { editSubjectOptions, LOG_NOTE_FIELD_LIMIT, type HistorySession } from "@/lib/history";
 import { WAITING_TAG } from "@/lib/offline/texts";
@@ -52,12 +52,20 @@ export function SessionRow({
   itemProps?: ListItemProps;
 }) {
   const editing = editor.id === session.id;
+  // Closing this row's editor (Save or Cancel) gives focus back to its Edit button, unless another
+  // row's editor took over.
+  const editButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(editing);
+  useEffect(() => {
+    if (wasEditing.current && !editing && editor.id === null) editButton.current?.focus();
+    wasEditing.current = editing;
+  }, [editing, editor.id]);
   return (
-    <li {...itemProps} className={`flex flex-wrap items-center gap-3 px-4 py-3 ${itemProps?.className ?? ""}`} data-session-id={session.id}>
+    <li {...itemProps} className={`flex flex-wrap items-center gap-3 px-4 py-3 ${itemProps?.className ?? ""}`} data-session-id={session.id} tabIndex={-1}>
       <span className="h-3 w-3 shrink-0 rounded-full" style={{ backgroundColor: color }} aria-hidden />
       {editing ? (
         <div className="flex min-w-0 flex-1 flex-wrap items-center gap-2">
-          <Select aria-label="Session subject" block={false} className="min-w-0 max-w-full" value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
+          <Select autoFocus aria-label="Session subject" block={false} className="min-w-0 max-w-full" value={editor.subject} onChange={(e) => onEditorChange({ subject: e.target.value })}>
             {editSubjectOptions(session.subject, subjectNames).map((name) => (
               <option key={name} value={name}>
                 {name}
@@ -95,7 +103,7 @@ export function SessionRow({
             {waiting ? (
               <Badge size="md" className="border border-amber-500/40 bg-transparent font-normal text-amber-200">{WAITING_TAG}</Badge>
             ) : (
-              <Button variant="secondary" size="sm" onClick={onEdit}>
+              <Button variant="secondary" size="sm" ref={editButton} onClick={onEdit}>
                 Edit
               </Button>
             )}

@@ -113,7 +113,7 @@ export function ProfileScreen() {
 
   if (data.loading) {
     return (
-      <main className="mx-auto max-w-6xl px-4 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl px-4 py-10">
         <p className="text-zinc-400">Loading profile...</p>
       </main>
     );
@@ -121,7 +121,7 @@ export function ProfileScreen() {
 
   if (data.notFound || !row) {
     return (
-      <main className="mx-auto max-w-xl px-4 py-16 text-center">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-xl px-4 py-16 text-center">
         <h1 className="text-2xl font-bold text-white">Profile not found</h1>
         <p className="mt-2 text-sm text-zinc-400">This user profile could not be found or hasn&apos;t set a username yet.</p>
         <div className="mt-6 flex justify-center gap-3">
@@ -141,7 +141,7 @@ export function ProfileScreen() {
   const goalMinutes = goalMinutesOf(row);
 
   return (
-    <main className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl space-y-5 px-4 py-6 md:py-8">
       <ProfileCard
         name={name}
         avatarUrl={row.avatar_url ?? null}

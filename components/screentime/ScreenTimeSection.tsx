@@ -6,6 +6,7 @@ import Link from "next/link";
 import { useState } from "react";
 import { openUsageAccessSettings } from "@/lib/screentime/phone";
 import { SETUP_FILE } from "@/lib/screentime/logs";
+import { studyScreenSeconds } from "@/lib/screentime/guardState";
 import type { UsageApp, UsageCategory } from "@/lib/screentime/classify";
 import { formatDurationShort } from "@/lib/stats";
 import { useScreenTime } from "./useScreenTime";
@@ -40,6 +41,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
   const browserKnown = extension.connected || st.browserApps.length > 0;
   const emailMismatch = extension.email && st.email && extension.email.toLowerCase() !== st.email.toLowerCase();
   const errorText = extension.lastSyncError || st.error;
+  const connected = st.guard === "connected";
   const shown = merged.apps.filter((a) => filter === "all" || a.source === filter).slice(0, 8);
 
   return (
@@ -48,14 +50,18 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
         <div>
           <h2 className="flex flex-wrap items-center gap-2 text-lg font-semibold text-white">
             Screen Time &amp; Study Impact
-            <span data-testid="risk-badge" className="rounded-full border px-2 py-0.5 text-xs font-semibold" style={{ color: risk.barColor, borderColor: risk.barColor }}>
-              {risk.label}
-            </span>
+            {connected ? (
+              <span data-testid="risk-badge" className="rounded-full border px-2 py-0.5 text-xs font-semibold" style={{ color: risk.barColor, borderColor: risk.barColor }}>
+                {risk.label}
+              </span>
+            ) : null}
           </h2>
-          <p className="text-sm text-zinc-400">{merged.distractingSeconds === 0 ? "Tracks distractions only while your Focus Timer is running." : risk.headline}</p>
+          <p className="text-sm text-zinc-400">
+            {!connected ? (st.guard === "none" ? "No screen-time guard is connected yet." : "Checking your screen-time guard\u2026") : merged.distractingSeconds === 0 ? "Tracks distractions only while your Focus Timer is running." : risk.headline}
+          </p>
         </div>
         <div className="flex items-center gap-2">
-          {elevated ? (
+          {connected && elevated ? (
             <Link href="/timer" className={buttonVariants({ className: "px-3" })}>
               Start Focus Timer →
             </Link>
@@ -66,35 +72,50 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
         </div>
       </div>
 
-      <div className="mt-4">
-        <div className="flex items-center justify-between text-sm">
-          <span className="text-zinc-300">Distraction Risk Level</span>
-          <span data-testid="risk-score" className="font-semibold" style={{ color: risk.barColor }}>
-            {risk.score} / 100
-          </span>
-        </div>
-        <div className="relative mt-2 h-2.5 rounded-full bg-gradient-to-r from-emerald-500 via-yellow-400 via-60% to-rose-600">
-          <span
-            aria-hidden
-            className="absolute top-1/2 h-4 w-1.5 -translate-x-1/2 -translate-y-1/2 rounded bg-white shadow"
-            style={{ left: `${risk.score}%` }}
-          />
-        </div>
-        <div className="mt-1 flex justify-between text-[11px] text-zinc-500">
-          <span>Safe</span>
-          <span>Moderate</span>
-          <span>High Risk</span>
-          <span>Dangerous</span>
-          <span>Critical</span>
-        </div>
-        <p className="mt-2 text-sm text-zinc-400">{risk.advice}</p>
-      </div>
+      {connected ? (
+        <>
+          <div className="mt-4">
+            <div className="flex items-center justify-between text-sm">
+              <span className="text-zinc-300">
+                Distraction Risk Level <span className="text-zinc-400">· today</span>
+              </span>
+              <span data-testid="risk-score" className="font-semibold" style={{ color: risk.barColor }}>
+                {risk.score} / 100
+              </span>
+            </div>
+            <div className="relative mt-2 h-2.5 rounded-full bg-gradient-to-r from-emerald-500 via-yellow-400 via-60% to-rose-600">
+              <span
+                aria-hidden
+                className="absolute top-1/2 h-4 w-1.5 -translate-x-1/2 -translate-y-1/2 rounded bg-white shadow"
+                style={{ left: `${risk.score}%` }}
+              />
+            </div>
+            <div className="mt-1 flex justify-between text-[11px] text-zinc-500">
+              <span>Safe</span>
+              <span>Moderate</span>
+              <span>High Risk</span>
+              <span>Dangerous</span>
+              <span>Critical</span>
+            </div>
+            <p className="mt-2 text-sm text-zinc-400">{risk.advice}</p>
+          </div>
 
-      <div className="mt-4 grid grid-cols-3 gap-2">
-        <Tile label="Distracting Time" value={short(merged.distractingSeconds)} />
-        <Tile label="Study Screen" value={short(merged.totalSeconds)} />
-        <Tile label="Studied Today" value={short(todayStudySeconds)} />
-      </div>
+          <div className="mt-4 grid grid-cols-3 gap-2" role="group" aria-label="Today's screen time">
+            <Tile label="Distracting Time" value={short(merged.distractingSeconds)} />
+            <Tile label="Study Screen" value={short(studyScreenSeconds(merged))} />
+            <Tile label="Studied Today" value={short(todayStudySeconds)} />
+          </div>
+        </>
+      ) : st.guard === "none" ? (
+        <div className="mt-4 rounded-xl border border-zinc-800 bg-zinc-950/50 p-3 text-sm text-zinc-300" data-testid="guard-connect">
+          <p className="font-semibold text-zinc-100">Connect a guard to see today&apos;s distraction risk</p>
+          <ul className="mt-2 list-disc space-y-1 pl-5">
+            <li>On a computer: install the Lumora browser extension and sign in to it with this account.</li>
+            <li>On Android: open the Lumora app and allow App Usage Access.</li>
+          </ul>
+          <p className="mt-2 text-zinc-400">Lumora then counts distracting and study apps while your Focus Timer runs.</p>
+        </div>
+      ) : null}
 
       <div className="mt-4 flex flex-wrap items-center gap-2 text-xs">
         {live ? (
@@ -102,7 +123,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
         ) : (
           <>
             <Badge size="md" className="font-normal">⏸️ Standby · tracks only while timer runs</Badge>
-            {risk.level === "safe" || risk.level === "caution" ? (
+            {connected && (risk.level === "safe" || risk.level === "caution") ? (
               <Link href="/timer" className="text-emerald-400 hover:underline">
                 Start Timer →
               </Link>

@@ -10,6 +10,8 @@ import { mergeUsage, usageFromRows, type Overrides, type UsageApp } from "@/lib/
 import { loadOverrides } from "@/lib/screentime/overrides";
 import { pickBrowserList } from "@/lib/screentime/logs";
 import { isPhoneUsageAvailable } from "@/lib/screentime/phone";
+import { firstGuardState, guardState, guardStateKey } from "@/lib/screentime/guardState";
+import { readLocal, writeLocal } from "@/lib/platform/storage";
 import { claimRiskAlert, distractionRisk } from "@/lib/screentime/risk";
 import { loadUsageSources, reclassify, refreshOnLogChange } from "@/lib/screentime/sources";
 import { extensionStateFromMessage, isOwnWindowMessage, pingExtension, timerStatusFromRecord, type TimerStatus } from "@/lib/screentime/windows";
@@ -37,6 +39,8 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
   const [storedBrowser, setStoredBrowser] = useState<UsageApp[]>([]);
   const [liveBrowser, setLiveBrowser] = useState<UsageApp[]>([]);
   const [setupRequired, setSetupRequired] = useState(false);
+  const [hasRowsToday, setHasRowsToday] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState<string | null>(null);
   const [extension, setExtension] = useState<ExtensionInfo>(NO_EXTENSION);
@@ -63,6 +67,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
           setPhoneApps(r.phoneApps);
           setStoredBrowser(r.storedExtensionApps);
           setSetupRequired(r.setupRequired);
+          setHasRowsToday(r.hasRowsToday);
           setError(r.error);
           setEmail(r.email);
           setOverrides(loadOverrides());
@@ -71,6 +76,7 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
         }
       } while (rerunRef.current);
     } finally {
+      setLoaded(true);
       syncingRef.current = false;
       setSyncing(false);
     }
@@ -129,6 +135,12 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
 
   const browserApps = useMemo(() => pickBrowserList(liveBrowser, storedBrowser), [liveBrowser, storedBrowser]);
   const merged = useMemo(() => mergeUsage([...phoneApps, ...browserApps], overrides), [phoneApps, browserApps, overrides]);
+  const [seenBefore] = useState(() => firstGuardState(readLocal(guardStateKey(userId))));
+  const known = guardState({ loaded, phoneGranted, extensionConnected: extension.connected, hasRowsToday, merged });
+  const guard = known === "checking" ? seenBefore : known;
+  useEffect(() => {
+    if (known !== "checking") writeLocal(guardStateKey(userId), known);
+  }, [known, userId]);
   const risk = distractionRisk(merged.distractingSeconds, merged.totalSeconds, todayStudySeconds, dailyGoalSeconds);
 
   useEffect(() => {
@@ -148,5 +160,5 @@ export function useScreenTime(userId: string, todayStudySeconds: number, dailyGo
     [userId, phoneApps, browserApps],
   );
 
-  return { syncing, refresh, timerStatus, phoneAvailable, phoneGranted, setupRequired, error, email, extension, merged, risk, browserApps, onReclassify };
+  return { syncing, refresh, timerStatus, phoneAvailable, phoneGranted, setupRequired, error, email, extension, merged, risk, guard, browserApps, onReclassify };
 }

@@ -180,14 +180,14 @@ export function SettingsScreen() {
 
   if (data.loading) {
     return (
-      <main className="mx-auto max-w-3xl px-4 py-10">
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl px-4 py-10">
         <p className="text-zinc-400">Loading account settings...</p>
       </main>
     );
   }
 
   return (
-    <main className="mx-auto max-w-3xl space-y-5 px-4 py-6 md:py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-6 md:py-8">
       <header className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <h1 className="text-3xl font-bold text-white">Settings</h1>

@@ -5,7 +5,9 @@
 import { useRouter } from "next/navigation";
 import { useEffect, useState } from "react";
 import { computeAchievements, unlockedAchievementIds, type Achievement } from "@/lib/achievements";
-import { getSupabase } from "@/lib/backend/client";
+import { getSupabase, storedUser } from "@/lib/backend/client";
+import { readLocalJson, writeLocalJson } from "@/lib/platform/storage";
+import { parseSettingsCopy, settingsCopyKey, settingsCopyOf } from "@/lib/settings/deviceCopy";
 import { loadSettingsSessions } from "@/lib/backend/sessions";
 import { loadSettingsProfile } from "@/lib/backend/profileScreens";
 import {
@@ -59,6 +61,11 @@ export function useSettingsData() {
   useEffect(() => {
     let alive = true;
     void (async () => {
+      // What this device last showed the stored session's student is drawn at once; the
+      // backend's answer replaces it.
+      const kept = storedUser();
+      const copy = kept ? parseSettingsCopy(readLocalJson<unknown>(settingsCopyKey(kept.id))) : null;
+      if (kept && copy) setData((d) => (d.loading ? { ...d, ...copy, loading: false, userId: kept.id, prefs: loadNotificationPrefs() } : d));
       const user = await getCurrentUser();
       if (!alive) return;
       if (!user) {
@@ -66,6 +73,7 @@ export function useSettingsData() {
         return;
       }
       const userId = user.id;
+      if (kept && copy && kept.id !== userId) setData(INITIAL);
       const prefs = loadNotificationPrefs();
       const permission = await getNotificationPermission();
       const client = await getSupabase();
@@ -83,6 +91,10 @@ export function useSettingsData() {
       if (backendList.length > 0) writeChallengeEffects(userId, challengeEffects);
       const resolved = resolveProfileEffect(effectPrefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), challengeEffects));
       writeResolvedEffectId(resolved?.id ?? null);
+      writeLocalJson(
+        settingsCopyKey(userId),
+        settingsCopyOf({ email: user.email ?? "", username: row?.username ?? null, avatarUrl: row?.avatarUrl ?? null, hasProfileRow: row !== null, achievements, effectPrefs, challengeEffects }),
+      );
       setData({
         loading: false,
         userId,

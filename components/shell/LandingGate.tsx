@@ -67,7 +67,7 @@ export function LandingGate({ children }: { children: ReactNode }) {
   }
   if (face === "checking") return <Spinner />;
   return (
-    <main className="mx-auto flex min-h-[75vh] max-w-sm flex-col items-center justify-center px-6 text-center">
+    <main id="main-content" tabIndex={-1} className="mx-auto flex min-h-[75vh] max-w-sm flex-col items-center justify-center px-6 text-center">
       <span className="flex h-20 w-20 items-center justify-center rounded-3xl bg-gradient-to-br from-violet-500 to-fuchsia-500 text-4xl font-black text-white shadow-lg shadow-violet-900/40" aria-hidden="true">
         L
       </span>
@@ -90,7 +90,7 @@ export function LandingGate({ children }: { children: ReactNode }) {
 
 function Spinner() {
   return (
-    <main className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
+    <main id="main-content" tabIndex={-1} className="flex min-h-[70vh] items-center justify-center" aria-busy="true">
       <span className="h-10 w-10 animate-spin rounded-full border-4 border-zinc-700 border-t-emerald-400" role="status" aria-label="Loading" />
     </main>
   );

@@ -150,7 +150,7 @@ export function SubjectsScreen() {
   };
 
   return (
-    <main className="mx-auto max-w-2xl space-y-5 px-4 py-6 md:py-8">
+    <main id="main-content" tabIndex={-1} className="mx-auto max-w-2xl space-y-5 px-4 py-6 md:py-8">
       <header>
         <h1 className="text-3xl font-bold text-white">Subjects</h1>
         <p className="text-sm text-zinc-400">Create and color-code the subjects you study.</p>

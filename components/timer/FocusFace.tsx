@@ -1,18 +1,22 @@
 "use client";
 
+import { useEffect, useRef } from "react";
 import { Controls } from "./Controls";
 import { SubjectPicker } from "./SubjectPicker";
 import { CompleteTaskButton } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
-import { formatTimerFace, sessionInProgress } from "@/lib/timer/state";
+import { formatTimerFace, isBreak, sessionInProgress } from "@/lib/timer/state";
 import { Button } from "@/components/ui";
 
 /** The full-screen face without distractions: the stopwatch in large type. */
 export function FocusFace({ timer }: { timer: TimerController }) {
   const { state, actions, subjects, currentColor, signedIn, userChecked } = timer;
   const inProgress = sessionInProgress(state);
+  // The view takes focus as it opens, so keys and readers start inside it.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   return (
-    <div className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-8 bg-zinc-950 px-[max(1rem,env(safe-area-inset-left),env(safe-area-inset-right))] pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)]" data-testid="focus-view">
+    <div ref={root} tabIndex={-1} role="region" aria-label="Focus view" className="fixed inset-0 outline-none z-50 flex flex-col items-center justify-center gap-8 bg-zinc-950 px-[max(1rem,env(safe-area-inset-left),env(safe-area-inset-right))] pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)]" data-testid="focus-view">
       <Button variant="secondary" onClick={actions.leaveFocusView} className="absolute right-[max(1rem,env(safe-area-inset-right))] top-[calc(1rem+env(safe-area-inset-top))] px-3 font-normal text-zinc-300">
         Exit Focus
       </Button>
@@ -40,7 +44,7 @@ export function FocusFace({ timer }: { timer: TimerController }) {
           <span className="truncate">{timer.tasks.current.text}</span>
         </span>
       )}
-      <p className="font-mono text-7xl font-bold tabular-nums sm:text-9xl" data-testid="focus-display">
+      <p role="timer" aria-label={isBreak(state) ? "Break time" : "Time studied"} className="font-mono text-7xl font-bold tabular-nums sm:text-9xl" data-testid="focus-display">
         {formatTimerFace(state.elapsedSeconds, "stopwatch")}
       </p>
       <Controls timer={timer} compact />

@@ -1,6 +1,6 @@
 "use client";
 
-import { useEffect, useState } from "react";
+import { useEffect, useState, type Ref } from "react";
 import { Badge, Button, Card, Chip, ChipGroup, Input } from "@/components/ui";
 import { OpenRoomButton } from "@/components/rooms/OpenRoomButton";
 import { Controls } from "./Controls";
@@ -12,6 +12,7 @@ import { TaskPanel } from "./TaskPanel";
 import type { TimerController } from "./useTimerController";
 import { displaySeconds, formatTimerFace, isBreak, PRESET_LABELS, progressPercent, sessionInProgress } from "@/lib/timer/state";
 import type { TimerPreset } from "@/lib/timer/types";
+import { clockLabel } from "@/lib/timer/announce";
 
 const PRESET_KEYS: TimerPreset[] = ["25-5", "50-10", "custom"];
 
@@ -80,7 +81,7 @@ function CustomEntries({ timer, disabled }: { timer: TimerController; disabled: 
   );
 }
 
-export function NormalFace({ timer }: { timer: TimerController }) {
+export function NormalFace({ timer, focusModeRef }: { timer: TimerController; focusModeRef?: Ref<HTMLButtonElement> }) {
   const { state, actions, subjects, currentColor, signedIn, userChecked } = timer;
   const inProgress = sessionInProgress(state);
   const onBreak = isBreak(state);
@@ -95,7 +96,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
           <p className="text-sm text-zinc-400">Open-ended stopwatch or structured Pomodoro focus.</p>
         </div>
         <div className="flex flex-wrap items-center gap-3">
-          <Button variant="secondary" onClick={actions.enterFocusView}>
+          <Button variant="secondary" onClick={actions.enterFocusView} ref={focusModeRef}>
             Focus Mode
           </Button>
           {signedIn && <OpenRoomButton focusMinutes={state.focusMinutes} breakMinutes={state.breakMinutes} />}
@@ -172,7 +173,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
       <div className="sticky bottom-[calc(4rem+env(safe-area-inset-bottom)+var(--pill-lane,0px))] z-10 -mx-4 flex flex-col gap-3 bg-zinc-950 px-4 pb-2 shadow-[0_-10px_10px_-2px_#09090b] md:static md:mx-0 md:gap-6 md:bg-transparent md:p-0 md:shadow-none">
         <section className={`flex flex-col items-center gap-3 md:gap-4 md:py-6 ${pomodoro ? "" : "py-6"}`}>
           {onBreak && <p className="text-sm font-semibold uppercase tracking-widest text-emerald-300">Break Time</p>}
-          <p className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="timer-display">
+          <p role="timer" aria-label={clockLabel(state)} className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="timer-display">
             {formatTimerFace(displaySeconds(state), state.timerMode)}
           </p>
           {pomodoro && (

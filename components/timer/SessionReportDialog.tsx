@@ -18,11 +18,12 @@ function modeChip(r: SessionReport): string {
   return r.mode === "focus" ? "Focus Mode" : "Stopwatch";
 }
 
+// The ring shows the session's share of pure focus, and says so: it sits beside "Pure focus".
 function PurityRing({ percent, color }: { percent: number; color: string }) {
   const r = 18;
   const c = 2 * Math.PI * r;
   return (
-    <div className="relative h-12 w-12" title={`Focus purity: ${percent}%`}>
+    <div className="relative h-12 w-12 shrink-0" title={`Focus purity: ${percent}%`} role="img" aria-label={`Focus purity: ${percent}%`}>
       <svg viewBox="0 0 44 44" className="h-12 w-12 -rotate-90">
         <circle cx="22" cy="22" r={r} fill="none" stroke="#27272a" strokeWidth="5" />
         <circle cx="22" cy="22" r={r} fill="none" stroke={color} strokeWidth="5" strokeDasharray={c} strokeDashoffset={c * (1 - percent / 100)} strokeLinecap="round" />
@@ -91,15 +92,19 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
         </span>
       </div>
 
-      <div className="grid grid-cols-2 gap-3">
-        <div className="rounded-xl bg-zinc-950/60 p-3">
-          <p className="text-xs text-zinc-400">Studied</p>
-          <p className="text-xl font-bold" data-testid="report-duration">
-            {fmt(report.durationSeconds)}
-          </p>
-          <p className="text-xs text-zinc-500">{tracked ? `Pure focus: ${fmt(report.pureFocusSeconds)}` : "Saved to study log"}</p>
+      <p className="-mb-2 text-xs font-semibold uppercase tracking-wide text-zinc-400">This session</p>
+      <div className="grid grid-cols-2 gap-3" role="group" aria-label="This session">
+        <div className="flex items-center justify-between gap-2 rounded-xl bg-zinc-950/60 p-3">
+          <div>
+            <p className="text-xs text-zinc-400">Studied</p>
+            <p className="text-xl font-bold" data-testid="report-duration">
+              {fmt(report.durationSeconds)}
+            </p>
+            <p className="text-xs text-zinc-500">{tracked ? `Pure focus: ${fmt(report.pureFocusSeconds)}` : "Saved to study log"}</p>
+          </div>
+          {tracked && <PurityRing percent={report.focusPurityPercent} color={report.grade.color} />}
         </div>
-        <div className="flex items-center justify-between rounded-xl bg-zinc-950/60 p-3">
+        <div className="rounded-xl bg-zinc-950/60 p-3">
           <div>
             <p className="text-xs text-zinc-400">Distracted</p>
             <p className={`text-xl font-bold ${tracked && report.sessionDistractingSeconds === 0 ? "text-emerald-400" : ""}`}>
@@ -107,7 +112,6 @@ export function SessionReportDialog({ report, onClose }: { report: SessionReport
             </p>
             <p className="text-xs text-zinc-500">{!tracked ? "Guard inactive" : report.sessionDistractingSeconds === 0 ? "Zero drift" : "During timer"}</p>
           </div>
-          {tracked && <PurityRing percent={report.focusPurityPercent} color={report.grade.color} />}
         </div>
       </div>
 

@@ -1,6 +1,8 @@
 "use client";
 
 import dynamic from "next/dynamic";
+import { useEffect, useRef } from "react";
+import { ClockAnnouncer } from "./ClockAnnouncer";
 import { FocusFace } from "./FocusFace";
 import { NormalFace } from "./NormalFace";
 import { useTimerController } from "./useTimerController";
@@ -18,9 +20,17 @@ whenIdle(() => Promise.all([loadReset(), loadReport(), loadLongRun()]));
 
 export function TimerScreen() {
   const timer = useTimerController();
+  // Leaving the focus view (Escape or "Exit Focus") gives focus back to "Focus Mode".
+  const focusModeButton = useRef<HTMLButtonElement>(null);
+  const wasFocusView = useRef(timer.focusView);
+  useEffect(() => {
+    if (wasFocusView.current && !timer.focusView) focusModeButton.current?.focus();
+    wasFocusView.current = timer.focusView;
+  }, [timer.focusView]);
   return (
     <>
-      <main>{timer.focusView ? <FocusFace timer={timer} /> : <NormalFace timer={timer} />}</main>
+      <main id="main-content" tabIndex={-1}>{timer.focusView ? <FocusFace timer={timer} /> : <NormalFace timer={timer} focusModeRef={focusModeButton} />}</main>
+      <ClockAnnouncer state={timer.state} saving={timer.saving} />
       {timer.resetConfirmOpen && <ResetDialog text={resetDialogText(timer.state)} onCancel={timer.actions.cancelReset} onConfirm={timer.actions.resetTimer} />}
       {timer.longRun !== null && (
         <LongRunDialog

@@ -16,6 +16,8 @@ export interface UsageSources {
   phoneGranted: boolean;
   phoneApps: UsageApp[];
   storedExtensionApps: UsageApp[];
+  /** Some stored row of today exists, whatever its apps. */
+  hasRowsToday: boolean;
   setupRequired: boolean;
   error: string | null;
   email: string | null;
@@ -41,12 +43,14 @@ export async function loadUsageSources(userId: string, now = Date.now()): Promis
     getSupabase().then((client) => fetchRecentLogs(client, userId)).catch((err: unknown) => ({ rows: [], error: { message: String(err) } })),
   ]);
   let storedExtensionApps: UsageApp[] = [];
+  let hasRowsToday = false;
   if (logs.error) {
     if (isScreenTimeSetupError(logs.error)) setupRequired = true;
     else error = logs.error.message || "Could not load screen time.";
   } else {
     const stored = storedToday(logs.rows, todayKey, loadOverrides());
     storedExtensionApps = stored.extensionApps;
+    hasRowsToday = stored.hasRowsToday;
     if (!phoneAvailable && stored.androidApps) phoneApps = stored.androidApps;
   }
   return {
@@ -55,6 +59,7 @@ export async function loadUsageSources(userId: string, now = Date.now()): Promis
     phoneGranted,
     phoneApps,
     storedExtensionApps,
+    hasRowsToday,
     setupRequired,
     error,
     email: user?.email ?? null,

@@ -113,7 +113,8 @@ describe("the screen-time guard in the browser", () => {
     expect(await section.getByText("Too much study timer time is being lost to distractions.").count()).toBe(1);
     expect(await section.getByText("💻 Browser extension connected").count()).toBe(1);
     expect(await section.getByText("Start Focus Timer →").count()).toBe(1);
-    for (const [label, value] of [["Distracting Time", "30m"], ["Study Screen", "40m"], ["Studied Today", "0m"]]) {
+    // "Study Screen" counts the 10 minutes in Google Docs only, not the 40 minutes of all usage.
+    for (const [label, value] of [["Distracting Time", "30m"], ["Study Screen", "10m"], ["Studied Today", "0m"]]) {
       expect(await section.getByText(label).locator("xpath=..").innerText()).toContain(value);
     }
     await page.getByText("Screen Time Alert: Dangerous").waitFor();
@@ -160,7 +161,37 @@ describe("the screen-time guard in the browser", () => {
     await dialog.waitFor();
     await dialog.getByText("High Drift").waitFor();
     expect(await dialog.getByText("Heavy off-task screen time cut into this block. Reset with a shorter 25m sprint.").count()).toBe(1);
-    expect(await dialog.getByTitle("Focus purity: 0%").count()).toBe(1);
+    // The report says it measures this session; its ring sits beside "Pure focus", the share it shows.
+    const session = dialog.getByRole("group", { name: "This session" });
+    expect(await session.getByRole("img", { name: "Focus purity: 0%" }).locator("xpath=..").innerText()).toContain("Pure focus: 0m");
+    expect(await session.getByText("Distracted").locator("xpath=../..").getByRole("img").count()).toBe(0);
+    // The dashboard says plainly that it rates today.
+    await page.goto(`${baseUrl}/dashboard`);
+    await section.getByTestId("risk-score").waitFor();
+    expect(await section.getByText("Distraction Risk Level").innerText()).toContain("today");
+    expect(await section.getByRole("group", { name: "Today's screen time" }).count()).toBe(1);
+    await context.close();
+  });
+
+  it("without a guard says how to connect one instead of rating the day Safe", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await signInThroughForm(page, baseUrl, user.email, user.password);
+    await page.waitForURL(/\/dashboard/);
+    const section = page.getByRole("region", { name: "Screen Time & Study Impact" });
+    await section.getByTestId("guard-connect").waitFor();
+    expect(await section.getByText("No screen-time guard is connected yet.").count()).toBe(1);
+    expect(await section.getByText("💻 Connect Browser Extension →").count()).toBe(1);
+    expect(await section.getByTestId("risk-badge").count()).toBe(0);
+    expect(await section.getByTestId("risk-score").count()).toBe(0);
+    expect(await section.getByText("Safe", { exact: true }).count()).toBe(0);
+    expect(await section.getByText("Study Screen").count()).toBe(0);
+    // Once the extension speaks, the day is rated.
+    await simulateExtension(context, user.email);
+    await page.reload();
+    await section.getByTestId("risk-badge").waitFor();
+    expect(await section.getByTestId("guard-connect").count()).toBe(0);
     await context.close();
   });
 
