@@ -13,6 +13,7 @@ import { setEffectsDisabled } from "@/lib/effects";
 import { leaderboardFromTotals, pickChampion, type BoardView, type LeaderboardEntry } from "@/lib/friends/leaderboard";
 import { deriveFriendLists } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
+import { ownAvatarName } from "@/lib/profile/avatar";
 import { AddFriend } from "./AddFriend";
 import { Leaderboard } from "./Leaderboard";
 import { OwnProfileCard } from "./OwnProfileCard";
@@ -47,6 +48,7 @@ export function FriendsScreen() {
   const [view, setView] = useState<BoardView>("week");
   const [pickerOpen, setPickerOpen] = useState(false);
   const userId = data.userId ?? "";
+  const ownName = ownAvatarName(data.own.username, data.email);
   const actions = useFriendActions(userId, data.own.username, toast, data.reload);
 
   const names = useMemo(() => new Map([...data.lookup].map(([id, e]) => [id, { username: e.username, avatarUrl: e.avatarUrl }])), [data.lookup]);
@@ -131,6 +133,7 @@ export function FriendsScreen() {
         <div className="space-y-5">
           <OwnProfileCard
             userId={userId}
+            avatarName={ownName}
             own={data.own}
             onOwnChange={data.setOwn}
             field={data.usernameField}
@@ -171,6 +174,7 @@ export function FriendsScreen() {
             removable={removable}
             onRemove={removeFriend}
             alone={data.board.length <= 1}
+            selfAvatarName={ownName}
           />
         </div>
       ) : (
@@ -184,7 +188,7 @@ export function FriendsScreen() {
           joinCode={data.joinCode}
           onJoinCodeChange={data.setJoinCode}
           champion={championOf(groupChampion)}
-          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} championId={groupChampion?.user_id ?? null} />}
+          leaderboard={<Leaderboard kind="group" selfAvatarName={ownName} entries={groupBoard} view={view} onViewChange={setView} championId={groupChampion?.user_id ?? null} />}
           challengeData={challengeData}
           onReload={(selectGroupId) => data.reload(selectGroupId)}
         />

@@ -21,6 +21,8 @@ export interface LeaderboardProps {
   onRemove?(entry: LeaderboardEntry, friendshipId: string): void;
   /** The friends board holds only the signed-in user. */
   alone?: boolean;
+  /** The name the signed-in user's own avatar is drawn from, as in the top bar. */
+  selfAvatarName?: string;
 }
 
 /** Redraws once a second while some row shows a live status. */
@@ -39,7 +41,7 @@ const RANK_STYLES = ["bg-amber-400/20 text-amber-300 ring-amber-400/50", "bg-zin
 
 const clamp = (n: number) => Math.max(0, n);
 
-export function Leaderboard({ kind, entries, view, onViewChange, championId, removable, onRemove, alone }: LeaderboardProps) {
+export function Leaderboard({ kind, entries, view, onViewChange, championId, removable, onRemove, alone, selfAvatarName }: LeaderboardProps) {
   const disabled = useEffectsDisabled();
   const ranked = useMemo(() => rankEntries(entries, view), [entries, view]);
   const tick = useLiveTick(hasLiveStatus(entries));
@@ -88,7 +90,7 @@ export function Leaderboard({ kind, entries, view, onViewChange, championId, rem
                   <div className="flex items-center gap-3">
                     <span className={`grid h-8 min-w-8 place-items-center rounded-full px-1 text-sm font-bold ${rank <= 3 ? `ring-1 ${RANK_STYLES[rank - 1]}` : "text-zinc-400"}`}>#{rank}</span>
                     <Link href={href} className="shrink-0">
-                      <AvatarView avatarUrl={e.avatar_url} name={e.username} size="sm" effectId={e.active_effect} />
+                      <AvatarView avatarUrl={e.avatar_url} name={e.is_self && selfAvatarName ? selfAvatarName : e.username} size="sm" effectId={e.active_effect} />
                     </Link>
                     <div className="min-w-0 flex-1">
                       <div className="flex flex-wrap items-center gap-2">
