@@ -31,6 +31,7 @@ export function FocusFace({ timer }: { timer: TimerController }) {
             signedIn={signedIn}
             userChecked={userChecked}
             onSelect={actions.selectSubject}
+            onAdd={actions.addSubject}
           />
         </div>
       )}

@@ -154,6 +154,7 @@ export function NormalFace({ timer }: { timer: TimerController }) {
               signedIn={signedIn}
               userChecked={userChecked}
               onSelect={actions.selectSubject}
+              onAdd={actions.addSubject}
             />
           </div>
           <TaskPanel tasks={timer.tasks} signedIn={signedIn} />
