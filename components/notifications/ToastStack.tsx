@@ -1,6 +1,8 @@
 "use client";
 
 import { useRouter } from "next/navigation";
+import { useRef } from "react";
+import { useToastPlacement } from "./useToastPlacement";
 import type { Toast, ToastVariant } from "@/lib/shell/toasts";
 import { Button, IconButton } from "@/components/ui";
 
@@ -11,16 +13,29 @@ const VARIANT_STYLE: Record<ToastVariant, string> = {
   info: "border-zinc-700 bg-zinc-900/95 text-zinc-50",
 };
 
+const PLACEMENT_CLASS = {
+  // Under the top bar on narrow screens, so its buttons stay free; bottom right on wide ones.
+  own: "top-[calc(3.5rem+env(safe-area-inset-top))] pt-2 md:top-auto md:bottom-0 md:p-5",
+  // The field in focus lies under the own edge: over the tab bar, or top right.
+  other: "bottom-[calc(4rem+env(safe-area-inset-bottom))] pb-2 md:top-[calc(3.5rem+env(safe-area-inset-top))] md:bottom-auto md:p-5",
+  // A dialog is open (or both edges would cover the field): announced, not shown.
+  hidden: "sr-only",
+} as const;
+
 /**
- * Toasts at the top on narrow screens, just under the top bar so its buttons stay free, and at the
- * bottom right on wide ones, newest last. They lie over the page, which does not move for them.
+ * Toasts at the top on narrow screens and at the bottom right on wide ones, newest last. They lie
+ * over the page, which does not move for them, but never over a dialog or the field in focus.
  */
 export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(id: string): void }) {
   const router = useRouter();
+  const stack = useRef<HTMLDivElement>(null);
+  const placement = useToastPlacement(stack, toasts.length);
   return (
     <div
+      ref={stack}
       aria-live="polite"
-      className="pointer-events-none fixed inset-x-0 top-[calc(3.5rem+env(safe-area-inset-top))] z-[100] flex flex-col items-center gap-2 px-3 pt-2 md:inset-x-auto md:top-auto md:right-0 md:bottom-0 md:items-end md:p-5"
+      data-placement={placement}
+      className={`pointer-events-none fixed inset-x-0 z-[100] flex flex-col items-center gap-2 px-3 md:inset-x-auto md:right-0 md:items-end ${PLACEMENT_CLASS[placement]}`}
     >
       {toasts.map((t) => (
         <div
