@@ -6,6 +6,8 @@ import { cleanImageUrl } from "@/lib/shell/clean";
 import { avatarGradient, avatarGradientIndex, avatarInitial, cleanAvatarName } from "@/lib/profile/avatar";
 import s from "./effects.module.css";
 import { useEffectsDisabled } from "./useEffectsDisabled";
+import { usePauseWhenUnseen } from "./usePauseWhenUnseen";
+import { useRef } from "react";
 
 export type AvatarSize = "xs" | "sm" | "md" | "lg";
 
@@ -29,6 +31,8 @@ export function AvatarView({ avatarUrl, name, size = "md", pixels, effectId = nu
   const disabled = useEffectsDisabled();
   const cleaned = cleanAvatarName(name);
   const effect = disabled && !ignoreDistractionFree ? null : findProfileEffect(effectId);
+  const ring = useRef<HTMLSpanElement>(null);
+  usePauseWhenUnseen(ring, !!effect);
   const src = cleanImageUrl(avatarUrl);
   const px = pixels ?? AVATAR_PIXELS[size];
   const fontSize = Math.max(11, Math.round(px * 0.42));
@@ -64,7 +68,7 @@ export function AvatarView({ avatarUrl, name, size = "md", pixels, effectId = nu
       data-avatar=""
       data-avatar-ring={effect.id}
     >
-      <span className="absolute inset-0 overflow-hidden rounded-full" aria-hidden="true">
+      <span ref={ring} className="absolute inset-0 overflow-hidden rounded-full" aria-hidden="true">
         <span className={`absolute inset-0 rounded-full ${s.ringSpin}`} style={{ background: ringBackground(effect) }} />
       </span>
       <span className="relative">{face}</span>
