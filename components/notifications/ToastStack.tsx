@@ -2,6 +2,7 @@
 
 import { useRouter } from "next/navigation";
 import { useRef } from "react";
+import { createPortal } from "react-dom";
 import { useToastPlacement } from "./useToastPlacement";
 import type { Toast, ToastVariant } from "@/lib/shell/toasts";
 import { Button, IconButton } from "@/components/ui";
@@ -29,58 +30,85 @@ const PLACEMENT_CLASS = {
 export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(id: string): void }) {
   const router = useRouter();
   const stack = useRef<HTMLDivElement>(null);
-  const placement = useToastPlacement(stack, toasts.length);
+  const { placement, slot } = useToastPlacement(stack, toasts.length);
+  const inDialog = placement === "dialog" && slot !== null;
+  const shown = (live: boolean) =>
+    toasts.map((t) => (
+      <ToastCard
+        key={t.id}
+        toast={t}
+        live={live}
+        onDismiss={onDismiss}
+        onRoute={(route) => {
+          onDismiss(t.id);
+          router.push(route);
+        }}
+      />
+    ));
+  return (
+    <>
+      {/* The live region stays where it is, so that every toast is announced; while the toasts show
+          inside a dialog it holds their words only. */}
+      <div
+        ref={stack}
+        aria-live="polite"
+        data-placement={placement}
+        className={`pointer-events-none fixed inset-x-0 z-[100] flex flex-col items-center gap-2 px-3 md:inset-x-auto md:right-0 md:items-end ${PLACEMENT_CLASS[inDialog ? "hidden" : placement === "dialog" ? "own" : placement]}`}
+      >
+        {inDialog
+          ? toasts.map((t) => (
+              <p key={t.id} role={t.variant === "error" ? "alert" : "status"}>
+                {t.title}
+                {t.body ? ` ${t.body}` : ""}
+              </p>
+            ))
+          : shown(true)}
+      </div>
+      {inDialog ? createPortal(shown(false), slot) : null}
+    </>
+  );
+}
+
+function ToastCard({ toast: t, live, onDismiss, onRoute }: { toast: Toast; live: boolean; onDismiss(id: string): void; onRoute(route: string): void }) {
   return (
     <div
-      ref={stack}
-      aria-live="polite"
-      data-placement={placement}
-      className={`pointer-events-none fixed inset-x-0 z-[100] flex flex-col items-center gap-2 px-3 md:inset-x-auto md:right-0 md:items-end ${PLACEMENT_CLASS[placement]}`}
+      role={live ? (t.variant === "error" ? "alert" : "status") : undefined}
+      data-in-dialog={live ? undefined : ""}
+      data-variant={t.variant}
+      className={`pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur ${VARIANT_STYLE[t.variant]} ${t.route ? "cursor-pointer" : ""}`}
+      onClick={
+        t.route
+          ? () => onRoute(t.route!)
+          : undefined
+      }
     >
-      {toasts.map((t) => (
-        <div
-          key={t.id}
-          role={t.variant === "error" ? "alert" : "status"}
-          data-variant={t.variant}
-          className={`pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur ${VARIANT_STYLE[t.variant]} ${t.route ? "cursor-pointer" : ""}`}
-          onClick={
-            t.route
-              ? () => {
-                  onDismiss(t.id);
-                  router.push(t.route!);
-                }
-              : undefined
-          }
+      <div className="min-w-0 flex-1">
+        <p className="text-sm font-semibold break-words">{t.title}</p>
+        {t.body ? <p className="mt-0.5 text-sm opacity-80 break-words">{t.body}</p> : null}
+      </div>
+      {t.action ? (
+        <Button
+          size="sm"
+          className="-my-1.5 shrink-0 text-sm"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDismiss(t.id);
+            t.action!.run();
+          }}
         >
-          <div className="min-w-0 flex-1">
-            <p className="text-sm font-semibold break-words">{t.title}</p>
-            {t.body ? <p className="mt-0.5 text-sm opacity-80 break-words">{t.body}</p> : null}
-          </div>
-          {t.action ? (
-            <Button
-              size="sm"
-              className="-my-1.5 shrink-0 text-sm"
-              onClick={(e) => {
-                e.stopPropagation();
-                onDismiss(t.id);
-                t.action!.run();
-              }}
-            >
-              {t.action.label}
-            </Button>
-          ) : null}
-          <IconButton
-            label="Dismiss notification"
-            className="-my-2 -mr-2 text-sm text-current opacity-80 hover:bg-white/10 hover:text-current hover:opacity-100"
-            onClick={(e) => {
-              e.stopPropagation();
-              onDismiss(t.id);
-            }}
-          >
-            ✕
-          </IconButton>
-        </div>
-      ))}
+          {t.action.label}
+        </Button>
+      ) : null}
+      <IconButton
+        label="Dismiss notification"
+        className="-my-2 -mr-2 text-sm text-current opacity-80 hover:bg-white/10 hover:text-current hover:opacity-100"
+        onClick={(e) => {
+          e.stopPropagation();
+          onDismiss(t.id);
+        }}
+      >
+        ✕
+      </IconButton>
     </div>
   );
 }

@@ -6,11 +6,12 @@ import { isTypingField, toastPlacement, type ToastPlacement } from "@/lib/shell/
 const DIALOGS = '[aria-modal="true"], dialog[open]';
 
 /**
- * Keeps the toast stack off what the student is working in: hidden while a dialog is open, and at
- * the other edge of the screen (or hidden) while the field in focus lies under it.
+ * Keeps the toast stack off what the student is working in: inside the open dialog (its toast
+ * slot), and at the other edge of the screen (or hidden) while the field in focus lies under it.
  */
-export function useToastPlacement(stack: RefObject<HTMLElement | null>, count: number): ToastPlacement {
+export function useToastPlacement(stack: RefObject<HTMLElement | null>, count: number): { placement: ToastPlacement; slot: HTMLElement | null } {
   const [placement, setPlacement] = useState<ToastPlacement>("own");
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (count === 0) {
       setPlacement("own");
@@ -20,7 +21,9 @@ export function useToastPlacement(stack: RefObject<HTMLElement | null>, count: n
     const measure = () => {
       frame = 0;
       const el = stack.current;
-      const dialogOpen = document.querySelector(DIALOGS) !== null;
+      const slots = document.querySelectorAll<HTMLElement>("[data-toast-slot]");
+      const dialogOpen = document.querySelector(DIALOGS) !== null && slots.length > 0;
+      setSlot(dialogOpen ? slots[slots.length - 1] : null);
       const active = document.activeElement;
       let field = null;
       if (!dialogOpen && el && isTypingField(active)) {
@@ -59,5 +62,5 @@ export function useToastPlacement(stack: RefObject<HTMLElement | null>, count: n
       window.removeEventListener("scroll", schedule, { capture: true });
     };
   }, [stack, count]);
-  return placement;
+  return { placement, slot };
 }

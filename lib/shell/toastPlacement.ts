@@ -1,8 +1,8 @@
 // Where the toasts may show: at their own edge of the screen, at the other edge when the field in
-// focus lies under their own, or out of sight (still announced) while a dialog is open or when
-// both edges would cover the field.
+// focus lies under their own, inside the open dialog, or out of sight (still announced) when both
+// edges would cover the field.
 
-export type ToastPlacement = "own" | "other" | "hidden";
+export type ToastPlacement = "own" | "other" | "dialog" | "hidden";
 
 export interface Band {
   top: number;
@@ -17,7 +17,7 @@ const overlaps = (a: Band, b: Band) => a.top < b.bottom && b.top < a.bottom;
  * band (null: no field in focus) and whether a dialog is open.
  */
 export function toastPlacement(input: { dialogOpen: boolean; field: Band | null; own: Band; other: Band }): ToastPlacement {
-  if (input.dialogOpen) return "hidden";
+  if (input.dialogOpen) return "dialog";
   if (!input.field) return "own";
   if (!overlaps(input.field, input.own)) return "own";
   if (!overlaps(input.field, input.other)) return "other";

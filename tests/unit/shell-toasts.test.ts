@@ -26,7 +26,7 @@ describe("toast list", () => {
 
   it.each([
     ["no field, no dialog", false, null, "own"],
-    ["a dialog open", true, null, "hidden"],
+    ["a dialog open", true, null, "dialog"],
     ["a field clear of the own edge", false, { top: 400, bottom: 444 }, "own"],
     ["a field under the own edge", false, { top: 80, bottom: 124 }, "other"],
     ["a field under both edges", false, { top: 60, bottom: 800 }, "hidden"],
