@@ -85,3 +85,158 @@ describe("the phone layout", () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 });
+
+const timerRecord = (over: Record<string, unknown>) => ({
+  timerMode: "pomodoro", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0,
+  accumulatedMs: 0, startedAt: null, isRunning: false, seconds: 0, selectedSubject: "Physics", ...over,
+});
+
+describe("the timer on a phone with its task list open", () => {
+  it("never lays the clock or its controls over the open task list, in every mode and at every scroll", async () => {
+    const modes: [string, Record<string, unknown>][] = [
+      ["stopwatch", timerRecord({ timerMode: "stopwatch" })],
+      ["stopwatch running", timerRecord({ timerMode: "stopwatch", startedAt: Date.now() - 5_000, isRunning: true })],
+      ["pomodoro 25/5", timerRecord({})],
+      ["pomodoro running", timerRecord({ startedAt: Date.now() - 5_000, isRunning: true })],
+      ["pomodoro custom", timerRecord({ preset: "custom", focusMinutes: 40, breakMinutes: 8, completedPomodoros: 2 })],
+    ];
+    let tasksAdded = false;
+    for (const [mode, snapshot] of modes) {
+      await page.evaluate((text) => localStorage.setItem("studyTimer", text), JSON.stringify(snapshot));
+      await page.goto(`${baseUrl}/timer`);
+      await page.locator('select[aria-label="Subject"] option[value="Physics"]').waitFor({ state: "attached" });
+      if ((await page.getByTestId("task-list").count()) === 0) await page.getByRole("button", { name: /Current Task/ }).click();
+      await page.getByTestId("task-list").waitFor();
+      if (!tasksAdded) {
+        for (let i = 1; i <= 6; i++) {
+          await page.getByLabel("New task").fill(`Chapter ${i} exercises`);
+          await page.getByLabel("New task").press("Enter");
+          await page.getByTestId("task-list").getByText(`Chapter ${i} exercises`).first().waitFor();
+        }
+        tasksAdded = true;
+      }
+      const height = await page.evaluate(() => document.documentElement.scrollHeight - innerHeight);
+      for (const y of [0, Math.round(height / 2), height]) {
+        await page.evaluate((top) => window.scrollTo(0, top), y);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+        const list = (await page.getByTestId("task-list").boundingBox())!;
+        for (const id of ["timer-display", "timer-controls"]) {
+          const box = (await page.getByTestId(id).boundingBox())!;
+          expect(overlaps(list, box), `${mode}, scrolled to ${y}: ${id} is clear of the task list`).toBe(false);
+        }
+      }
+    }
+    // Closed again, the clock and controls keep to the screen as before.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole("button", { name: /Current Task/ }).click();
+    await page.getByTestId("task-list").waitFor({ state: "detached" });
+    for (const control of await page.locator('[data-testid="timer-controls"] button').all()) {
+      const b = (await control.boundingBox())!;
+      expect(b.y >= 0 && b.y + b.height <= 844).toBe(true);
+    }
+  });
+});
+
+describe("toasts on a phone", () => {
+  it("show two at most, keep off the field in focus, and show inside an open dialog instead of over it", async () => {
+    await page.goto(`${baseUrl}/subject`);
+    const field = page.getByPlaceholder("Add a new subject...");
+    await field.waitFor();
+    for (const name of ["Art", "Music", "Drama"]) {
+      await field.fill(name);
+      await field.press("Enter");
+      await page.getByText(name, { exact: true }).first().waitFor();
+    }
+    const stack = page.locator('[aria-live="polite"] > [data-variant]');
+    await expect.poll(() => stack.count()).toBe(2);
+    // The field still has focus: the toasts lie clear of it.
+    await field.focus();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    const fieldBox = (await field.boundingBox())!;
+    for (const t of await stack.all()) if (await t.isVisible()) expect(overlaps((await t.boundingBox())!, fieldBox)).toBe(false);
+
+    // A dialog: the toast raised while it is open shows inside it, and none lies over it.
+    await page.goto(`${baseUrl}/friends`);
+    const section = page.locator('[data-challenge-section="friend"]');
+    await section.getByRole("button", { name: "+ New Challenge" }).click();
+    const dialog = page.getByRole("dialog", { name: "New challenge" });
+    await dialog.getByRole("heading", { name: "Challenge a Friend" }).waitFor();
+    await dialog.getByLabel("Target Hours").fill("");
+    await dialog.getByRole("button", { name: "Send Challenge" }).click();
+    await dialog.locator("[data-toast-slot] [data-variant]").filter({ hasText: "Enter at least 0.25 hours (15 minutes)." }).waitFor();
+    expect(await page.locator('[aria-live="polite"] > [data-variant]').count()).toBe(0);
+    // Still announced.
+    expect(await page.locator('[aria-live="polite"]').textContent()).toContain("Enter at least 0.25 hours (15 minutes).");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});
+
+describe("the challenge dialog on a phone", () => {
+  it("keeps Send Challenge in view and its rewards compact", async () => {
+    await page.goto(`${baseUrl}/friends`);
+    const section = page.locator('[data-challenge-section="friend"]');
+    await section.getByRole("button", { name: "+ New Challenge" }).click();
+    const dialog = page.getByRole("dialog", { name: "New challenge" });
+    await dialog.getByRole("heading", { name: "Challenge a Friend" }).waitFor();
+    const inView = async () => {
+      const b = (await dialog.getByRole("button", { name: "Send Challenge" }).boundingBox())!;
+      return b.y >= 0 && b.y + b.height <= 844 && b.height >= 44;
+    };
+    expect(await inView()).toBe(true);
+    const rewards = await dialog.locator("[data-reward]").all();
+    expect(rewards.length).toBeGreaterThan(5);
+    for (const r of rewards) {
+      const b = (await r.boundingBox())!;
+      expect(b.height).toBeGreaterThanOrEqual(44);
+      expect(b.height).toBeLessThanOrEqual(64);
+    }
+    // The last reward chosen after scrolling the fields: the buttons stay where they were.
+    await rewards.at(-1)!.scrollIntoViewIfNeeded();
+    await rewards.at(-1)!.click();
+    await dialog.getByTestId("chosen-reward").waitFor();
+    expect(await inView()).toBe(true);
+    // Only the chosen reward is animated.
+    expect(await dialog.locator("[data-effect-layer]").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});
+
+describe("effects on a phone", () => {
+  it("draw behind the controls and stand still off screen and with the tab hidden", async () => {
+    await page.goto(`${baseUrl}/friends`);
+    const card = page.getByRole("region", { name: "Your profile" }).or(page.locator('[aria-label="Your profile"]')).first();
+    await card.locator("[data-effect-layer]").first().waitFor({ state: "attached" });
+    // The card's buttons are what a tap at their centre reaches, not the petals.
+    for (const button of await card.getByRole("button").all()) {
+      if (!(await button.isVisible())) continue;
+      const reached = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && (hit === el || el.contains(hit));
+      });
+      expect(reached).toBe(true);
+    }
+    const layer = card.locator("[data-effect-layer]").first();
+    await expect.poll(() => layer.getAttribute("data-paused")).toBeNull();
+    // Scrolled away: paused.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const scrolledAway = await layer.evaluate((el) => el.getBoundingClientRect().bottom < -100);
+    if (scrolledAway) await expect.poll(() => layer.getAttribute("data-paused")).toBe("");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => layer.getAttribute("data-paused")).toBeNull();
+    // The tab hidden: every layer pauses, and its animations with it.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => layer.getAttribute("data-paused")).toBe("");
+    const states = await layer.evaluate((el) => [...el.querySelectorAll("*")].map((c) => getComputedStyle(c)).filter((s) => s.animationName !== "none").map((s) => s.animationPlayState));
+    expect(states.length).toBeGreaterThan(0);
+    expect(new Set(states)).toEqual(new Set(["paused"]));
+    await page.evaluate(() => {
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => layer.getAttribute("data-paused")).toBeNull();
+  });
+});
