@@ -28,7 +28,7 @@ function FirstSubject({ onAdd }: { onAdd(name: string): Promise<string> }) {
         <div className="flex gap-2">
           <Input maxLength={SUBJECT_NAME_LIMIT} placeholder="e.g. Mathematics" value={name} onChange={(e) => setName(e.target.value)} />
           <Button type="submit" variant="primary" disabled={adding}>
-            {adding ? "..." : "Add"}
+            {adding ? "..." : "Add subject"}
           </Button>
         </div>
       </Field>

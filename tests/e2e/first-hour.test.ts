@@ -101,7 +101,7 @@ describe("the first hour", () => {
     const field = page.getByLabel("Add a subject to start");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill("  Chemistry ");
-    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByRole("button", { name: "Add subject", exact: true }).click();
     await page.getByRole("button", { name: "Start", exact: true }).waitFor();
     expect(await page.getByTestId("timer-subject-name").textContent()).toBe("Chemistry");
     const { data: subjects } = await admin.from("subjects").select("name").eq("user_id", user.userId);

@@ -166,7 +166,7 @@ describe("toasts on a phone", () => {
     await dialog.locator("[data-toast-slot] [data-variant]").filter({ hasText: "Enter at least 0.25 hours (15 minutes)." }).waitFor();
     expect(await page.locator('[aria-live="polite"] > [data-variant]').count()).toBe(0);
     // Still announced.
-    expect(await page.locator('[aria-live="polite"]').textContent()).toContain("Enter at least 0.25 hours (15 minutes).");
+    expect(await page.locator('[aria-live="polite"][data-placement]').textContent()).toContain("Enter at least 0.25 hours (15 minutes).");
     await dialog.getByRole("button", { name: "Cancel" }).click();
   });
 });
