@@ -32,12 +32,11 @@ export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(i
   const stack = useRef<HTMLDivElement>(null);
   const { placement, slot } = useToastPlacement(stack, toasts.length);
   const inDialog = placement === "dialog" && slot !== null;
-  const shown = (live: boolean) =>
+  const shown = () =>
     toasts.map((t) => (
       <ToastCard
         key={t.id}
         toast={t}
-        live={live}
         onDismiss={onDismiss}
         onRoute={(route) => {
           onDismiss(t.id);
@@ -62,18 +61,38 @@ export function ToastStack({ toasts, onDismiss }: { toasts: Toast[]; onDismiss(i
                 {t.body ? ` ${t.body}` : ""}
               </p>
             ))
-          : shown(true)}
+          : shown()}
       </div>
-      {inDialog ? createPortal(shown(false), slot) : null}
+      {inDialog ? createPortal(toasts.map((t) => <DialogToastCard key={t.id} toast={t} onDismiss={onDismiss} />), slot) : null}
     </>
   );
 }
 
-function ToastCard({ toast: t, live, onDismiss, onRoute }: { toast: Toast; live: boolean; onDismiss(id: string): void; onRoute(route: string): void }) {
+/**
+ * A toast shown inside an open dialog: its words are drawn, not written (the live region outside
+ * says them, once), and a press on it puts it away.
+ */
+function DialogToastCard({ toast: t, onDismiss }: { toast: Toast; onDismiss(id: string): void }) {
   return (
     <div
-      role={live ? (t.variant === "error" ? "alert" : "status") : undefined}
-      data-in-dialog={live ? undefined : ""}
+      aria-hidden="true"
+      data-in-dialog=""
+      data-variant={t.variant}
+      className={`flex w-full cursor-pointer items-start gap-3 rounded-xl border px-4 py-3 ${VARIANT_STYLE[t.variant]}`}
+      onClick={() => onDismiss(t.id)}
+    >
+      <div className="min-w-0 flex-1">
+        <p className="text-sm font-semibold break-words before:content-[attr(data-text)]" data-text={t.title} />
+        {t.body ? <p className="mt-0.5 text-sm opacity-80 break-words before:content-[attr(data-text)]" data-text={t.body} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function ToastCard({ toast: t, onDismiss, onRoute }: { toast: Toast; onDismiss(id: string): void; onRoute(route: string): void }) {
+  return (
+    <div
+      role={t.variant === "error" ? "alert" : "status"}
       data-variant={t.variant}
       className={`pointer-events-auto flex w-full max-w-sm items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur ${VARIANT_STYLE[t.variant]} ${t.route ? "cursor-pointer" : ""}`}
       onClick={

@@ -163,7 +163,7 @@ describe("toasts on a phone", () => {
     await dialog.getByRole("heading", { name: "Challenge a Friend" }).waitFor();
     await dialog.getByLabel("Target Hours").fill("");
     await dialog.getByRole("button", { name: "Send Challenge" }).click();
-    await dialog.locator("[data-toast-slot] [data-variant]").filter({ hasText: "Enter at least 0.25 hours (15 minutes)." }).waitFor();
+    await dialog.locator('[data-toast-slot] [data-variant] [data-text="Enter at least 0.25 hours (15 minutes)."]').waitFor();
     expect(await page.locator('[aria-live="polite"] > [data-variant]').count()).toBe(0);
     // Still announced.
     expect(await page.locator('[aria-live="polite"][data-placement]').textContent()).toContain("Enter at least 0.25 hours (15 minutes).");
