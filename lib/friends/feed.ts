@@ -1,4 +1,5 @@
 // The friends screen's change feed: its channel name and which changes call for a reload.
+import { joinFieldValue } from "@/lib/groups/inviteCode";
 
 export const FEED_DEBOUNCE_MS = 1200;
 export const POLL_MS = 60_000;
@@ -65,7 +66,7 @@ export function makeDebouncer(fn: () => void, waitMs = FEED_DEBOUNCE_MS) {
   };
 }
 
-/** The join field from the address's `join` value: trimmed, upper case, at most 8 characters. */
+/** The join field from the address's `join` value: without spaces and dashes, upper case, at most 8 characters. */
 export function joinCodeFromQuery(value: string | null | undefined): string {
-  return (value ?? "").trim().toUpperCase().slice(0, 8);
+  return joinFieldValue(value);
 }
