@@ -114,9 +114,19 @@ describe("the first hour", () => {
     await steps.waitFor();
     await expect.poll(done).toEqual({ subject: "true", session: "false", social: "true" });
 
+    // Without a username the avatar is the e-mail's initial, in the same colours in the top bar and on the friends screen.
+    await page.goto(`${baseUrl}/friends`);
+    const own = page.locator('[aria-label="Your profile"] [data-avatar-initial]').first();
+    await own.waitFor();
+    expect(await own.getAttribute("data-avatar-initial")).toBe(user.email[0].toUpperCase());
+    const bar = page.locator("header [data-avatar-initial]").first();
+    expect(await bar.getAttribute("data-avatar-initial")).toBe(user.email[0].toUpperCase());
+    const background = (l: typeof own) => l.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await background(own)).toBe(await background(bar));
+
     // A first session replaces the steps with the figures.
     await admin.from("study_sessions").insert({ user_id: user.userId, subject: "Chemistry", duration: 600 });
-    await page.reload();
+    await page.goto(`${baseUrl}/dashboard`);
     await page.locator('[data-tile="Today"]').waitFor();
     expect(await page.getByTestId("first-steps").count()).toBe(0);
     await context.close();
