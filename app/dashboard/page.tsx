@@ -10,6 +10,7 @@ import dynamic from "next/dynamic";
 import { AchievementsGrid } from "@/components/dashboard/AchievementsGrid";
 import { AfterFirstPaint } from "@/components/dashboard/AfterFirstPaint";
 import { ExamsSection, type ExamFormState } from "@/components/dashboard/ExamsSection";
+import { FirstSteps } from "@/components/dashboard/FirstSteps";
 import { GoalCard } from "@/components/dashboard/GoalCard";
 import { Button, Card, buttonVariants } from "@/components/ui";
 import { RecentSessions } from "@/components/dashboard/RecentSessions";
@@ -82,6 +83,7 @@ export default function DashboardPage() {
   const [shareOpen, setShareOpen] = useState(false);
 
   const index = useMemo(() => buildSessionIndex(sessions), [sessions]);
+  const firstSteps = !!userId && sessions.length === 0;
   // Evaluated at render time: the dashboard has no clock tick of its own.
   const figures = computeDashboardFigures(index, Date.now(), colors);
   const achievements = useMemo(() => computeAchievements(sessions), [sessions]);
@@ -187,15 +189,20 @@ export default function DashboardPage() {
         </div>
       </header>
 
-      <SummaryTiles
-        todaySeconds={figures.todaySeconds}
-        weekSeconds={figures.weekSeconds}
-        monthSeconds={figures.monthSeconds}
-        dailyAvgSeconds={figures.dailyAvgSeconds}
-      />
+      {/* A new account has no figures yet: its first steps stand in their place. */}
+      {firstSteps ? (
+        <FirstSteps userId={userId} hasSubject={data.subjects.length > 0} hasSession={false} />
+      ) : (
+        <SummaryTiles
+          todaySeconds={figures.todaySeconds}
+          weekSeconds={figures.weekSeconds}
+          monthSeconds={figures.monthSeconds}
+          dailyAvgSeconds={figures.dailyAvgSeconds}
+        />
+      )}
 
       <div className="grid gap-3 lg:grid-cols-2">
-        <StreakTiles currentStreak={figures.currentStreak} longestStreak={figures.longestStreak} />
+        {firstSteps ? null : <StreakTiles currentStreak={figures.currentStreak} longestStreak={figures.longestStreak} />}
         <GoalCard todaySeconds={figures.todaySeconds} goalMinutes={goalMinutes} onChange={changeGoal} />
       </div>
 

@@ -19,7 +19,7 @@ const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 
 export default function LoginPage() {
   const router = useRouter();
-  useEmailConfirmedToast();
+  const confirming = useEmailConfirmedToast();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [status, setStatus] = useState("");
@@ -135,6 +135,17 @@ export default function LoginPage() {
       {status}
     </p>
   ) : null;
+
+  // A confirmation link signs the student in and moves on: no sign-in form under its toast.
+  if (confirming) {
+    return (
+      <AuthCard title="Signing you in" subtitle="Your e-mail address is confirmed.">
+        <p role="status" className="mt-6 text-sm text-zinc-300">
+          Opening Lumora...
+        </p>
+      </AuthCard>
+    );
+  }
 
   if (forgotMode) {
     return (

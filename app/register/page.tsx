@@ -5,7 +5,8 @@ import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { getSupabase } from "@/lib/backend/client";
 import { resendSignupLink } from "@/lib/backend/resendSignup";
-import { normalizeEmail, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { writeLocal } from "@/lib/platform/storage";
+import { AFTER_CONFIRM_KEY, normalizeEmail, routeAfterConfirmation, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField } from "@/components/shell/AuthCard";
 import { Button, buttonVariants } from "@/components/ui";
 import { useCooldown } from "@/components/shell/useCooldown";
@@ -57,6 +58,8 @@ export default function RegisterPage() {
       return fail("An account with this email already exists. Try signing in or resetting your password.");
     }
     if (data.user && !data.session) {
+      // The confirmation link comes back to the page the student came from ("?next="), else the timer.
+      writeLocal(AFTER_CONFIRM_KEY, routeAfterConfirmation(new URLSearchParams(window.location.search).get("next")));
       setVerificationSent(true);
       setPendingEmail(address);
       startCooldown(RESEND_COOLDOWN_SECONDS);

@@ -50,6 +50,7 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
 }) {
   const [draft, setDraft] = useState<ChallengeDraft>(initial);
   const set = (patch: Partial<ChallengeDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const chosenEffect = CHALLENGE_EFFECTS.find((e) => e.id === draft.rewardEffectId) ?? null;
 
   // A friend list that arrives after the form was reset empty selects its first friend.
   useEffect(() => {
@@ -67,7 +68,7 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
       onClose={onClose}
       label="New challenge"
       overlayClassName="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-black/70 p-0 sm:items-center sm:p-4"
-      className="max-h-[92vh] w-full max-w-xl overflow-y-auto rounded-b-none border-white/10 bg-zinc-950 p-5 shadow-none sm:rounded-2xl"
+      className="flex max-h-[92dvh] w-full max-w-xl flex-col overflow-hidden rounded-b-none border-white/10 bg-zinc-950 p-5 pb-0 shadow-none sm:rounded-2xl"
     >
       <div className="flex items-start justify-between gap-3">
         <div>
@@ -78,7 +79,9 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
           Close
         </Button>
       </div>
-      <form className="mt-4 space-y-4" onSubmit={submit}>
+      {/* The fields scroll; the buttons stay in view beneath them. */}
+      <form className="mt-4 flex min-h-0 flex-1 flex-col" onSubmit={submit}>
+        <div className="-mx-5 min-h-0 flex-1 space-y-4 overflow-y-auto px-5 pb-4" data-testid="challenge-fields">
         {scope === "friend" ? (
           <Field label="Challenge Friend">
             <Select
@@ -150,7 +153,7 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
         <div>
           <span className={labelClass}>Reward Effect ({CHALLENGE_EFFECTS.length} Exclusive)</span>
           <p className="text-xs text-zinc-500">Bleach · Evangelion · FMA · Cyberpunk</p>
-          <div className="mt-2 grid gap-2 sm:grid-cols-2">
+          <div className="mt-2 grid grid-cols-2 gap-2 sm:grid-cols-3">
             {CHALLENGE_EFFECTS.map((effect) => {
               const chosen = draft.rewardEffectId === effect.id;
               const owns = owned.includes(effect.id);
@@ -159,30 +162,40 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
                   key={effect.id}
                   type="button"
                   aria-pressed={chosen}
+                  aria-label={`${effect.name}${owns ? " (owned)" : ""}`}
                   data-reward={effect.id}
-                  className={`relative overflow-hidden rounded-xl border p-3 text-left ${chosen ? "border-emerald-400" : "border-white/10"}`}
+                  className={`relative flex min-h-11 items-center gap-2 overflow-hidden rounded-xl border px-2.5 py-2 text-left ${chosen ? "border-emerald-400 bg-emerald-500/10" : "border-white/10"}`}
                   onClick={() => set({ rewardEffectId: effect.id })}
                 >
-                  <EffectLayer effectId={effect.id} ignoreDistractionFree />
-                  <span className="relative block">
-                    <span className="flex items-center justify-between text-lg">
-                      {effect.icon}
-                      {owns ? (
-                        <Badge className="rounded bg-white/15 px-1.5 py-0 text-[10px] text-white">Owned</Badge>
-                      ) : chosen ? (
-                        <Badge tone="success" className="rounded px-1.5 py-0 text-[10px] text-emerald-200">Selected</Badge>
-                      ) : null}
-                    </span>
-                    <span className="block text-[10px] uppercase tracking-wide text-zinc-400">{effect.inspiration}</span>
-                    <span className="block text-sm font-semibold text-white">{effect.name}</span>
-                    <span className="block text-xs text-zinc-300">{effect.description}</span>
+                  <span aria-hidden className="text-lg">
+                    {effect.icon}
                   </span>
+                  <span className="min-w-0 flex-1 truncate text-xs font-semibold text-white">{effect.name}</span>
+                  {owns ? <Badge className="shrink-0 rounded bg-white/15 px-1 py-0 text-[10px] text-white">Owned</Badge> : null}
                 </button>
               );
             })}
           </div>
+          {/* Only the chosen reward is drawn animated, with its description. */}
+          {chosenEffect ? (
+            <div className="relative mt-2 overflow-hidden rounded-xl border border-emerald-400/60 p-3" data-testid="chosen-reward">
+              <EffectLayer effectId={chosenEffect.id} ignoreDistractionFree />
+              <span className="relative block">
+                <span className="flex items-center justify-between text-lg">
+                  {chosenEffect.icon}
+                  <Badge tone="success" className="rounded px-1.5 py-0 text-[10px] text-emerald-200">
+                    Selected
+                  </Badge>
+                </span>
+                <span className="block text-[10px] uppercase tracking-wide text-zinc-400">{chosenEffect.inspiration}</span>
+                <span className="block text-sm font-semibold text-white">{chosenEffect.name}</span>
+                <span className="block text-xs text-zinc-300">{chosenEffect.description}</span>
+              </span>
+            </div>
+          ) : null}
         </div>
-        <div className="flex justify-end gap-2">
+        </div>
+        <div className="-mx-5 flex shrink-0 justify-end gap-2 border-t border-white/10 bg-zinc-950 px-5 py-3 pb-[calc(0.75rem+env(safe-area-inset-bottom))]" data-testid="challenge-actions">
           <Button variant="secondary" onClick={onClose}>
             Cancel
           </Button>

@@ -130,6 +130,8 @@ export function ModalDialog({
             onInteractOutside={keepOpen}
           >
             <InertBehind dialog={panel} />
+            {/* Toasts raised while the dialog is open show here, inside it, never over it. */}
+            <div data-toast-slot="" className="mb-3 flex shrink-0 flex-col gap-2 empty:hidden" />
             {children}
           </Radix.Content>
         </Radix.Overlay>

@@ -3,39 +3,17 @@
 import { findProfileEffect } from "@/lib/effects/catalogue";
 import { ringBackground } from "@/lib/effects/tints";
 import { cleanImageUrl } from "@/lib/shell/clean";
+import { avatarGradient, avatarGradientIndex, avatarInitial, cleanAvatarName } from "@/lib/profile/avatar";
 import s from "./effects.module.css";
 import { useEffectsDisabled } from "./useEffectsDisabled";
+import { usePauseWhenUnseen } from "./usePauseWhenUnseen";
+import { useRef } from "react";
 
 export type AvatarSize = "xs" | "sm" | "md" | "lg";
 
 export const AVATAR_PIXELS: Record<AvatarSize, number> = { xs: 28, sm: 36, md: 44, lg: 64 };
 
-const FALLBACK_GRADIENTS = [
-  "linear-gradient(135deg, #6366f1, #a855f7)", // indigo → purple
-  "linear-gradient(135deg, #10b981, #14b8a6)", // emerald → teal
-  "linear-gradient(135deg, #f59e0b, #f97316)", // amber → orange
-  "linear-gradient(135deg, #0ea5e9, #3b82f6)", // sky → blue
-  "linear-gradient(135deg, #f43f5e, #ec4899)", // rose → pink
-  "linear-gradient(135deg, #8b5cf6, #d946ef)", // violet → fuchsia
-];
-
-/** The name without leading "@", trimmed ("?" stands in for no name). */
-export function cleanAvatarName(name: string | null | undefined): string {
-  return (name ?? "?").replace(/^@+/, "").trim();
-}
-
-export function avatarInitial(cleaned: string): string {
-  const first = Array.from(cleaned)[0];
-  return first ? first.toUpperCase() : "?";
-}
-
-/** Index of the fallback colour pair: a 31-multiplier hash of the lower-cased name. */
-export function avatarGradientIndex(cleaned: string): number {
-  const text = cleaned.toLowerCase();
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return Math.abs(h) % FALLBACK_GRADIENTS.length;
-}
+export { avatarGradientIndex, avatarInitial, cleanAvatarName };
 
 export interface AvatarViewProps {
   avatarUrl?: string | null;
@@ -53,6 +31,8 @@ export function AvatarView({ avatarUrl, name, size = "md", pixels, effectId = nu
   const disabled = useEffectsDisabled();
   const cleaned = cleanAvatarName(name);
   const effect = disabled && !ignoreDistractionFree ? null : findProfileEffect(effectId);
+  const ring = useRef<HTMLSpanElement>(null);
+  usePauseWhenUnseen(ring, !!effect);
   const src = cleanImageUrl(avatarUrl);
   const px = pixels ?? AVATAR_PIXELS[size];
   const fontSize = Math.max(11, Math.round(px * 0.42));
@@ -60,7 +40,7 @@ export function AvatarView({ avatarUrl, name, size = "md", pixels, effectId = nu
   const face = (
     <span
       className={`relative flex items-center justify-center overflow-hidden rounded-full font-semibold text-white ${effect ? "border border-zinc-950" : "border border-white/20"}`}
-      style={{ width: px, height: px, fontSize, background: src ? "#27272a" : FALLBACK_GRADIENTS[avatarGradientIndex(cleaned)] }}
+      style={{ width: px, height: px, fontSize, background: src ? "#27272a" : avatarGradient(cleaned) }}
       data-avatar-initial={src ? undefined : avatarInitial(cleaned)}
     >
       {src ? (
@@ -88,7 +68,7 @@ export function AvatarView({ avatarUrl, name, size = "md", pixels, effectId = nu
       data-avatar=""
       data-avatar-ring={effect.id}
     >
-      <span className="absolute inset-0 overflow-hidden rounded-full" aria-hidden="true">
+      <span ref={ring} className="absolute inset-0 overflow-hidden rounded-full" aria-hidden="true">
         <span className={`absolute inset-0 rounded-full ${s.ringSpin}`} style={{ background: ringBackground(effect) }} />
       </span>
       <span className="relative">{face}</span>

@@ -15,6 +15,7 @@ import { leaderboardFromTotals, pickChampion, type BoardView, type LeaderboardEn
 import { readLiveOnly, writeLiveOnly } from "@/lib/friends/liveOnly";
 import { deriveFriendLists } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
+import { ownAvatarName } from "@/lib/profile/avatar";
 import { AddFriend } from "./AddFriend";
 import { Leaderboard } from "./Leaderboard";
 import { OwnProfileCard } from "./OwnProfileCard";
@@ -55,6 +56,7 @@ export function FriendsScreen() {
   }, []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const userId = data.userId ?? "";
+  const ownName = ownAvatarName(data.own.username, data.email);
   const actions = useFriendActions(userId, data.own.username, toast, data.reload);
 
   const names = useMemo(() => new Map([...data.lookup].map(([id, e]) => [id, { username: e.username, avatarUrl: e.avatarUrl }])), [data.lookup]);
@@ -146,6 +148,7 @@ export function FriendsScreen() {
         <div className="space-y-5">
           <OwnProfileCard
             userId={userId}
+            avatarName={ownName}
             own={data.own}
             onOwnChange={data.setOwn}
             field={data.usernameField}
@@ -191,6 +194,7 @@ export function FriendsScreen() {
             onRemove={removeFriend}
             onBlock={blockRow}
             alone={data.board.length <= 1}
+            selfAvatarName={ownName}
           />
         </div>
       ) : (
@@ -204,7 +208,7 @@ export function FriendsScreen() {
           joinCode={data.joinCode}
           onJoinCodeChange={data.setJoinCode}
           champion={championOf(groupChampion)}
-          leaderboard={<Leaderboard kind="group" entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} onBlock={blockRow} championId={groupChampion?.user_id ?? null} />}
+          leaderboard={<Leaderboard kind="group" selfAvatarName={ownName} entries={groupBoard} view={view} onViewChange={setView} liveOnly={liveOnly} onLiveOnlyChange={setLiveOnly} onBlock={blockRow} championId={groupChampion?.user_id ?? null} />}
           challengeData={challengeData}
           onReload={(selectGroupId) => data.reload(selectGroupId)}
         />

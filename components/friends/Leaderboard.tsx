@@ -26,6 +26,8 @@ export interface LeaderboardProps {
   onBlock?(entry: LeaderboardEntry): void;
   /** The friends board holds only the signed-in user. */
   alone?: boolean;
+  /** The name the signed-in user's own avatar is drawn from, as in the top bar. */
+  selfAvatarName?: string;
 }
 
 /** Redraws once a second while some row shows a live status. */
@@ -44,7 +46,7 @@ const RANK_STYLES = ["bg-amber-400/20 text-amber-300 ring-amber-400/50", "bg-zin
 
 const clamp = (n: number) => Math.max(0, n);
 
-export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = false, onLiveOnlyChange, championId, removable, onRemove, onBlock, alone }: LeaderboardProps) {
+export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = false, onLiveOnlyChange, championId, removable, onRemove, onBlock, alone, selfAvatarName }: LeaderboardProps) {
   const disabled = useEffectsDisabled();
   const ranked = useMemo(() => rankEntries(entries, view, liveOnly), [entries, view, liveOnly]);
   const tick = useLiveTick(hasLiveStatus(entries));
@@ -99,18 +101,18 @@ export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = fals
                 <div className="relative flex flex-col gap-2">
                   <div className="flex items-center gap-3">
                     <span className={`grid h-8 min-w-8 place-items-center rounded-full px-1 text-sm font-bold ${rank <= 3 ? `ring-1 ${RANK_STYLES[rank - 1]}` : "text-zinc-400"}`}>#{rank}</span>
-                    <Link href={href} className="shrink-0">
-                      <AvatarView avatarUrl={e.avatar_url} name={e.username} size="sm" effectId={e.active_effect} />
+                    <Link href={href} className="grid min-h-11 min-w-11 shrink-0 place-items-center">
+                      <AvatarView avatarUrl={e.avatar_url} name={e.is_self && selfAvatarName ? selfAvatarName : e.username} size="sm" effectId={e.active_effect} />
                     </Link>
                     <div className="min-w-0 flex-1">
                       <div className="flex flex-wrap items-center gap-2">
-                        <Link href={href} className="truncate font-medium text-zinc-100 hover:underline">
+                        <Link href={href} className="flex min-h-11 min-w-0 items-center truncate font-medium text-zinc-100 hover:underline">
                           @{e.username}
                         </Link>
                         {e.is_self ? <Badge tone="success" className="rounded px-1.5 py-0 text-xs font-normal">You</Badge> : null}
                       </div>
                     </div>
-                    <Link href={href} className="text-xs text-zinc-400 hover:text-zinc-200">
+                    <Link href={href} className="inline-flex min-h-11 min-w-11 items-center justify-center text-xs text-zinc-400 hover:text-zinc-200">
                       Profile
                     </Link>
                     {kind === "friends" && friendshipId && onRemove ? (

@@ -16,6 +16,8 @@ import { Button, Card, buttonVariants, cn, fieldVariants } from "@/components/ui
 
 export interface OwnProfileCardProps {
   userId: string;
+  /** The name the own avatar is drawn from: the username, else the e-mail, else "?". */
+  avatarName: string;
   own: OwnProfileState;
   onOwnChange(update: (old: OwnProfileState) => OwnProfileState): void;
   field: string;
@@ -26,7 +28,7 @@ export interface OwnProfileCardProps {
   onReload(): void;
 }
 
-export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange, effect, toast, onCustomize, onReload }: OwnProfileCardProps) {
+export function OwnProfileCard({ userId, avatarName, own, onOwnChange, field, onFieldChange, effect, toast, onCustomize, onReload }: OwnProfileCardProps) {
   const disabled = useEffectsDisabled();
   const shown = disabled ? null : effect;
   const [editing, setEditing] = useState(false);
@@ -106,7 +108,7 @@ export function OwnProfileCard({ userId, own, onOwnChange, field, onFieldChange,
     >
       {shown ? <EffectLayer effectId={shown.id} intensity="strong" /> : null}
       <div className="relative flex flex-col gap-4 sm:flex-row sm:items-center">
-        <AvatarView avatarUrl={own.avatarUrl} name={own.username ?? "you"} size="lg" effectId={effect?.id ?? null} />
+        <AvatarView avatarUrl={own.avatarUrl} name={avatarName} size="lg" effectId={effect?.id ?? null} />
         <div className="min-w-0 flex-1 space-y-2">
           <div className="flex flex-wrap items-center gap-2">
             <h2 className="font-semibold text-zinc-100">Your profile</h2>

@@ -47,6 +47,7 @@ const pageVisible = () => typeof document === "undefined" || document.visibility
 export function useFriendsData() {
   const router = useRouter();
   const [userId, setUserId] = useState<string | null>(null);
+  const [email, setEmail] = useState<string | null>(null);
   const [snap, setSnap] = useState<FriendsSnapshot>(emptyFriendsSnapshot);
   const [tab, setTab] = useState<FriendsTab>("friends");
   const [joinCode, setJoinCode] = useState("");
@@ -138,6 +139,7 @@ export function useFriendsData() {
       }
       userRef.current = user.id;
       setUserId(user.id);
+      setEmail(user.email ?? null);
       void load();
     })();
     return () => {
@@ -301,6 +303,7 @@ export function useFriendsData() {
 
   return {
     userId,
+    email,
     offline,
     state: snap.status,
     own: snap.own,

@@ -7,7 +7,7 @@ import type { GroupMember, StudyGroup } from "@/lib/backend/types";
 import { ChallengeSection, type ChallengeData } from "@/components/challenges/ChallengeSection";
 import { useOptionalToast } from "@/components/effects/useOptionalToast";
 import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote } from "@/lib/backend/groups";
-import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_FIELD_MAX, cleanGroupName, inviteLink, joinFieldValue, normalizeJoinCode } from "@/lib/groups/inviteCode";
+import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_TYPED_MAX, cleanGroupName, inviteLink, joinFieldValue } from "@/lib/groups/inviteCode";
 import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
 import { ChampionCard, type ChampionEntry } from "./ChampionCard";
 import { Button, Card, Input, Tab, TabList, buttonVariants } from "@/components/ui";
@@ -91,7 +91,7 @@ export function GroupsTab(props: GroupsTabProps) {
 
   const join = async () => {
     if (joining) return;
-    const code = normalizeJoinCode(joinCode);
+    const code = joinFieldValue(joinCode);
     if (code.length < JOIN_CODE_MIN) {
       toast?.error("Enter a valid group invite code.");
       return;
@@ -214,10 +214,10 @@ export function GroupsTab(props: GroupsTabProps) {
             <Input
               aria-label="Invite code"
               className="uppercase tracking-widest placeholder:normal-case placeholder:tracking-normal"
-              maxLength={JOIN_FIELD_MAX}
+              maxLength={JOIN_TYPED_MAX}
               placeholder="e.g. K7P2MW"
               value={joinCode}
-              onChange={(e) => onJoinCodeChange(e.target.value.toUpperCase().slice(0, JOIN_FIELD_MAX))}
+              onChange={(e) => onJoinCodeChange(e.target.value.toUpperCase().slice(0, JOIN_TYPED_MAX))}
               onBlur={(e) => onJoinCodeChange(joinFieldValue(e.target.value))}
             />
             <Button type="submit" variant="primary" size="sm" disabled={joining}>

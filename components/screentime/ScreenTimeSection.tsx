@@ -124,7 +124,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
           <>
             <Badge size="md" className="font-normal">⏸️ Standby · tracks only while timer runs</Badge>
             {connected && (risk.level === "safe" || risk.level === "caution") ? (
-              <Link href="/timer" className="text-emerald-400 hover:underline">
+              <Link href="/timer" className="inline-flex min-h-11 items-center text-emerald-400 hover:underline">
                 Start Timer →
               </Link>
             ) : null}
@@ -149,7 +149,7 @@ export function ScreenTimeSection({ userId, todayStudySeconds, dailyGoalSeconds 
             ) : null}
           </>
         ) : (
-          <Link href="/download#extension" className="text-sky-400 hover:underline">
+          <Link href="/download#extension" className="inline-flex min-h-11 items-center text-sky-400 hover:underline">
             💻 Connect Browser Extension →
           </Link>
         )}

@@ -3,6 +3,7 @@
 import Link from "next/link";
 import type { ChangeEvent } from "react";
 import { AvatarView } from "@/components/effects";
+import { ownAvatarName } from "@/lib/profile/avatar";
 import { photoButtonLabel } from "@/lib/settings/rules";
 import { Section } from "./Section";
 import { Button, buttonVariants } from "@/components/ui";
@@ -36,7 +37,7 @@ export function ProfileSection({ email, username, avatarUrl, effectId, busy, sta
       }
     >
       <div className="flex flex-wrap items-center gap-4">
-        <AvatarView avatarUrl={avatarUrl} name={username || email} size="lg" effectId={effectId} />
+        <AvatarView avatarUrl={avatarUrl} name={ownAvatarName(username, email)} size="lg" effectId={effectId} />
         <div className="space-y-2">
           <div className="flex flex-wrap gap-2">
             <label

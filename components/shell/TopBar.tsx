@@ -42,7 +42,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
       <div className="mx-auto flex h-14 max-w-6xl items-center gap-2 px-3 md:px-5">
         {/* The bars' links do not prefetch: on a slow phone network that would compete with the
             screen's own first requests, and the service worker holds every page already. */}
-        <Link prefetch={false} href={brandHref} className="mr-1 flex shrink-0 items-center gap-2 text-lg font-bold tracking-tight text-white lg:mr-2">
+        <Link prefetch={false} href={brandHref} className="mr-1 flex min-h-11 shrink-0 items-center gap-2 text-lg font-bold tracking-tight text-white lg:mr-2">
           <span className="inline-block h-6 w-6 rounded-lg bg-gradient-to-br from-violet-500 to-fuchsia-500" aria-hidden="true" />
           Lumora
         </Link>
@@ -67,7 +67,7 @@ export function TopBar({ barRef, user, isPhoneApp, pathname, notificationsOpen, 
           </IconButton>
 
           {!isPhoneApp ? (
-            <Link prefetch={false} href="/download" className={`md:hidden ${WEB_ONLY} ${linkClass(isActive(pathname, "/download"))}`}>
+            <Link prefetch={false} href="/download" className={`min-w-11 justify-center md:hidden ${WEB_ONLY} ${linkClass(isActive(pathname, "/download"))}`}>
               App
             </Link>
           ) : null}

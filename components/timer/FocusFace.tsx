@@ -35,6 +35,7 @@ export function FocusFace({ timer }: { timer: TimerController }) {
             signedIn={signedIn}
             userChecked={userChecked}
             onSelect={actions.selectSubject}
+            onAdd={actions.addSubject}
           />
         </div>
       )}

@@ -87,6 +87,7 @@ export function NormalFace({ timer, focusModeRef }: { timer: TimerController; fo
   const onBreak = isBreak(state);
   const pomodoro = state.timerMode === "pomodoro";
   const progress = progressPercent(state);
+  const tasksOpen = timer.tasks.open && !onBreak;
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-4 pt-4 pb-8 md:gap-6 md:py-8">
@@ -160,6 +161,7 @@ export function NormalFace({ timer, focusModeRef }: { timer: TimerController; fo
               signedIn={signedIn}
               userChecked={userChecked}
               onSelect={actions.selectSubject}
+              onAdd={actions.addSubject}
             />
           </div>
           <TaskPanel tasks={timer.tasks} signedIn={signedIn} />
@@ -168,9 +170,13 @@ export function NormalFace({ timer, focusModeRef }: { timer: TimerController; fo
 
       {/* On a phone the clock and its controls stay in view together above the tab bar (and the
           break pill) when the settings above them need more height than the screen has; the
-          shadow, in the page's colour, shows only over what slides under them. In Pomodoro, with
-          its settings on screen, the clock sits closer to them. */}
-      <div className="sticky bottom-[calc(4rem+env(safe-area-inset-bottom)+var(--pill-lane,0px))] z-10 -mx-4 flex flex-col gap-3 bg-zinc-950 px-4 pb-2 shadow-[0_-10px_10px_-2px_#09090b] md:static md:mx-0 md:gap-6 md:bg-transparent md:p-0 md:shadow-none">
+          shadow, in the page's colour, shows only over what slides under them. While the task list
+          is open they follow it instead, so that they never cover it. In Pomodoro, with its
+          settings on screen, the clock sits closer to them. */}
+      <div
+        data-sticky={tasksOpen ? undefined : "true"}
+        className={`${tasksOpen ? "" : "sticky bottom-[calc(4rem+env(safe-area-inset-bottom)+var(--pill-lane,0px))] z-10 -mx-4 bg-zinc-950 px-4 pb-2 shadow-[0_-10px_10px_-2px_#09090b]"} flex flex-col gap-3 md:static md:mx-0 md:gap-6 md:bg-transparent md:p-0 md:shadow-none`}
+      >
         <section className={`flex flex-col items-center gap-3 md:gap-4 md:py-6 ${pomodoro ? "" : "py-6"}`}>
           {onBreak && <p className="text-sm font-semibold uppercase tracking-widest text-emerald-300">Break Time</p>}
           <p role="timer" aria-label={clockLabel(state)} className="font-mono text-6xl font-bold tabular-nums sm:text-7xl" data-testid="timer-display">

@@ -1,7 +1,43 @@
 "use client";
 
 import Link from "next/link";
-import { buttonVariants } from "@/components/ui";
+import { useState, type FormEvent } from "react";
+import { Button, buttonVariants, Field, Input } from "@/components/ui";
+import { SUBJECT_NAME_LIMIT } from "@/lib/subjects/rules";
+
+/** The id of the inline subject field, which "Add a subject to start" brings focus to. */
+export const NEW_SUBJECT_FIELD_ID = "timer-new-subject";
+
+/** A new account has no subjects: the first one is added right here, and chosen. */
+function FirstSubject({ onAdd }: { onAdd(name: string): Promise<string> }) {
+  const [name, setName] = useState("");
+  const [problem, setProblem] = useState("");
+  const [adding, setAdding] = useState(false);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (adding) return;
+    setAdding(true);
+    const line = await onAdd(name);
+    setAdding(false);
+    setProblem(line);
+    if (!line) setName("");
+  };
+  return (
+    <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-2" data-testid="first-subject">
+      <Field label="Add a subject to start" id={NEW_SUBJECT_FIELD_ID} error={problem || undefined}>
+        <div className="flex gap-2">
+          <Input maxLength={SUBJECT_NAME_LIMIT} placeholder="e.g. Mathematics" value={name} onChange={(e) => setName(e.target.value)} />
+          <Button type="submit" variant="primary" disabled={adding}>
+            {adding ? "..." : "Add subject"}
+          </Button>
+        </div>
+      </Field>
+      <Link href="/subject" className={buttonVariants({ variant: "link", className: "justify-start self-start" })}>
+        + Add subject →
+      </Link>
+    </form>
+  );
+}
 
 interface Props {
   subjects: string[];
@@ -11,17 +47,12 @@ interface Props {
   signedIn: boolean;
   userChecked: boolean;
   onSelect(name: string): void;
+  onAdd(name: string): Promise<string>;
 }
 
 /** The subject half: dot, name and a picker over the whole half. */
-export function SubjectPicker({ subjects, selected, color, locked, signedIn, userChecked, onSelect }: Props) {
-  if (signedIn && userChecked && subjects.length === 0 && !selected) {
-    return (
-      <Link href="/subject" className={buttonVariants({ variant: "link", className: "justify-start self-start" })}>
-        + Add subject →
-      </Link>
-    );
-  }
+export function SubjectPicker({ subjects, selected, color, locked, signedIn, userChecked, onSelect, onAdd }: Props) {
+  if (signedIn && userChecked && subjects.length === 0 && !selected) return <FirstSubject onAdd={onAdd} />;
   const empty = subjects.length === 0;
   return (
     <label className="relative flex items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/60 px-4 py-3">

@@ -76,7 +76,7 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
       </div>
 
       {open && (
-        <div className="flex flex-col gap-3 rounded-xl border border-zinc-800 bg-zinc-950/60 p-3">
+        <div className="flex flex-col gap-3 rounded-xl border border-zinc-800 bg-zinc-950/60 p-3" data-testid="task-list">
           <form
             className="flex gap-2"
             onSubmit={(e) => {

@@ -12,11 +12,13 @@ import { longRunDialogText, resetDialogText } from "@/lib/timer/state";
 // The dialogs are not needed to start a run: their code arrives once the page is idle.
 const loadReset = () => import("./ResetDialog").then((m) => m.ResetDialog);
 const loadLongRun = () => import("./LongRunDialog").then((m) => m.LongRunDialog);
+const loadAccountOffer = () => import("./AccountOfferDialog").then((m) => m.AccountOfferDialog);
 const loadReport = () => import("./SessionReportDialog").then((m) => m.SessionReportDialog);
 const ResetDialog = dynamic(loadReset);
 const SessionReportDialog = dynamic(loadReport);
 const LongRunDialog = dynamic(loadLongRun);
-whenIdle(() => Promise.all([loadReset(), loadReport(), loadLongRun()]));
+const AccountOfferDialog = dynamic(loadAccountOffer);
+whenIdle(() => Promise.all([loadReset(), loadReport(), loadLongRun(), loadAccountOffer()]));
 
 export function TimerScreen() {
   const timer = useTimerController();
@@ -40,6 +42,7 @@ export function TimerScreen() {
           onSaveLongest={() => void timer.actions.saveLongestSession()}
         />
       )}
+      {timer.accountOffer && <AccountOfferDialog onClose={timer.actions.closeAccountOffer} />}
       {timer.report && <SessionReportDialog key={timer.report.completedAtIso} report={timer.report} onClose={timer.actions.closeReport} />}
     </>
   );

@@ -21,8 +21,8 @@ export const buttonVariants = merged(cva(
         link: "font-medium text-emerald-300 underline-offset-4 hover:text-emerald-200 hover:underline",
       },
       size: {
-        md: "min-h-11 px-4 py-2 text-sm",
-        sm: "min-h-11 px-3 py-1.5 text-xs",
+        md: "min-h-11 min-w-11 px-4 py-2 text-sm",
+        sm: "min-h-11 min-w-11 px-3 py-1.5 text-xs",
         lg: "min-h-12 min-w-12 rounded-xl px-5 py-3 text-sm",
         compact: "min-h-8 px-2.5 py-1 text-xs",
       },

@@ -16,8 +16,8 @@ export const chipVariants = merged(cva(
       },
       selected: { true: "", false: "" },
       size: {
-        md: "min-h-11 px-4 py-2 text-sm",
-        sm: "min-h-11 px-3 py-1.5 text-xs",
+        md: "min-h-11 min-w-11 px-4 py-2 text-sm",
+        sm: "min-h-11 min-w-11 px-3 py-1.5 text-xs",
         compact: "min-h-8 px-2.5 py-1 text-xs",
       },
     },

@@ -54,3 +54,19 @@ export async function dashboardReads(client: SupabaseClient, userId: string): Pr
   }
   return runReads(client, userId);
 }
+
+/**
+ * Whether the user has a friend or a study group yet (the new account's first steps). Either table
+ * missing or unreadable counts as none.
+ */
+export async function hasFriendOrGroup(db: SupabaseClient, userId: string): Promise<boolean> {
+  try {
+    const [friends, groups] = await Promise.all([
+      db.from("friendships").select("id").eq("status", "accepted").or(`requester_id.eq.${userId},addressee_id.eq.${userId}`).limit(1),
+      db.from("study_group_members").select("group_id").eq("user_id", userId).limit(1),
+    ]);
+    return (!friends.error && (friends.data ?? []).length > 0) || (!groups.error && (groups.data ?? []).length > 0);
+  } catch {
+    return false;
+  }
+}

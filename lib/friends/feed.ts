@@ -1,5 +1,6 @@
 // The friends screen's change feed: its channels and bindings, which changes call for a reload,
 // and the live-status changes applied to the screen in place.
+import { joinFieldValue } from "@/lib/groups/inviteCode";
 import { leaderboardFromTotals, type LeaderboardEntry, type ProfileLookupEntry } from "./leaderboard";
 import type { BoardTotals } from "./boardTotals";
 
@@ -171,7 +172,7 @@ export function makeReloadThrottle(fn: () => void, waitMs = FEED_DEBOUNCE_MS, mi
   };
 }
 
-/** The join field from the address's `join` value: trimmed, upper case, at most 8 characters. */
+/** The join field from the address's `join` value: without spaces and dashes, upper case, at most 8 characters. */
 export function joinCodeFromQuery(value: string | null | undefined): string {
-  return (value ?? "").trim().toUpperCase().slice(0, 8);
+  return joinFieldValue(value);
 }

@@ -29,12 +29,18 @@ function secureRandom(): number {
   return Math.random();
 }
 
-/** The code as looked up: trimmed and upper-cased. */
+/** The join field takes this many typed characters, separators included ("8FB-N89" pasted from a chat). */
+export const JOIN_TYPED_MAX = 24;
+
+/** Spaces of any kind and dashes of any kind, which people put inside codes to read them out. */
+const CODE_SEPARATORS = /[\s\u00ad\u2010-\u2015\u2212\u30fc\ufe58\ufe63\uff0d-]+/g;
+
+/** The code as looked up: without spaces and dashes anywhere, upper-cased. */
 export function normalizeJoinCode(value: string | null | undefined): string {
-  return String(value ?? "").trim().toUpperCase();
+  return String(value ?? "").replace(CODE_SEPARATORS, "").toUpperCase();
 }
 
-/** What the join field holds after typing or an invite link: trimmed, upper-cased, at most 8 characters. */
+/** What the join field holds after typing or an invite link: the looked-up form, at most 8 characters. */
 export function joinFieldValue(value: string | null | undefined): string {
   return normalizeJoinCode(value).slice(0, JOIN_FIELD_MAX);
 }

@@ -50,3 +50,35 @@ export function authErrorText(error: { message?: unknown; name?: unknown; status
   if (unanswered || !message || message === "{}") return UNREACHABLE_TEXT;
   return error!.message as string;
 }
+
+/** Where the confirmation link of a sign-up made on this device takes the student: kept on the device. */
+export const AFTER_CONFIRM_KEY = "lumora_after_confirm";
+
+/** The pages a confirmation never returns to: the account forms themselves. */
+const ACCOUNT_FORMS = ["/login", "/register", "/reset-password"];
+
+/**
+ * A page of this app to return to, from a `next` value: a path on this site ("/friends?join=K7P2MW"),
+ * never another site ("//evil.test", "https://…", "/\\evil.test") nor an account form.
+ */
+export function safeReturnPath(value: string | null | undefined): string | null {
+  const text = String(value ?? "").trim();
+  if (!text.startsWith("/") || text.startsWith("//") || text.includes("\\")) return null;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text, "https://lumora.invalid");
+  } catch {
+    return null;
+  }
+  if (url.origin !== "https://lumora.invalid") return null;
+  const path = url.pathname.replace(/\/+$/, "") || "/";
+  if (ACCOUNT_FORMS.includes(path)) return null;
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+/** The page a confirmed sign-up opens: the page the student came from, else the timer. */
+export function routeAfterConfirmation(stored: string | null | undefined): string {
+  return safeReturnPath(stored) ?? "/timer";
+}

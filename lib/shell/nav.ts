@@ -1,4 +1,5 @@
 // Navigation items, the active-item rule and the per-tab navigation cache.
+import { ownAvatarName } from "@/lib/profile/avatar";
 import { readSessionJson, writeSessionJson } from "@/lib/platform/storage";
 
 export interface NavItem {
@@ -65,12 +66,8 @@ export function unreadBadgeText(count: number): string | null {
   return count > 9 ? "9+" : String(Math.floor(count));
 }
 
-export function displayNameFor(username: string | null | undefined, email: string | null | undefined): string {
-  const name = typeof username === "string" ? username.trim() : "";
-  if (name) return name;
-  const mail = typeof email === "string" ? email.trim() : "";
-  return mail || "?";
-}
+/** The bar's name and avatar: the username, else the e-mail, else "?". */
+export const displayNameFor = ownAvatarName;
 
 /** The cache entry to store: large inline pictures are not cached. */
 export function navCacheEntry(displayName: string, avatarUrl: string | null): NavCache {

@@ -1,4 +1,4 @@
-// The toast list: at most four visible, newest last, each gone 4.5 seconds after it appeared. A
+// The toast list: at most two visible, newest last, each gone 4.5 seconds after it appeared. A
 // toast with a button is an offer the student should not miss (a new version of the app): it stays
 // until its button is pressed or it is dismissed, newer toasts push out the others first, and a
 // second offer of the same kind replaces the first.
@@ -20,7 +20,7 @@ export interface Toast {
   action?: ToastAction;
 }
 
-export const MAX_VISIBLE_TOASTS = 4;
+export const MAX_VISIBLE_TOASTS = 2;
 export const TOAST_LIFETIME_MS = 4500;
 
 /** The current instant in milliseconds, "_" and five random base-36 characters. */
@@ -37,7 +37,7 @@ export function toastLifetimeMs(toast: Toast): number | null {
   return stays(toast) ? null : TOAST_LIFETIME_MS;
 }
 
-/** The visible list after a new toast: the last three plus the new one, offers kept before others. */
+/** The visible list after a new toast: the last one plus the new one, offers kept before others. */
 export function addToast(list: readonly Toast[], toast: Toast): Toast[] {
   const kept = stays(toast) ? list.filter((t) => !(stays(t) && t.title === toast.title)) : [...list];
   while (kept.length > MAX_VISIBLE_TOASTS - 1) {

@@ -2,6 +2,7 @@
 // Pomodoro phases, a focus block's own save, the restore from the `studyTimer` record and following
 // the run as another window changes it. The screen owns one controller and hands it the clock,
 // storage, the backend steps, the offline queue and the notices, which tests replace with fakes.
+import { cleanSubjectName, DEFAULT_NEW_SUBJECT_COLOR } from "@/lib/subjects/rules";
 import type { BackendError, NewSessionRow, TimerSubjects } from "@/lib/backend/sessions";
 import { MAX_SESSION_SECONDS } from "@/lib/backend/types";
 import type { TimerEndInput } from "@/lib/notifications/plans";
@@ -67,6 +68,8 @@ export interface TimerView {
   longRun: number | null;
   saving: boolean;
   report: SessionReport | null;
+  /** A guest finished a run: the offer to create an account keeps it, while open. */
+  accountOffer: boolean;
 }
 
 export interface TimerDeps {
@@ -83,6 +86,8 @@ export interface TimerDeps {
   backend: {
     currentUser(): Promise<{ id: string } | null>;
     loadSubjects(userId: string): Promise<TimerSubjects>;
+    /** Stores a new subject of the user: none, or the backend's error. */
+    addSubject(userId: string, name: string, color: string): Promise<BackendError | null>;
     saveSession(row: NewSessionRow): Promise<BackendError | null>;
     setLiveStatus(subject: string | null, startMs: number | null): Promise<void>;
     buildReport(req: ReportRequest): Promise<SessionReport>;
@@ -119,7 +124,7 @@ export interface TimerDeps {
   };
   phone: { available(): boolean; sync(userId: string): Promise<unknown> };
   tasks: { restoreLocal(): void; reconcile(userId: string): void; currentText(): string | null };
-  screen: { enterFullScreen(): void; leaveFullScreen(): void; goToLogin(): void };
+  screen: { enterFullScreen(): void; leaveFullScreen(): void };
 }
 
 // The fields whose change rewrites the record, and those whose change republishes the status.
@@ -144,6 +149,7 @@ export class TimerController {
     longRun: null,
     saving: false,
     report: null,
+    accountOffer: false,
   };
   private listeners = new Set<() => void>();
   private baseline: DistractionSnapshot | null = null;
@@ -507,6 +513,8 @@ export class TimerController {
 
   cancelLongRun = (): void => this.set({ longRun: null });
 
+  closeAccountOffer = (): void => this.set({ accountOffer: false });
+
   /** Finish, saving at most `cap` seconds of the run when given. */
   private async finishRun(cap: number | null): Promise<void> {
     const { deps } = this;
@@ -534,9 +542,9 @@ export class TimerController {
         notices.error("Could not save session", "Your elapsed time is kept — please try again.");
         return;
       }
+      // A guest's run stays paused in the record; the offer leads to an account and back to it.
       if (!user) {
-        notices.info("Session paused!", "Sign in or create an account to save your study progress.");
-        deps.screen.goToLogin();
+        this.set({ accountOffer: true });
         return;
       }
       // The backend stores no session over 24 hours: the student chooses what becomes of the run.
@@ -600,6 +608,31 @@ export class TimerController {
   setCustomLengths = (focus: unknown, brk: unknown): void => void this.update((s) => setCustomLengthsState(s, focus, brk));
   selectSubject = (name: string): void => void this.update((s) => selectSubjectState(s, name));
 
+  /**
+   * A subject added on the timer itself (a new account has none): stored, listed and chosen at once.
+   * Answers the line to show beside the field, empty when it was added.
+   */
+  addSubject = async (text: string): Promise<string> => {
+    const name = cleanSubjectName(text);
+    if (!name) return "Subject name cannot be empty.";
+    const userId = this.view.userId;
+    if (!userId) return "";
+    if (this.view.subjects.some((n) => n.toLowerCase() === name.toLowerCase())) {
+      this.update((s) => (sessionInProgress(s) ? s : selectSubjectState(s, this.view.subjects.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name)));
+      return "";
+    }
+    const error = await this.deps.backend.addSubject(userId, name, DEFAULT_NEW_SUBJECT_COLOR);
+    if (error) {
+      console.error("Subject add error:", error);
+      this.deps.notices.error("Could not add subject", error.message);
+      return "Could not add subject";
+    }
+    this.set({ subjects: [...this.view.subjects, name], subjectColors: { ...this.view.subjectColors, [name]: DEFAULT_NEW_SUBJECT_COLOR } });
+    this.update((s) => (sessionInProgress(s) && s.selectedSubject ? s : { ...s, selectedSubject: name }));
+    this.deps.notices.success("Subject added!", name);
+    return "";
+  };
+
   // ---- the focus view, the report, keys -------------------------------------------------------
 
   enterFocusView = (): void => {
@@ -635,5 +668,6 @@ export class TimerController {
     if (v.focusView) this.leaveFocusView();
     if (v.resetConfirmOpen) this.cancelReset();
     if (v.longRun !== null) this.cancelLongRun();
+    if (v.accountOffer) this.closeAccountOffer();
   };
 }

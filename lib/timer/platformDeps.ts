@@ -5,6 +5,8 @@ import { setLiveStatus } from "@/lib/backend/profiles";
 import { loadTimerSubjects, saveStudySession, SAVE_TIMEOUT_CODE, SAVE_TIMEOUT_MESSAGE, SAVE_TIMEOUT_MS } from "@/lib/backend/sessions";
 import { focusBlockSessionId, newSessionId, runSessionId } from "@/lib/offline/ids";
 import { enqueueSession } from "@/lib/offline/queue";
+import { getSupabase } from "@/lib/backend/client";
+import { insertSubject } from "@/lib/backend/subjects";
 import { playCompletionChime } from "@/lib/platform/audio";
 import {
   cancelTimerEndNotification,
@@ -23,12 +25,11 @@ import type { TimerDeps } from "./controller";
 import { persistTimerState, readTimerRecordText, removeTimerRecord } from "./record";
 import { buildSessionReport } from "./report";
 
-/** What the screen hands in: the toasts, the achievement check, the task list and the way to sign in. */
+/** What the screen hands in: the toasts, the achievement check and the task list. */
 export interface TimerScreenParts {
   toast: Pick<TimerDeps["notices"], "success" | "error" | "info">;
   checkAchievements(): Promise<unknown>;
   tasks: TimerDeps["tasks"];
-  goToLogin(): void;
 }
 
 export function platformTimerDeps(parts: TimerScreenParts): TimerDeps {
@@ -45,6 +46,7 @@ export function platformTimerDeps(parts: TimerScreenParts): TimerDeps {
     backend: {
       currentUser: getCurrentUser,
       loadSubjects: loadTimerSubjects,
+      addSubject: async (userId, name, color) => (await insertSubject(await getSupabase(), userId, name, color)).error,
       saveSession: (row) => saveStudySession(row),
       setLiveStatus,
       buildReport: (req) => buildSessionReport(req),
@@ -76,6 +78,6 @@ export function platformTimerDeps(parts: TimerScreenParts): TimerDeps {
     },
     phone: { available: isPhoneUsageAvailable, sync: (userId) => syncPhoneUsage(userId) },
     tasks: parts.tasks,
-    screen: { enterFullScreen, leaveFullScreen, goToLogin: parts.goToLogin },
+    screen: { enterFullScreen, leaveFullScreen },
   };
 }

@@ -152,15 +152,17 @@ describe("keyboard", () => {
         },
       },
     ];
-    // A toast raised from a dialog is announced and can be dismissed, and the dialog stays open.
+    // A toast raised from a dialog shows inside it, is announced and can be dismissed, and the dialog stays open.
     await goto("/dashboard");
     await page.getByRole("button", { name: "Share Card" }).click();
     const share = page.getByRole("dialog", { name: "Shareable Study Card" });
     await share.getByRole("button", { name: "Download PNG" }).click();
-    const toast = page.locator('[aria-live="polite"] > [data-variant]', { hasText: "Study card downloaded!" });
+    const toast = share.locator('[data-toast-slot] > [data-variant] [data-text="Study card downloaded!"]');
     await toast.waitFor();
-    expect(await toast.evaluate((el) => !!el.closest("[inert], [aria-hidden='true']")), "the toast is announced").toBe(false);
-    await toast.getByRole("button", { name: "Dismiss notification" }).click({ timeout: 5_000 });
+    const live = page.locator('[aria-live="polite"][data-placement]');
+    expect(await live.textContent()).toContain("Study card downloaded!");
+    expect(await live.evaluate((el) => !!el.closest("[inert], [aria-hidden='true']")), "the toast is announced").toBe(false);
+    await toast.click({ timeout: 5_000 });
     await toast.waitFor({ state: "detached" });
     expect(await share.isVisible()).toBe(true);
     await page.keyboard.press("Escape");

@@ -54,11 +54,11 @@ describe("sign-up and sign-in", () => {
     const link = mail?.links.find((l) => l.includes("/auth/v1/verify"));
     expect(link).toBeTruthy();
     await page.goto(link!);
-    await page.waitForURL(/\/login/);
+    // The link signs in and opens the timer (the page the sign-up came from: none here), saying so in a toast.
+    await page.waitForURL(/\/timer$/);
     await page.getByRole("button", { name: "Sign Out" }).waitFor();
-    // The link says so in a toast, and the sign-in card stays where it is.
     await page.getByRole("status").filter({ hasText: "Email confirmed — you're signed in." }).waitFor();
-    expect(await page.getByRole("heading", { name: "Sign In" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Sign In" }).count()).toBe(0);
     await context.close();
 
     const fresh = await openContext(browser);

@@ -114,7 +114,7 @@ describe("the study timer against the local service", () => {
     await page.context().close();
   });
 
-  it("a guest's Finish goes to sign-in and the same paused run waits on /timer", async () => {
+  it("a guest's Finish offers an account or a sign-in, and the same paused run waits on /timer", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const page = await openPage();
     await page.goto(`${baseUrl}/timer`);
@@ -122,6 +122,8 @@ describe("the study timer against the local service", () => {
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await page.waitForFunction(() => document.title.startsWith("00:00:02"));
     await page.getByRole("button", { name: "Finish" }).click();
+    const offer = page.getByRole("dialog", { name: "Create an account to keep this session" });
+    await offer.getByRole("link", { name: "Sign In" }).click();
     await page.waitForURL(/\/login/);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("studyTimer")))!);
     expect(stored).toMatchObject({ isRunning: false, selectedSubject: "Study" });

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { AvatarView, avatarGradientIndex } from "@/components/effects/AvatarView";
 import { EffectBadge } from "@/components/effects/EffectBadge";
+import { NavAvatar } from "@/components/shell/NavAvatar";
+import { avatarGradient, cleanAvatarName, ownAvatarName } from "@/lib/profile/avatar";
+import { displayNameFor } from "@/lib/shell/nav";
 import { EffectLayer } from "@/components/effects/EffectLayer";
 import { PROFILE_EFFECTS } from "@/lib/effects/catalogue";
 import styles from "@/components/effects/effects.module.css";
@@ -29,6 +32,24 @@ describe("AvatarView", () => {
     const out = html(<AvatarView avatarUrl={url} name="Kim" />);
     expect(out.includes("<img")).toBe(drawn);
     if (drawn) expect(out).toContain('alt="Kim avatar"');
+  });
+
+  it.each([
+    ["kim", "kim@school.test", "K"],
+    [null, "kim@school.test", "K"],
+    ["  ", "zoe@school.test", "Z"],
+    [null, null, "?"],
+    [null, "", "?"],
+  ])("own avatar of username %j and e-mail %j: initial %s, never the Y of a stand-in", (username, email, initial) => {
+    expect(html(<AvatarView name={ownAvatarName(username, email)} />)).toContain(`data-avatar-initial="${initial}"`);
+  });
+
+  it("draws the top bar's and the friends screen's own avatar in the same colours", () => {
+    const bar = html(<NavAvatar avatarUrl={null} displayName={displayNameFor(null, "kim@school.test")} />).match(/background:([^"]+)"/)?.[1];
+    const card = html(<AvatarView name={ownAvatarName(null, "kim@school.test")} size="lg" />).match(/background:([^"]+)"/)?.[1];
+    expect(bar).toBeTruthy();
+    expect(card).toBe(bar);
+    expect(card).toBe(avatarGradient(cleanAvatarName("kim@school.test")));
   });
 
   it("gives the same name the same colours, whatever its case", () => {

@@ -136,6 +136,8 @@ describe("change feed", () => {
     ["abcdefghijk", "ABCDEFGH"],
     [null, ""],
     ["   ", ""],
+    ["8fb-n89", "8FBN89"],
+    ["8FB N89", "8FBN89"],
   ])("join %j fills %j", (value, code) => {
     expect(joinCodeFromQuery(value)).toBe(code);
   });

@@ -20,6 +20,10 @@ describe("invite codes", () => {
     ["k7p2mw ", "K7P2MW", "K7P2MW"],
     ["  ab12cd", "AB12CD", "AB12CD"],
     ["abcdefghijk", "ABCDEFGHIJK", "ABCDEFGH"],
+    ["8FB N89", "8FBN89", "8FBN89"],
+    [" 8fb-n89 ", "8FBN89", "8FBN89"],
+    ["8 F\tB\u00a0N\u20138\u20149", "8FBN89", "8FBN89"],
+    ["--8FB--N89--", "8FBN89", "8FBN89"],
   ])("join field %j: look-up %s, field %s", (typed, lookup, field) => {
     expect(normalizeJoinCode(typed)).toBe(lookup);
     expect(joinFieldValue(typed)).toBe(field);

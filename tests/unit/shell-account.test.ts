@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, routeAfterConfirmation, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
 
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
@@ -135,5 +135,23 @@ describe("account error text", () => {
     ["no words", { message: "  " }, UNREACHABLE_TEXT],
   ])("%s", (_label, error, text) => {
     expect(authErrorText(error)).toBe(text);
+  });
+});
+
+describe("the page a confirmation link returns to", () => {
+  it.each([
+    ["/timer", "/timer"],
+    ["/friends?join=K7P2MW", "/friends?join=K7P2MW"],
+    [null, "/timer"],
+    ["", "/timer"],
+    ["https://evil.test/x", "/timer"],
+    ["//evil.test/x", "/timer"],
+    ["/\\evil.test", "/timer"],
+    ["javascript:alert(1)", "/timer"],
+    ["/login", "/timer"],
+    ["/register?next=/x", "/timer"],
+    ["/%0d%0aSet-Cookie", "/%0d%0aSet-Cookie"],
+  ])("%j opens %s", (stored, page) => {
+    expect(routeAfterConfirmation(stored)).toBe(page);
   });
 });

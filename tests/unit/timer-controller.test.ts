@@ -31,7 +31,7 @@ function rig(opts: {
     live: [] as [string | null, number | null][],
     reports: [] as ReportRequest[],
     chimes: 0,
-    logins: 0,
+    addedSubjects: [] as string[],
     fullScreen: [] as string[],
     baselines: [] as string[],
   };
@@ -57,6 +57,7 @@ function rig(opts: {
     backend: {
       currentUser: async () => (opts.user === "hang" ? never : opts.user === undefined ? { id: "u1" } : opts.user),
       loadSubjects: async () => opts.subjects ?? { names: ["Math", "Art"], colors: { Math: "#ff0000", Art: null } },
+      addSubject: async (_userId, name) => (log.addedSubjects.push(name), null),
       saveSession: async (row) => {
         log.saves.push(row);
         return saveErrors.shift() ?? null;
@@ -91,7 +92,7 @@ function rig(opts: {
     windows: { open: () => {}, close: () => {}, publish: (s) => void log.statuses.push(s), ping: () => {} },
     phone: { available: () => false, sync: async () => {} },
     tasks: { restoreLocal: () => {}, reconcile: () => {}, currentText: () => opts.task ?? null },
-    screen: { enterFullScreen: () => void log.fullScreen.push("enter"), leaveFullScreen: () => void log.fullScreen.push("leave"), goToLogin: () => void (log.logins += 1) },
+    screen: { enterFullScreen: () => void log.fullScreen.push("enter"), leaveFullScreen: () => void log.fullScreen.push("leave") },
   };
   const timer = new TimerController(deps);
   return {
@@ -189,13 +190,30 @@ describe("stopwatch: start, pause, resume, finish", () => {
     expect(r.timer.getView().report).toBeNull();
   });
 
-  it("sends a guest to sign in, keeps the time when the user lookup never answers, and asks about a run over 24 hours", async () => {
+  it("adds a new account's first subject on the timer and chooses it; a blank name is refused", async () => {
+    const r = await restored({ subjects: { names: [], colors: {} } });
+    expect(r.timer.getView().subjects).toEqual([]);
+    expect(await r.timer.addSubject("   ")).toBe("Subject name cannot be empty.");
+    expect(await r.timer.addSubject("  Biology ")).toBe("");
+    expect(r.log.addedSubjects).toEqual(["Biology"]);
+    expect(r.timer.getView().subjects).toEqual(["Biology"]);
+    expect(r.s().selectedSubject).toBe("Biology");
+    // The same name again only chooses it.
+    expect(await r.timer.addSubject("biology")).toBe("");
+    expect(r.log.addedSubjects).toEqual(["Biology"]);
+  });
+
+  it("offers a guest an account, keeps the time when the user lookup never answers, and asks about a run over 24 hours", async () => {
     const guest = await restored({ user: null });
     guest.timer.start();
     guest.clock.now += MIN;
     await guest.timer.finish();
-    expect(guest.log.logins).toBe(1);
+    expect(guest.timer.getView().accountOffer).toBe(true);
+    expect(guest.log.toasts).toEqual([]);
     expect(guest.s().accumulatedMs).toBe(MIN);
+    expect(guest.s().startedAt).toBeNull();
+    guest.timer.pressEscape();
+    expect(guest.timer.getView().accountOffer).toBe(false);
 
     const hang = rig({ user: "hang" });
     hang.timer.restore();
