@@ -8,6 +8,7 @@ import { loadGroups } from "@/lib/backend/groups";
 import { openRoom } from "@/lib/backend/rooms";
 import type { StudyGroup } from "@/lib/backend/types";
 import { getCurrentUser } from "@/lib/backend/auth";
+import { Button } from "@/components/ui";
 
 export function OpenRoomButton({ focusMinutes, breakMinutes }: { focusMinutes: number; breakMinutes: number }) {
   const router = useRouter();
@@ -52,27 +53,21 @@ export function OpenRoomButton({ focusMinutes, breakMinutes }: { focusMinutes: n
 
   return (
     <div className="relative" onKeyDown={(e) => e.key === "Escape" && setOpen(false)}>
-      <button
-        type="button"
-        aria-expanded={open}
-        aria-controls={menuId}
-        onClick={() => setOpen((o) => !o)}
-        className="min-h-11 rounded-xl border border-sky-500/40 px-3 py-2 text-sm font-medium text-sky-300 hover:bg-sky-500/10"
-      >
+      <Button variant="secondary" aria-expanded={open} aria-controls={menuId} onClick={() => setOpen((o) => !o)}>
         Study together
-      </button>
+      </Button>
       {open && (
         <div id={menuId} role="group" aria-label="Open a study room" className="absolute right-0 z-20 mt-2 flex w-64 flex-col gap-1 rounded-xl border border-zinc-700 bg-zinc-900 p-2 shadow-xl">
           <p className="px-2 py-1 text-xs text-zinc-400">
             A shared {focusMinutes}/{breakMinutes} Pomodoro. Open a room for:
           </p>
-          <button ref={first} type="button" disabled={busy} onClick={() => void start(null)} className="min-h-11 rounded-lg px-3 py-2 text-left text-sm text-white hover:bg-zinc-800 disabled:opacity-50">
+          <Button ref={first} variant="ghost" className="justify-start" disabled={busy} onClick={() => void start(null)}>
             My friends
-          </button>
+          </Button>
           {groups.map((g) => (
-            <button key={g.id} type="button" disabled={busy} onClick={() => void start(g.id)} className="min-h-11 rounded-lg px-3 py-2 text-left text-sm text-white hover:bg-zinc-800 disabled:opacity-50">
+            <Button key={g.id} variant="ghost" className="justify-start" disabled={busy} onClick={() => void start(g.id)}>
               Group: {g.name}
-            </button>
+            </Button>
           ))}
           {error && (
             <p role="alert" className="px-2 py-1 text-xs text-red-300">

@@ -6,6 +6,7 @@ import Link from "next/link";
 import { useRouter, useSearchParams } from "next/navigation";
 import { useEffect, useState } from "react";
 import { AvatarView } from "@/components/effects/AvatarView";
+import { Button, Card, IconButton } from "@/components/ui";
 import { loadTimerSubjects } from "@/lib/backend/sessions";
 import { formatRoomClock } from "@/lib/rooms/plan";
 import { MEMBER_STATE_LABEL, ROOM_REACTIONS } from "@/lib/rooms/presence";
@@ -112,12 +113,12 @@ function Room({ roomId }: { roomId: string }) {
           </p>
         </div>
         <div className="flex flex-wrap gap-2">
-          <button type="button" onClick={() => void copyLink()} className="min-h-11 rounded-xl border border-zinc-700 px-3 py-2 text-sm font-medium text-zinc-200 hover:bg-zinc-800">
+          <Button variant="secondary" onClick={() => void copyLink()}>
             {copied ? "Link copied" : "Copy link"}
-          </button>
-          <button type="button" disabled={view.busy} onClick={() => void controller.leave()} className="min-h-11 rounded-xl border border-red-500/40 px-3 py-2 text-sm font-medium text-red-300 hover:bg-red-500/10 disabled:opacity-50">
+          </Button>
+          <Button variant="dangerOutline" disabled={view.busy} onClick={() => void controller.leave()}>
             Leave room
-          </button>
+          </Button>
         </div>
       </div>
 
@@ -130,7 +131,7 @@ function Room({ roomId }: { roomId: string }) {
         </p>
       )}
 
-      <section aria-label="Shared timer" className="relative flex flex-col items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-900/40 p-6">
+      <Card label="Shared timer" padding="lg" className="relative flex flex-col items-center gap-3">
         <p className="text-sm font-semibold uppercase tracking-widest text-emerald-300" data-testid="room-phase">
           {phaseLabel(p)}
           {p.started ? ` · block ${p.block + 1}` : ""}
@@ -144,17 +145,17 @@ function Room({ roomId }: { roomId: string }) {
         {view.isHost ? (
           <div className="flex flex-wrap justify-center gap-2" aria-label="Host controls" role="group">
             {p.running ? (
-              <button type="button" disabled={view.busy} onClick={() => void controller.hostAction("pause")} className="min-h-11 rounded-xl bg-amber-500 px-5 py-2 font-semibold text-zinc-950 hover:bg-amber-400 disabled:opacity-50">
+              <Button variant="secondary" size="lg" disabled={view.busy} onClick={() => void controller.hostAction("pause")}>
                 Pause
-              </button>
+              </Button>
             ) : (
-              <button type="button" disabled={view.busy} onClick={() => void controller.hostAction("start")} className="min-h-11 rounded-xl bg-emerald-600 px-5 py-2 font-semibold text-white hover:bg-emerald-500 disabled:opacity-50">
+              <Button variant="primary" size="lg" disabled={view.busy} onClick={() => void controller.hostAction("start")}>
                 {p.started ? "Resume" : "Start"}
-              </button>
+              </Button>
             )}
-            <button type="button" disabled={view.busy || !p.started} onClick={() => void controller.hostAction("skip")} className="min-h-11 rounded-xl border border-zinc-700 px-5 py-2 font-medium text-zinc-200 hover:bg-zinc-800 disabled:opacity-50">
+            <Button variant="secondary" size="lg" disabled={view.busy || !p.started} onClick={() => void controller.hostAction("skip")}>
               {p.phase === "focus" ? "Skip to break" : "Skip break"}
-            </button>
+            </Button>
           </div>
         ) : (
           <p className="text-sm text-zinc-400">{host ? `Hosted by ${host.name}` : "The host is away"} · the host starts and pauses the timer</p>
@@ -166,9 +167,9 @@ function Room({ roomId }: { roomId: string }) {
             </span>
           ))}
         </div>
-      </section>
+      </Card>
 
-      <section className="flex flex-wrap items-center gap-3 rounded-2xl border border-zinc-800 bg-zinc-900/40 p-4">
+      <Card padding="sm" className="flex flex-wrap items-center gap-3">
         <label className="flex items-center gap-2 text-sm text-zinc-300">
           Your subject
           <select
@@ -185,14 +186,14 @@ function Room({ roomId }: { roomId: string }) {
         </label>
         <div className="flex gap-2" role="group" aria-label="Reactions">
           {ROOM_REACTIONS.map((emoji) => (
-            <button key={emoji} type="button" onClick={() => controller.react(emoji)} aria-label={`React ${emoji}`} className="min-h-11 min-w-11 rounded-xl border border-zinc-700 text-xl hover:bg-zinc-800">
+            <IconButton key={emoji} variant="secondary" label={`React ${emoji}`} className="text-xl" onClick={() => controller.react(emoji)}>
               {emoji}
-            </button>
+            </IconButton>
           ))}
         </div>
-      </section>
+      </Card>
 
-      <section aria-labelledby="room-members-title" className="rounded-2xl border border-zinc-800 bg-zinc-900/40">
+      <Card aria-labelledby="room-members-title" padding="none">
         <div className="flex items-baseline justify-between gap-2 px-4 pt-4">
           <h2 id="room-members-title" className="text-lg font-semibold">
             In the room ({view.members.length})
@@ -220,7 +221,7 @@ function Room({ roomId }: { roomId: string }) {
             </li>
           ))}
         </ul>
-      </section>
+      </Card>
     </main>
   );
 }
