@@ -28,8 +28,8 @@ export async function userToken(service: RunningService, userId = randomUUID(), 
 }
 
 /** Waits until the check holds, looking again whenever the event loop is free. */
-export async function until(check: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 15_000;
+export async function until(check: () => boolean, what = "condition", timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));

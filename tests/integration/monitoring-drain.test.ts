@@ -127,8 +127,10 @@ describe("stopping with SIGTERM", () => {
       expect(failures).toEqual([]);
       expect(acknowledged.size).toBeGreaterThan(beforeRestart);
 
-      // Each realtime channel got its close frame, joined again by itself, and hears changes.
-      await until(() => lives.every((l) => l.subscribed >= 2), "every channel subscribed again");
+      // Each realtime channel got its close frame, joined again by itself, and hears changes. A
+      // client whose tries fell while the service was down waits out supabase-js's growing pause
+      // between tries (1, 2, 5, then 10 s) before the next one.
+      await until(() => lives.every((l) => l.subscribed >= 2), "every channel subscribed again", 40_000);
       for (const [i, u] of users.entries()) {
         expect((await u.client.from("profiles").update({ studying_subject: "After restart" }).eq("user_id", u.userId).select("user_id")).data).toHaveLength(1);
         await until(() => lives[i].subjects.includes("After restart"), "a change after the restart");
@@ -152,5 +154,5 @@ describe("stopping with SIGTERM", () => {
       await rm(dataDir, { recursive: true, force: true });
       if (pgAdmin && databaseUrl) await dropDatabaseAt(pgAdmin, databaseUrl);
     }
-  });
+  }, 120_000);
 });
