@@ -385,7 +385,7 @@ async function main() {
       report(db, results);
       // Accounts with many rows, and answers of many bytes (bench/support/fair-use.ts).
       if (!only.length || only.includes("fair-use")) for (const line of await fairUse(db)) console.log(line);
-      if (db.kind === "pglite" && (!only.length || only.includes("big-answers"))) for (const line of await bigAnswers(db)) console.log(line);
+      if (!only.length || only.includes("big-answers")) for (const line of await bigAnswers(db)) console.log(line);
     } finally {
       await db.close();
     }

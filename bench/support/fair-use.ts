@@ -278,6 +278,8 @@ export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
   // raised here so that the bound on answers is what the reads meet.
   const service = await startServiceProcess(await freePort(), {
     ...(await db.env()), ...QUOTAS_RAISED, LUMORA_SCREEN_TIME_APPS_MAX_BYTES: String(8 * 1024 * 1024), MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
+    // On PostgreSQL one service process, so that its figure compares with the embedded one's.
+    ...(db.kind === "postgres" ? { LUMORA_WORKERS: "1" } : {}),
   });
   try {
     const { supabaseKey: anonKey } = await json<{ supabaseKey: string }>(`${service.url}/config.json`);
@@ -312,8 +314,9 @@ export async function bigAnswers(db: ScenarioDatabase): Promise<string[]> {
     return [
       `  6. big answers: ${BIG_ROWS} screen-time rows with one ${(BIG_ENTRY_BYTES / 1048576).toFixed(1)} MB apps entry each (writes answered ${JSON.stringify(written)}), then GET select=* three times and select=*&limit=60 three times (answered ${JSON.stringify(answers)}${sample ? `: ${sample}…` : ""})`,
       `    RSS of the service: ${resting.toFixed(0)} MB resting, peak ${peakWriting.toFixed(0)} MB while the rows were written, ${beforeReads.toFixed(0)} MB before the reads`,
-      `    peak RSS during the reads ${peakReading.toFixed(0)} MB; target ≤ 600 MB: ${met(peakReading <= 600)}`,
-      `    RSS ${SETTLE_SECONDS} s after them ${after.toFixed(0)} MB; target ≤ 300 MB: ${met(after <= 300)}`,
+      // The targets are the embedded database's, whose engine lives in the service's process.
+      `    peak RSS during the reads ${peakReading.toFixed(0)} MB; ${db.kind === "pglite" ? `target ≤ 600 MB: ${met(peakReading <= 600)}` : "printed (the target is the embedded database's)"}`,
+      `    RSS ${SETTLE_SECONDS} s after them ${after.toFixed(0)} MB; ${db.kind === "pglite" ? `target ≤ 300 MB: ${met(after <= 300)}` : "printed"}`,
     ];
   } finally {
     await service.stop();

@@ -99,14 +99,15 @@ export function Leaderboard({ kind, entries, view, onViewChange, liveOnly = fals
               >
                 {effect ? <EffectLayer effectId={effect.id} /> : null}
                 <div className="relative flex flex-col gap-2">
-                  <div className="flex items-center gap-3">
+                  {/* On a narrow screen the row's buttons go to a line of their own rather than squeeze the name. */}
+                  <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
                     <span className={`grid h-8 min-w-8 place-items-center rounded-full px-1 text-sm font-bold ${rank <= 3 ? `ring-1 ${RANK_STYLES[rank - 1]}` : "text-zinc-400"}`}>#{rank}</span>
                     <Link href={href} className="grid min-h-11 min-w-11 shrink-0 place-items-center">
                       <AvatarView avatarUrl={e.avatar_url} name={e.is_self && selfAvatarName ? selfAvatarName : e.username} size="sm" effectId={e.active_effect} />
                     </Link>
-                    <div className="min-w-0 flex-1">
+                    <div className="min-w-24 flex-1">
                       <div className="flex flex-wrap items-center gap-2">
-                        <Link href={href} className="flex min-h-11 min-w-0 items-center truncate font-medium text-zinc-100 hover:underline">
+                        <Link href={href} className="flex min-h-11 min-w-11 max-w-full items-center truncate font-medium text-zinc-100 hover:underline">
                           @{e.username}
                         </Link>
                         {e.is_self ? <Badge tone="success" className="rounded px-1.5 py-0 text-xs font-normal">You</Badge> : null}
