@@ -70,6 +70,13 @@ const REFUSAL =
  * The count is per process: with several service processes on one port, a client may hold the cap
  * on each of them.
  */
+const upgradeHooks = new WeakMap<http.Server, (req: http.IncomingMessage) => void>();
+
+/** A connection of `server` is becoming a websocket: it leaves the per-client HTTP count. */
+export function leaveHttpCount(server: http.Server, req: http.IncomingMessage): void {
+  upgradeHooks.get(server)?.(req);
+}
+
 export function guardConnections(server: http.Server, s: ConnectionSettings): void {
   server.keepAliveTimeout = s.keepAliveTimeoutMs;
   const byClient = new Map<string, Map<Socket, Tracked>>();
@@ -103,8 +110,11 @@ export function guardConnections(server: http.Server, s: ConnectionSettings): vo
 
     // A connection that becomes a websocket leaves the HTTP count: the realtime service counts its
     // sockets per address under its own cap, so a school's open screens behind one address never
-    // take the places its REST requests need.
-    server.prependListener("upgrade", (req: http.IncomingMessage) => {
+    // take the places its REST requests need. Called from the realtime service's own "upgrade"
+    // listener: one of the server's own would exist before realtime is attached, and an upgrade
+    // arriving then would be taken by it and never answered, where without any listener Node
+    // answers it as an ordinary request and the client tries again.
+    upgradeHooks.set(server, (req: http.IncomingMessage) => {
       const socket = connectionOf(req.socket as Socket);
       leaving.get(socket)?.();
       tracked.delete(socket);

@@ -14,6 +14,7 @@ import { registerTopics } from "./api";
 export { handleRealtimeApi } from "./api";
 import { upgradeAnswered, upgradeStarted } from "../monitor/http";
 import { recordRefusal } from "../monitor/metrics";
+import { leaveHttpCount } from "../http/connections";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 
@@ -51,6 +52,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
   const registry = new SocketRegistry(limits);
 
   const onUpgrade = (req: import("node:http").IncomingMessage, socket: Duplex, head: Buffer) => {
+    leaveHttpCount(server, req);
     upgradeStarted(server, req);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname.replace(/\/+$/, "") !== REALTIME_PATH) {
