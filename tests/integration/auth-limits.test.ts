@@ -157,7 +157,7 @@ describe("rate limits", () => {
       const honest = signInFrom("198.51.100.40", user.email, user.password);
       const statuses = await Promise.all(burst);
       expect(await honest).toBe(200);
-      expect(statuses.every((st) => st === 400 || st === 429)).toBe(true);
+      expect(statuses.filter((st) => st !== 400 && st !== 429)).toEqual([]);
       expect(statuses.filter((st) => st === 429).length).toBeGreaterThan(0);
     }));
 
