@@ -150,6 +150,10 @@ begin
   execute format('drop trigger if exists row_quota_delete on public.%I', q.table_name);
   execute format('create trigger row_quota_delete after delete on public.%I referencing old table as deleted_rows
     for each statement execute function lumora_private.count_deleted_rows()', q.table_name);
+  execute format('drop trigger if exists row_quota_move on public.%I', q.table_name);
+  execute format('create trigger row_quota_move after update of %2$I on public.%1$I
+    for each row when (old.%2$I is distinct from new.%2$I) execute function lumora_private.count_moved_row(%3$L)',
+    q.table_name, q.owner_column, q.owner_column);
   execute format('drop trigger if exists row_quota_truncate on public.%I', q.table_name);
   execute format('create trigger row_quota_truncate after truncate on public.%I
     for each statement execute function lumora_private.count_truncated_rows()', q.table_name);

@@ -7,7 +7,8 @@
 -- passes the room to the member present longest, or ends it when nobody is left.
 -- A room's realtime channel ("room:<id>", private) is open only to the room's present members:
 -- the policies on realtime.messages at the end decide who may join it, send on it and track in
--- it. Needs 20270103090000_row_quotas.sql and 20270103090100_stats_zones_and_quote_of_members.sql.
+-- it. Needs 20270103090000_row_quotas.sql, 20270103090100_stats_zones_and_quote_of_members.sql and
+-- 20270103095400_blocking.sql.
 -- Safe to run again.
 
 create table if not exists public.study_rooms (
@@ -437,64 +438,14 @@ grant execute on function public.set_study_room_clock(uuid, text) to authenticat
 grant execute on function public.claim_study_room(uuid, uuid) to authenticated, service_role;
 
 -- Rows per user, as for every table users write: the quota rows, and the counting triggers of
--- 20270103090000_row_quotas.sql on these tables too.
+-- 20270103090000_row_quotas.sql on these tables too (installed as 20270103095400_blocking.sql does).
 insert into lumora_private.row_quotas (table_name, owner_column, max_rows, noun) values
   ('study_rooms', 'host_id', 200000, 'study rooms'),
   ('study_room_members', 'user_id', 200000, 'room memberships')
 on conflict (table_name) do nothing;
 
-do $$
-declare
-  q record;
-  fn text;
-begin
-  for q in select * from lumora_private.row_quotas where table_name in ('study_rooms', 'study_room_members') loop
-    fn := 'count_inserted_' || q.table_name;
-    execute format($f$
-      create or replace function lumora_private.%1$I() returns trigger
-      language plpgsql security definer
-      set search_path = ''
-      as $body$
-      declare
-        most bigint;
-      begin
-        perform lumora_private.take_new_rows((select count(*) from inserted_rows));
-        with n as (
-          select t.%2$I as user_id, count(*) as c from inserted_rows t where t.%2$I is not null group by 1
-        ), stored as (
-          insert into lumora_private.row_counts as k (user_id, table_name, row_count)
-          select n.user_id, %3$L, n.c from n
-          on conflict (user_id, table_name) do update set row_count = k.row_count + excluded.row_count
-          returning k.row_count
-        )
-        select max(stored.row_count) into most from stored;
-        perform lumora_private.check_row_quota(%3$L, most);
-        return null;
-      end
-      $body$
-    $f$, fn, q.owner_column, q.table_name);
-    execute format('revoke all on function lumora_private.%I() from public, anon, authenticated', fn);
-    execute format('drop trigger if exists row_quota_insert on public.%I', q.table_name);
-    execute format('create trigger row_quota_insert after insert on public.%I referencing new table as inserted_rows
-      for each statement execute function lumora_private.%I()', q.table_name, fn);
-    execute format('drop trigger if exists row_quota_delete on public.%I', q.table_name);
-    execute format('create trigger row_quota_delete after delete on public.%I referencing old table as deleted_rows
-      for each statement execute function lumora_private.count_deleted_rows()', q.table_name);
-    execute format('drop trigger if exists row_quota_move on public.%I', q.table_name);
-    execute format('create trigger row_quota_move after update of %2$I on public.%1$I
-      for each row when (old.%2$I is distinct from new.%2$I) execute function lumora_private.count_moved_row(%3$L)',
-      q.table_name, q.owner_column, q.owner_column);
-    execute format('drop trigger if exists row_quota_truncate on public.%I', q.table_name);
-    execute format('create trigger row_quota_truncate after truncate on public.%I
-      for each statement execute function lumora_private.count_truncated_rows()', q.table_name);
-    execute format('delete from lumora_private.row_counts where table_name = %L', q.table_name);
-    execute format('insert into lumora_private.row_counts (user_id, table_name, row_count)
-      select t.%1$I, %2$L, count(*) from public.%3$I t
-      where t.%1$I is not null and exists (select 1 from auth.users u where u.id = t.%1$I)
-      group by 1', q.owner_column, q.table_name, q.table_name);
-  end loop;
-end
-$$;
+select lumora_private.install_row_quota('study_rooms');
+select lumora_private.install_row_quota('study_room_members');
 
 -- Open rooms and their members reach the friends and groups screens through the change feed.
 alter table public.study_room_members replica identity full;

@@ -46,6 +46,14 @@ describe("rows per user", () => {
     const quotas = await cast.db.query<{ t: string }>("select table_name as t from lumora_private.row_quotas order by 1");
     expect(writable.rows.length).toBeGreaterThan(5);
     expect(quotas.rows.map((r) => r.t)).toEqual(writable.rows.map((r) => r.t));
+    // Each of them keeps its count on insert, delete, a row passed to another owner and truncate.
+    const triggers = await cast.db.query<{ t: string; names: string[] }>(
+      `select c.relname as t, array_agg(g.tgname::text order by g.tgname) as names
+         from pg_trigger g join pg_class c on c.oid = g.tgrelid join lumora_private.row_quotas q on q.table_name = c.relname
+        where g.tgname like 'row_quota_%' group by 1 order by 1`,
+    );
+    const all = ["row_quota_delete", "row_quota_insert", "row_quota_move", "row_quota_truncate"];
+    expect(triggers.rows).toEqual(quotas.rows.map((r) => ({ t: r.t, names: all })));
     // Rows stored before the quotas came are counted too.
     expect(await counted("study_sessions", cast.ids.stranger)).toBe(await stored("study_sessions", "user_id", cast.ids.stranger));
   });
