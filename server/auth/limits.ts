@@ -51,12 +51,21 @@ function forget(db: Db, keys: string[]): void {
   if (m) for (const k of keys) m.delete(k);
 }
 
-/** Takes back one counted event under each key (an attempt that turned out not to count). */
+/**
+ * Takes back one counted event under each key (an attempt that turned out not to count). The rows
+ * are locked in the order of their keys before they change: a burst of attempts takes back the
+ * same few counters at once, and two refunds that locked them in the order they lie in the table
+ * (which every update changes) could each hold one the other waits for, and one would fail as a
+ * deadlock.
+ */
 async function refund(db: Db, keys: string[]): Promise<void> {
   if (keys.length === 0) return;
   forget(db, keys);
   await db.query(
-    "update lumora_internal.auth_rate_limits set hits = greatest(hits - 1, 0) where key in (select jsonb_array_elements_text($1::jsonb))",
+    `with taken as (
+       select key from lumora_internal.auth_rate_limits where key in (select jsonb_array_elements_text($1::jsonb)) order by key for update
+     )
+     update lumora_internal.auth_rate_limits r set hits = greatest(r.hits - 1, 0) from taken where r.key = taken.key`,
     [JSON.stringify(keys)],
   );
 }
@@ -74,7 +83,10 @@ export async function hit(db: Db, key: string, limit: Limit): Promise<Counter> {
     [key, limit.windowSeconds],
   );
   if (Math.random() < 0.02) {
-    await db.query("delete from lumora_internal.auth_rate_limits where window_start < now() - interval '1 day'");
+    // Rows in use are left for the next clean-up, so it never waits for (or deadlocks with) a refund.
+    await db.query(
+      "delete from lumora_internal.auth_rate_limits where key in (select key from lumora_internal.auth_rate_limits where window_start < now() - interval '1 day' for update skip locked)",
+    );
   }
   const c = { hits: r.rows[0].hits, retryAfter: Math.max(1, r.rows[0].retry_after) };
   remember(db, key, limit, c);

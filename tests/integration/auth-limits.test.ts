@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { authSettings } from "../../server/auth";
-import { clientAddress } from "../../server/auth/limits";
+import { clientAddress, settleSignInAttempt, takeSignInAttempt } from "../../server/auth/limits";
 import { clientKey } from "../../server/http/client-key";
 import type { AuthSettings } from "../../server/auth/settings";
 import { handleMailbox } from "../../server/mail";
@@ -159,6 +159,26 @@ describe("rate limits", () => {
       expect(await honest).toBe(200);
       expect(statuses.filter((st) => st !== 400 && st !== 429)).toEqual([]);
       expect(statuses.filter((st) => st === 429).length).toBeGreaterThan(0);
+    }));
+
+  it("takes back every attempt of a burst that was never checked, however many arrive at once", () =>
+    withSettings(noFailureLimits, async () => {
+      // What a burst past the hashing line does to the counters, without the HTTP and hashing
+      // around it: attempts counted, refused unchecked and taken back, all at the same time.
+      const client = "203.0.113.45";
+      const hitsOf = async (keys: string[]) =>
+        (await service.ctx.db.query<{ hits: number }>("select hits from lumora_internal.auth_rate_limits where key = any($1::text[]) order by key", [keys])).rows.map((r) => r.hits);
+      for (let round = 0; round < 20; round++) {
+        const email = `refund-burst-${round}-${Date.now()}@example.com`;
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 100 }, async () => {
+            await takeSignInAttempt(service.ctx, email, client);
+            await settleSignInAttempt(service.ctx, email, client, "unchecked");
+          }),
+        );
+        expect(outcomes.flatMap((o) => (o.status === "rejected" ? [String(o.reason)] : []))).toEqual([]);
+        expect(await hitsOf([`signin-fail:pair:${clientKey(client)} ${email}`, `signin-fail:addr:${email}`, `signin-fail:client:${clientKey(client)}`])).toEqual([0, 0, 0]);
+      }
     }));
 
   it("counts every password check of a client, whatever its outcome", async () => {
