@@ -3,22 +3,21 @@
 import { useEffect, useRef, useState } from "react";
 import type { TimerTasks } from "./useTimerTasks";
 import { TASK_TEXT_LIMIT, taskCounts, taskHeaderTag } from "@/lib/timer/tasks";
-import { Button, IconButton, Input } from "@/components/ui";
+import { Button, IconButton, Input, cn } from "@/components/ui";
 
 /** The round button that marks the current task done. */
 export function CompleteTaskButton({ onClick }: { onClick(): void }) {
   return (
-    <button
-      type="button"
-      aria-label="Complete current task"
+    <IconButton
+      label="Complete current task"
       onClick={(e) => {
         e.stopPropagation();
         onClick();
       }}
-      className="-m-3 flex h-11 w-11 shrink-0 items-center justify-center rounded-full"
+      className="group -m-3 rounded-full"
     >
-      <span aria-hidden="true" className="h-5 w-5 rounded-full border-2 border-zinc-500 hover:border-emerald-400 hover:bg-emerald-500/20" />
-    </button>
+      <span aria-hidden="true" className="h-5 w-5 rounded-full border-2 border-zinc-500 group-hover:border-emerald-400 group-hover:bg-emerald-500/20" />
+    </IconButton>
   );
 }
 
@@ -111,9 +110,9 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
                     onChange={() => actions.toggle(t.id)}
                     className="h-4 w-4 accent-emerald-500"
                   />
-                  <button type="button" onClick={() => actions.focus(t.id)} className={`min-h-11 flex-1 truncate text-left ${t.done ? "text-zinc-500 line-through" : ""}`}>
-                    {t.text}
-                  </button>
+                  <Button variant="row" onClick={() => actions.focus(t.id)} className="flex-1">
+                    <span className={cn("truncate", t.done && "text-zinc-500 line-through")}>{t.text}</span>
+                  </Button>
                   {current?.id === t.id ? (
                     <span className="text-xs text-emerald-300">Working on</span>
                   ) : (
