@@ -44,22 +44,10 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
 
   return (
     <div className="flex flex-col gap-2">
-      <div
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        onClick={toggleOpen}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            toggleOpen();
-          }
-        }}
-        className="-my-3 flex min-h-11 cursor-pointer items-center justify-between text-xs font-semibold uppercase tracking-wide text-zinc-400"
-      >
+      <Button variant="bare" block aria-expanded={open} onClick={toggleOpen} className="-my-3 justify-between text-xs font-semibold tracking-wide text-zinc-400 uppercase">
         <span>Current Task</span>
-        <span className="normal-case text-zinc-500">{taskHeaderTag(list.tasks)}</span>
-      </div>
+        <span className="text-zinc-500 normal-case">{taskHeaderTag(list.tasks)}</span>
+      </Button>
       <div onClick={toggleOpen} className="flex cursor-pointer items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/60 px-4 py-3 text-sm" data-testid="current-task">
         {current ? (
           <>
