@@ -158,13 +158,13 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
               const chosen = draft.rewardEffectId === effect.id;
               const owns = owned.includes(effect.id);
               return (
-                <button
+                <Chip
                   key={effect.id}
-                  type="button"
-                  aria-pressed={chosen}
+                  look="card"
+                  selected={chosen}
                   aria-label={`${effect.name}${owns ? " (owned)" : ""}`}
                   data-reward={effect.id}
-                  className={`relative flex min-h-11 items-center gap-2 overflow-hidden rounded-xl border px-2.5 py-2 text-left ${chosen ? "border-emerald-400 bg-emerald-500/10" : "border-white/10"}`}
+                  className="flex-row items-center gap-2 px-2.5 py-2"
                   onClick={() => set({ rewardEffectId: effect.id })}
                 >
                   <span aria-hidden className="text-lg">
@@ -172,7 +172,7 @@ export function CreateChallengeDialog({ scope, groupName, friends, owned, initia
                   </span>
                   <span className="min-w-0 flex-1 truncate text-xs font-semibold text-white">{effect.name}</span>
                   {owns ? <Badge className="shrink-0 rounded bg-white/15 px-1 py-0 text-[10px] text-white">Owned</Badge> : null}
-                </button>
+                </Chip>
               );
             })}
           </div>

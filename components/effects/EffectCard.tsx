@@ -3,7 +3,7 @@
 import type { ProfileEffect } from "@/lib/effects/catalogue";
 import { borderTint } from "@/lib/effects/tints";
 import { EffectLayer } from "./EffectLayer";
-import { Badge } from "@/components/ui";
+import { Badge, Chip, cn } from "@/components/ui";
 
 export interface EffectCardProps {
   effect: ProfileEffect;
@@ -21,19 +21,18 @@ export interface EffectCardProps {
 export function EffectCard({ effect, unlocked, active, previewed, detail, disabled, onHover, onClick }: EffectCardProps) {
   const tinted = active || previewed;
   return (
-    <button
-      type="button"
+    <Chip
+      look="card"
+      selected={active}
       disabled={disabled}
       onClick={onClick}
       onMouseEnter={() => onHover(true)}
       onMouseLeave={() => onHover(false)}
-      className={`group relative isolate min-h-[112px] overflow-hidden rounded-xl border bg-zinc-900/80 p-3 text-left transition-opacity duration-200 disabled:cursor-not-allowed ${
-        unlocked ? "" : "opacity-80 hover:opacity-100"
-      } ${active ? "ring-2 ring-white/30" : ""} ${tinted ? "" : "border-white/10"}`}
+      // The card's edge takes its effect's tint while chosen or previewed.
+      className={cn("min-h-[112px] bg-zinc-900/80 p-3 transition-opacity duration-200", !unlocked && "opacity-80 hover:opacity-100", active && "ring-2 ring-white/30")}
       style={tinted ? { borderColor: borderTint(effect) } : undefined}
       data-effect-card={effect.id}
       data-unlocked={unlocked ? "true" : "false"}
-      aria-pressed={active}
     >
       <EffectLayer effectId={effect.id} intensity={tinted ? "strong" : "normal"} ignoreDistractionFree />
       <span className="relative z-10 flex items-start justify-between gap-2">
@@ -47,6 +46,6 @@ export function EffectCard({ effect, unlocked, active, previewed, detail, disabl
         <span className="block text-sm font-semibold text-white">{effect.name}</span>
         <span className="mt-0.5 block text-xs leading-snug text-zinc-300">{detail}</span>
       </span>
-    </button>
+    </Chip>
   );
 }

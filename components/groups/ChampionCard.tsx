@@ -8,7 +8,7 @@ import { isQuoteColumnMissing, saveFriendsQuote } from "@/lib/backend/groups";
 import { QUOTE_MAX, decodeQuote, encodeQuote, type DecodedQuote } from "@/lib/groups/quote";
 import { PictureError, processQuotePicture } from "@/lib/pictures/browser";
 import { formatStudyTime } from "@/lib/stats/format";
-import { Badge, Button, Card, Textarea } from "@/components/ui";
+import { Badge, Button, Card, IconButton, Textarea } from "@/components/ui";
 import { ReportButton } from "@/components/reports/ReportButton";
 import { QUOTE_REASONS } from "@/lib/reports/reasons";
 
@@ -197,11 +197,11 @@ export function ChampionCard({ label, viewerId, champion, quote, saving, onSave,
             ) : null}
           </div>
           {quote.imageUrl ? (
-            <button type="button" className="relative shrink-0 overflow-hidden rounded-lg border border-white/15" onClick={() => setViewer(true)} aria-label="Expand quote photo">
+            <IconButton variant="frame" size="thumb" label="Expand quote photo" onClick={() => setViewer(true)}>
               {/* eslint-disable-next-line @next/next/no-img-element */}
-              <img src={quote.imageUrl} alt="Quote photo" className="h-16 w-16 object-cover" />
-              <span className="absolute bottom-0 right-0 bg-black/70 px-1 text-[10px] text-white">↗ Expand</span>
-            </button>
+              <img src={quote.imageUrl} alt="Quote photo" className="size-full object-cover" />
+              <span className="absolute bottom-0 right-0 bg-black/70 px-1 text-[10px] leading-normal text-white">↗ Expand</span>
+            </IconButton>
           ) : null}
         </div>
       ) : (

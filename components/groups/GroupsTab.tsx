@@ -10,7 +10,7 @@ import { createGroup, deleteGroup, joinGroupByCode, leaveGroup, saveGroupQuote }
 import { GROUP_NAME_MAX, GROUP_NAME_MIN, JOIN_CODE_MIN, JOIN_TYPED_MAX, cleanGroupName, inviteLink, joinFieldValue } from "@/lib/groups/inviteCode";
 import { encodeQuote, groupQuoteFor } from "@/lib/groups/quote";
 import { ChampionCard, type ChampionEntry } from "./ChampionCard";
-import { Button, Card, Input, Tab, TabList, buttonVariants } from "@/components/ui";
+import { Button, Card, Input, Tab, TabList } from "@/components/ui";
 import { ReportButton } from "@/components/reports/ReportButton";
 import { GROUP_REASONS, QUOTE_REASONS } from "@/lib/reports/reasons";
 
@@ -265,7 +265,8 @@ export function GroupsTab(props: GroupsTabProps) {
                       groupId={selected.id}
                       subject={`the group name “${selected.name}”`}
                       reasons={GROUP_REASONS}
-                      className={buttonVariants({ variant: "secondary", size: "sm" })}
+                      variant="secondary"
+                      size="sm"
                     />
                   ) : null}
                   <Button variant="dangerOutline" size="sm" disabled={busy} onClick={() => void leaveOrDelete(selected)}>

@@ -8,11 +8,11 @@ import { useSessionSync } from "@/components/offline/SessionSyncProvider";
 import { OfflineMark } from "@/components/offline/OfflineMark";
 import { getSupabase, isOffline } from "@/lib/backend/client";
 import {
-  deleteHistorySession,
-  insertHistorySession,
-  loadHistorySessions,
-  updateHistorySession,
-} from "@/lib/backend/history";
+  deleteSessionRow,
+  insertLoggedSession,
+  loadSessionList,
+  updateSessionDetails,
+} from "@/lib/backend/sessionEdits";
 import { loadHistorySubjects } from "@/lib/backend/subjects";
 import { exportSessionsCsv } from "@/lib/csv";
 import {
@@ -111,7 +111,7 @@ export function HistoryScreen() {
         return;
       }
       const started = Date.now();
-      const [subjects, rows] = await Promise.all([loadHistorySubjects(client, user.id), loadHistorySessions(client, user.id)]);
+      const [subjects, rows] = await Promise.all([loadHistorySubjects(client, user.id), loadSessionList(client, user.id)]);
       if (gone) return;
       setSubjectNames(subjects.names);
       setColors(subjects.colors);
@@ -189,7 +189,7 @@ export function HistoryScreen() {
       }
       const note = cleanText(form.note, LOG_NOTE_LIMIT) || null;
       const entry = { id: newSessionId(), user_id: userId, subject: checked.subject, duration: checked.duration, created_at: checked.createdAt, note };
-      const { row, error } = await insertHistorySession(client, entry);
+      const { row, error } = await insertLoggedSession(client, entry);
       if (error && failureKind(error) === "retry") {
         // No answer: the session waits on this device under its id and is listed as waiting to sync.
         enqueueSession({ id: entry.id, userId, subject: entry.subject, duration: entry.duration, note, createdAt: entry.created_at, source: "log", queuedAt: Date.now() });
@@ -231,7 +231,7 @@ export function HistoryScreen() {
       return null;
     });
     if (!client) return;
-    const result = await updateHistorySession(client, id, subject, note);
+    const result = await updateSessionDetails(client, id, subject, note);
     if (!result.ok) {
       window.alert(
         result.refused
@@ -258,7 +258,7 @@ export function HistoryScreen() {
       return null;
     });
     if (!client) return;
-    const result = await deleteHistorySession(client, session.id);
+    const result = await deleteSessionRow(client, session.id);
     if (!result.ok) {
       window.alert(
         result.refused

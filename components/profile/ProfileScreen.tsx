@@ -166,7 +166,8 @@ export function ProfileScreen() {
               reportedUserId={row.user_id}
               subject={`@${name}`}
               reasons={PERSON_REASONS}
-              className="rounded-lg border border-zinc-700 px-4 py-2 text-sm font-semibold text-zinc-300 hover:bg-zinc-800"
+              variant="secondary"
+              size="md"
             />
           ) : null
         }

@@ -1,10 +1,11 @@
 "use client";
 
 import { useId, useState } from "react";
-import { ModalDialog } from "@/components/dialog/ModalDialog";
+import { DialogTitle, ModalDialog } from "@/components/dialog/ModalDialog";
 import { useOptionalToast } from "@/components/effects/useOptionalToast";
 import { getSupabase } from "@/lib/backend/client";
 import { sendReport } from "@/lib/backend/reports";
+import { Button, Field, Textarea, type ButtonProps } from "@/components/ui";
 import { REPORT_NOTE_MAX, REPORT_REASON_LABELS, type ReportReason } from "@/lib/reports/reasons";
 
 export interface ReportButtonProps {
@@ -14,11 +15,13 @@ export interface ReportButtonProps {
   /** What is reported, for the dialog's heading: "@ann_99", "the group name “Physics”", "this quote". */
   subject: string;
   reasons: readonly ReportReason[];
-  className?: string;
+  /** The trigger's look where it stands among other buttons; a quiet small one otherwise. */
+  variant?: ButtonProps["variant"];
+  size?: ButtonProps["size"];
 }
 
 /** "Report" and its dialog: a reason, an optional note, sent to the Lumora team. */
-export function ReportButton({ reporterId, reportedUserId, groupId, subject, reasons, className }: ReportButtonProps) {
+export function ReportButton({ reporterId, reportedUserId, groupId, subject, reasons, variant = "ghost", size = "sm" }: ReportButtonProps) {
   const toast = useOptionalToast();
   const titleId = useId();
   const [open, setOpen] = useState(false);
@@ -44,12 +47,12 @@ export function ReportButton({ reporterId, reportedUserId, groupId, subject, rea
 
   return (
     <>
-      <button type="button" onClick={() => { setReason(reasons[0]); setError(null); setOpen(true); }} className={className ?? "text-xs text-zinc-400 hover:text-zinc-200"}>
+      <Button variant={variant} size={size} onClick={() => { setReason(reasons[0]); setError(null); setOpen(true); }}>
         Report
-      </button>
+      </Button>
       {open ? (
-        <ModalDialog open onClose={() => setOpen(false)} titleId={titleId} className="w-full max-w-md space-y-4 rounded-2xl border border-zinc-800 bg-zinc-950 p-5 text-left">
-          <h2 id={titleId} className="text-lg font-semibold text-white">Report {subject}</h2>
+        <ModalDialog open onClose={() => setOpen(false)} titleId={titleId} className="w-full max-w-md space-y-4 p-5 text-left">
+          <DialogTitle id={titleId} className="text-lg font-semibold text-white">Report {subject}</DialogTitle>
           <fieldset className="space-y-2">
             <legend className="mb-1 text-sm text-zinc-300">Reason</legend>
             {reasons.map((r) => (
@@ -59,25 +62,17 @@ export function ReportButton({ reporterId, reportedUserId, groupId, subject, rea
               </label>
             ))}
           </fieldset>
-          <label className="block text-sm text-zinc-300">
-            Note (optional)
-            <textarea
-              value={note}
-              maxLength={REPORT_NOTE_MAX}
-              onChange={(e) => setNote(e.target.value)}
-              rows={3}
-              className="mt-1.5 w-full rounded-lg border border-zinc-700 bg-zinc-900 px-3 py-2 text-sm text-white"
-            />
-          </label>
-          <p className="text-xs text-zinc-500">{note.length}/{REPORT_NOTE_MAX}</p>
+          <Field label="Note (optional)" hint={`${note.length}/${REPORT_NOTE_MAX}`} labelClassName="font-normal text-zinc-300">
+            <Textarea value={note} maxLength={REPORT_NOTE_MAX} onChange={(e) => setNote(e.target.value)} rows={3} className="mt-0.5" />
+          </Field>
           {error ? <p role="alert" className="text-sm text-rose-300">{error}</p> : null}
           <div className="flex justify-end gap-2">
-            <button type="button" onClick={() => setOpen(false)} className="rounded-lg border border-zinc-700 px-3 py-2 text-sm text-zinc-200">
+            <Button variant="secondary" onClick={() => setOpen(false)}>
               Cancel
-            </button>
-            <button type="button" disabled={sending} onClick={() => void send()} className="rounded-lg bg-rose-600 px-3 py-2 text-sm font-semibold text-white disabled:opacity-60">
+            </Button>
+            <Button variant="danger" disabled={sending} onClick={() => void send()}>
               {sending ? "Sending..." : "Send report"}
-            </button>
+            </Button>
           </div>
         </ModalDialog>
       ) : null}

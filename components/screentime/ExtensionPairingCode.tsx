@@ -4,6 +4,7 @@
 // Lumora in its popup: on whichever screen is open, until the pairing is done or the code lapses.
 import { useEffect, useState } from "react";
 import { PAIR_CODE_SHOWN_MS, pairCodeFromMessage } from "@/lib/screentime/pairing";
+import { IconButton } from "@/components/ui";
 
 export function ExtensionPairingCode() {
   const [code, setCode] = useState<string | null>(null);
@@ -33,9 +34,9 @@ export function ExtensionPairingCode() {
     >
       <div className="flex items-start justify-between gap-3">
         <p className="text-sm font-semibold text-zinc-100">Pair Lumora Screen Time Guard</p>
-        <button type="button" onClick={() => setCode(null)} aria-label="Hide pairing code" className="-m-2 min-h-11 min-w-11 rounded-lg text-zinc-400 hover:text-zinc-100 focus-visible:outline-2 focus-visible:outline-violet-400">
+        <IconButton label="Hide pairing code" onClick={() => setCode(null)} className="-m-2 text-base text-zinc-400">
           ×
-        </button>
+        </IconButton>
       </div>
       <p className="mt-1 text-xs text-zinc-400">Type this code into the extension&apos;s popup to pair it with this Lumora. Never type it anywhere else.</p>
       <p className="mt-3 text-center font-mono text-3xl font-bold tracking-[0.3em] text-zinc-50" data-testid="extension-pairing-code">

@@ -10,14 +10,14 @@ import { studyScreenSeconds } from "@/lib/screentime/guardState";
 import type { UsageApp, UsageCategory } from "@/lib/screentime/classify";
 import { formatDurationShort } from "@/lib/stats";
 import { useScreenTime } from "./useScreenTime";
-import { Badge, Button, Card, Chip, ChipGroup, buttonVariants } from "@/components/ui";
+import { Badge, Button, Card, Chip, ChipGroup, buttonVariants, type BadgeProps } from "@/components/ui";
 
 type SourceFilter = "all" | "android" | "extension";
 
-const PILL: Record<UsageCategory, { text: string; cls: string }> = {
-  distracting: { text: "Distracting", cls: "border-rose-500/40 bg-rose-500/15 text-rose-300" },
-  study: { text: "Study", cls: "border-emerald-500/40 bg-emerald-500/15 text-emerald-300" },
-  neutral: { text: "Neutral", cls: "border-zinc-600 bg-zinc-800 text-zinc-300" },
+const PILL: Record<UsageCategory, { text: string; tone: BadgeProps["tone"] }> = {
+  distracting: { text: "Distracting", tone: "danger" },
+  study: { text: "Study", tone: "success" },
+  neutral: { text: "Neutral", tone: "neutral" },
 };
 
 const FILTERS: { id: SourceFilter; text: string }[] = [
@@ -211,9 +211,9 @@ function UsageRow({ app, onTap }: { app: UsageApp; onTap: () => void }) {
       <span className="min-w-0 flex-1 truncate text-zinc-100">{app.name}</span>
       <span className="tabular-nums text-zinc-400">{short(app.seconds)}</span>
       {/* The pill stays small; the button around it keeps a 44 px target without making the row taller. */}
-      <button type="button" onClick={onTap} className="-my-3 grid min-h-11 place-items-center">
-        <span className={`rounded-full border px-2 py-0.5 text-xs font-semibold ${pill.cls}`}>{pill.text}</span>
-      </button>
+      <Button variant="bare" onClick={onTap} className="-my-3">
+        <Badge tone={pill.tone} className="text-xs">{pill.text}</Badge>
+      </Button>
     </li>
   );
 }

@@ -17,7 +17,7 @@ import {
   type ShareCardRange,
   type ShareCardTheme,
 } from "@/lib/sharecard";
-import { Button, Chip, ChipGroup, IconButton } from "@/components/ui";
+import { Button, Chip, ChipGroup, IconButton, Swatch } from "@/components/ui";
 
 export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClose(): void; data: ShareCardData }) {
   const toast = useToast();
@@ -115,17 +115,15 @@ export function ShareCardDialog({ open, onClose, data }: { open: boolean; onClos
         </ChipGroup>
         <div className="ml-auto flex items-center">
           {SHARE_CARD_THEME_ORDER.map((t) => (
-            <button
+            <Swatch
               key={t}
-              type="button"
+              color={SHARE_CARD_THEMES[t].accent}
+              dot="sm"
+              selected={theme === t}
               title={SHARE_CARD_THEMES[t].label}
               aria-label={`${SHARE_CARD_THEMES[t].label} theme`}
-              aria-pressed={theme === t}
               onClick={() => setTheme(t)}
-              className="grid size-11 place-items-center rounded-full"
-            >
-              <span aria-hidden className={`size-6 rounded-full border-2 ${theme === t ? "border-white" : "border-transparent"}`} style={{ backgroundColor: SHARE_CARD_THEMES[t].accent }} />
-            </button>
+            />
           ))}
         </div>
       </div>

@@ -5,7 +5,7 @@ import { useRouter } from "next/navigation";
 import { useNotifications } from "@/components/notifications/NotificationProvider";
 import { unreadBadgeText } from "@/lib/shell/nav";
 import { feedAgeText } from "@/lib/shell/feed";
-import { Button, IconButton, buttonVariants } from "@/components/ui";
+import { Button, IconButton, buttonVariants, cn } from "@/components/ui";
 
 /** The bell with its unread badge, and the feed panel it opens. */
 export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
@@ -55,9 +55,10 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
               <ul>
                 {notifications.map((n) => (
                   <li key={n.id}>
-                    <button
-                      type="button"
-                      className={`flex w-full gap-3 px-4 py-3 text-left hover:bg-zinc-900 ${n.read ? "" : "bg-zinc-900/50"}`}
+                    <Button
+                      variant="row"
+                      block
+                      className={cn("items-start gap-3 px-4 py-3", !n.read && "bg-zinc-900/50")}
                       onClick={() => {
                         markAsRead(n.id);
                         onOpenChange(false);
@@ -75,7 +76,7 @@ export function NotificationBell({ open, onOpenChange }: { open: boolean; onOpen
                         {n.body ? <span className="block text-xs text-zinc-400 [overflow-wrap:anywhere]">{n.body}</span> : null}
                         <span className="block text-[11px] text-zinc-400">{feedAgeText(n.createdAt)}</span>
                       </span>
-                    </button>
+                    </Button>
                   </li>
                 ))}
               </ul>

@@ -3,22 +3,21 @@
 import { useEffect, useRef, useState } from "react";
 import type { TimerTasks } from "./useTimerTasks";
 import { TASK_TEXT_LIMIT, taskCounts, taskHeaderTag } from "@/lib/timer/tasks";
-import { Button, IconButton, Input } from "@/components/ui";
+import { Button, IconButton, Input, cn } from "@/components/ui";
 
 /** The round button that marks the current task done. */
 export function CompleteTaskButton({ onClick }: { onClick(): void }) {
   return (
-    <button
-      type="button"
-      aria-label="Complete current task"
+    <IconButton
+      label="Complete current task"
       onClick={(e) => {
         e.stopPropagation();
         onClick();
       }}
-      className="-m-3 flex h-11 w-11 shrink-0 items-center justify-center rounded-full"
+      className="group -m-3 rounded-full"
     >
-      <span aria-hidden="true" className="h-5 w-5 rounded-full border-2 border-zinc-500 hover:border-emerald-400 hover:bg-emerald-500/20" />
-    </button>
+      <span aria-hidden="true" className="h-5 w-5 rounded-full border-2 border-zinc-500 group-hover:border-emerald-400 group-hover:bg-emerald-500/20" />
+    </IconButton>
   );
 }
 
@@ -45,22 +44,10 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
 
   return (
     <div className="flex flex-col gap-2">
-      <div
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        onClick={toggleOpen}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            toggleOpen();
-          }
-        }}
-        className="-my-3 flex min-h-11 cursor-pointer items-center justify-between text-xs font-semibold uppercase tracking-wide text-zinc-400"
-      >
+      <Button variant="bare" block aria-expanded={open} onClick={toggleOpen} className="-my-3 justify-between text-xs font-semibold tracking-wide text-zinc-400 uppercase">
         <span>Current Task</span>
-        <span className="normal-case text-zinc-500">{taskHeaderTag(list.tasks)}</span>
-      </div>
+        <span className="text-zinc-500 normal-case">{taskHeaderTag(list.tasks)}</span>
+      </Button>
       <div onClick={toggleOpen} className="flex cursor-pointer items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900/60 px-4 py-3 text-sm" data-testid="current-task">
         {current ? (
           <>
@@ -111,9 +98,9 @@ export function TaskPanel({ tasks, signedIn }: { tasks: TimerTasks; signedIn: bo
                     onChange={() => actions.toggle(t.id)}
                     className="h-4 w-4 accent-emerald-500"
                   />
-                  <button type="button" onClick={() => actions.focus(t.id)} className={`min-h-11 flex-1 truncate text-left ${t.done ? "text-zinc-500 line-through" : ""}`}>
-                    {t.text}
-                  </button>
+                  <Button variant="row" onClick={() => actions.focus(t.id)} className="flex-1">
+                    <span className={cn("truncate", t.done && "text-zinc-500 line-through")}>{t.text}</span>
+                  </Button>
                   {current?.id === t.id ? (
                     <span className="text-xs text-emerald-300">Working on</span>
                   ) : (

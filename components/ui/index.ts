@@ -5,5 +5,5 @@ export { Field, labelClass, useFieldWiring, type FieldProps } from "./Field";
 export { Input, Select, Textarea, fieldVariants } from "./Input";
 export { Card, cardVariants, type CardProps } from "./Card";
 export { Badge, badgeVariants, type BadgeProps } from "./Badge";
-export { Chip, ChipGroup, chipVariants, type ChipProps } from "./Chip";
+export { Chip, ChipGroup, Swatch, chipVariants, swatchDotVariants, type ChipProps, type SwatchProps } from "./Chip";
 export { Tab, TabList, tabVariants } from "./Tabs";

@@ -1,6 +1,6 @@
 // Study session rows: the timer's writes under device-made ids, and the reads of the timer, its
-// session report, the profile and settings screens (the history screen's: ./history.ts; every
-// session of a user, shared: ./allSessions.ts).
+// session report, the profile and settings screens (the list a student edits by hand:
+// ./sessionEdits.ts; every session of a user, shared: ./allSessions.ts).
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { forgetSessionReads, readAllSessions } from "@/lib/backend/allSessions";
 import { getSupabase } from "@/lib/backend/client";

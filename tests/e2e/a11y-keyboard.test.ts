@@ -19,6 +19,7 @@ let browser: Browser;
 let user: TestUser;
 let desktop: BrowserContext;
 let page: Page;
+let friendName: string;
 
 async function must(p: PromiseLike<{ error: { message: string } | null }>) {
   const { error } = await p;
@@ -29,10 +30,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const tag = Math.random().toString(36).slice(2, 8);
   const friend = await createConfirmedUser({ url: baseUrl });
+  friendName = `mate_${tag}`;
   user = await createConfirmedUser({ url: baseUrl });
   await must(admin.from("profiles").upsert([
     { user_id: user.userId, username: `keys_${tag}`, profile_effect: encodeEffectPref("auto", PNG) },
-    { user_id: friend.userId, username: `mate_${tag}` },
+    { user_id: friend.userId, username: friendName },
   ]));
   await must(admin.from("subjects").insert(["Physics", "Biology"].map((name) => ({ user_id: user.userId, name }))));
   const sessions = Array.from({ length: 120 }, (_, i) => ({ user_id: user.userId, subject: i % 2 ? "Physics" : "Biology", duration: 1_800 + i * 30, verified_seconds: 1_800 + i * 30, created_at: new Date(Date.now() - 60_000 - i * 86_400_000).toISOString() }));
@@ -137,6 +139,7 @@ describe("keyboard", () => {
           return page.getByRole("button", { name: "Expand quote photo" });
         },
       },
+      { name: "report", dialog: `Report @${friendName}`, open: async () => (await goto(`/profile?u=${friendName}`), page.getByRole("button", { name: "Report", exact: true })) },
       { name: "banner", dialog: "Profile Banner GIF", open: async () => (await goto("/profile"), page.getByRole("button", { name: "Expand ↗" })) },
       {
         name: "reset confirmation",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../server/app";
 import { startTestService } from "../helpers/service";
 import { createConfirmedUser, type TestUser } from "../helpers/users";
-import { insertHistorySession } from "../../lib/backend/history";
+import { insertLoggedSession } from "../../lib/backend/sessionEdits";
 import { storeUnderOwnId } from "../../lib/backend/sessions";
 
 // The device's local storage, which holds the key that a session's further ids derive from.
@@ -98,14 +98,14 @@ describe("idempotent session writes", () => {
   it("answers a logged session whose id another account holds with the row stored under its further id", async () => {
     const id = randomUUID();
     expect((await write(bob, { id, user_id: bob.userId, subject: "Squatted", duration: 1, created_at: past() })).error).toBeNull();
-    const logged = await insertHistorySession(ada.client, { id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
+    const logged = await insertLoggedSession(ada.client, { id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
     expect(logged.error).toBeNull();
     expect(logged.row?.id).not.toBe(id);
     expect((await rowsOf(ada)).filter((r) => r.subject === "Latin")).toEqual([
       { id: logged.row!.id, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00+00:00", note: "declensions" },
     ]);
     // Ada's own row under an id is still hers: sent again, nothing new is stored.
-    const again = await insertHistorySession(ada.client, { id: logged.row!.id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
+    const again = await insertLoggedSession(ada.client, { id: logged.row!.id, user_id: ada.userId, subject: "Latin", duration: 2700, created_at: "2026-12-21T09:00:00.000Z", note: "declensions" });
     expect(again.row?.id).toBe(logged.row!.id);
     expect((await rowsOf(ada)).filter((r) => r.subject === "Latin")).toHaveLength(1);
   });

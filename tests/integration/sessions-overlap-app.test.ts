@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "@/server/app";
-import { insertHistorySession } from "@/lib/backend/history";
+import { insertLoggedSession } from "@/lib/backend/sessionEdits";
 import { overlapMessage } from "@/lib/history/overlap";
 import { startTestService } from "@/tests/helpers/service";
 import { createConfirmedUser, type TestUser } from "@/tests/helpers/users";
@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 const log = (user: TestUser, subject: string, duration: number, createdAt: string) =>
-  insertHistorySession(user.client, { id: randomUUID(), user_id: user.userId, subject, duration, created_at: createdAt, note: null });
+  insertLoggedSession(user.client, { id: randomUUID(), user_id: user.userId, subject, duration, created_at: createdAt, note: null });
 
 describe("overlapping sessions through the app", () => {
   it("a logged session on top of another is refused, naming the other in local time", async () => {

@@ -117,14 +117,14 @@ it("stores at most the newest 300 sessions under the user's per-tab key", async 
 describe("logging a session against a backend that never answers", () => {
   it("gives the write up after the save time limit, cancelling it, so the session can wait on the device", async () => {
     const { vi } = await import("vitest");
-    const { insertHistorySession } = await import("@/lib/backend/history");
+    const { insertLoggedSession } = await import("@/lib/backend/sessionEdits");
     const { SAVE_TIMEOUT_MS } = await import("@/lib/backend/sessions");
     const signals: AbortSignal[] = [];
     const hanging = { abortSignal: (s: AbortSignal) => (signals.push(s), new Promise(() => {})), then: () => new Promise(() => {}) };
     const client = { from: () => ({ upsert: () => ({ select: () => hanging }) }) } as never;
     vi.useFakeTimers();
     try {
-      const result = insertHistorySession(client, { id: "7b1e0c3e-0000-4000-8000-000000000003", user_id: "u1", subject: "Math", duration: 1800, created_at: at(12, 7), note: null });
+      const result = insertLoggedSession(client, { id: "7b1e0c3e-0000-4000-8000-000000000003", user_id: "u1", subject: "Math", duration: 1800, created_at: at(12, 7), note: null });
       await vi.advanceTimersByTimeAsync(SAVE_TIMEOUT_MS);
       expect(await result).toMatchObject({ row: null, error: { code: "TIMEOUT", status: 0 } });
       expect(signals.map((s) => s.aborted)).toEqual([true]);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
-import { Button, Chip, Field, Input, Select, Tab, Textarea, buttonVariants, chipVariants, iconButtonVariants, tabVariants } from "@/components/ui";
+import { Button, Chip, Field, Input, Select, Swatch, Tab, Textarea, buttonVariants, chipVariants, iconButtonVariants, tabVariants } from "@/components/ui";
 
 const html = (el: React.ReactElement) => renderToStaticMarkup(el);
 const attr = (out: string, tag: string, name: string) => new RegExp(`<${tag}[^>]*\\s${name}="([^"]*)"`).exec(out)?.[1];
@@ -89,6 +89,10 @@ describe("variant classes", () => {
     ["lg", buttonVariants({ size: "lg" })],
     ["chip", chipVariants({ selected: false })],
     ["segment", chipVariants({ look: "segment", selected: true })],
+    ["swatch", chipVariants({ look: "swatch", selected: false })],
+    ["choice card", chipVariants({ look: "card", selected: false })],
+    ["row", buttonVariants({ variant: "row" })],
+    ["bare", buttonVariants({ variant: "bare" })],
     ["tab", tabVariants({ selected: false })],
   ])("keep a 44 px touch target at size %s", (_name, cls) => {
     expect(cls).toMatch(/\bmin-h-(11|12)\b/);
@@ -108,6 +112,14 @@ describe("variant classes", () => {
     expect(sw).not.toContain("aria-pressed");
     expect(sw).toContain('role="switch"');
     expect(html(<Tab selected>Groups</Tab>)).toMatch(/role="tab"[^>]*aria-selected="true"/);
+  });
+
+  it("name a swatch by its label alone and say whether it is chosen", () => {
+    const out = html(<Swatch color="#6366f1" selected aria-label="Select Indigo color" />);
+    expect(attr(out, "button", "aria-label")).toBe("Select Indigo color");
+    expect(attr(out, "button", "aria-pressed")).toBe("true");
+    expect(out).toMatch(/<span aria-hidden="true"[^>]*style="background-color:#6366f1"/);
+    expect(attr(html(<Swatch color="#6366f1" selected={false} aria-label="x" />), "button", "aria-pressed")).toBe("false");
   });
 });
 

@@ -1,6 +1,6 @@
-// The history screen's session rows: every session, a session logged by hand, edits and deletes,
-// with the fallback for an older schema without `note` (its subjects: ./subjects.ts). Every call
-// answers data or an error; none throws.
+// Study session rows as a student keeps them by hand: the whole list, a session logged by hand,
+// edits and deletes, with the fallback for an older schema without `note` (the timer's writes:
+// ./sessions.ts). Every call answers data or an error; none throws.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackendError } from "./types";
 import { forgetSessionReads, SESSION_COLUMNS, SESSION_COLUMNS_WITHOUT_NOTE, readAllSessions } from "./allSessions";
@@ -8,7 +8,7 @@ import { isOffline } from "./deviceSettings";
 import { asError, isMissingColumn } from "./errors";
 import { OFFLINE_MESSAGE, raceSaveLimit, sessionWriteError, storeUnderOwnId } from "./sessions";
 
-export interface HistorySessionRow {
+export interface SessionListRow {
   id: string;
   subject: string;
   duration: number;
@@ -17,7 +17,7 @@ export interface HistorySessionRow {
 }
 
 
-function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
+function normalizeRow(r: Record<string, unknown>): SessionListRow {
   return {
     id: String(r.id),
     subject: typeof r.subject === "string" ? r.subject : String(r.subject ?? ""),
@@ -31,7 +31,7 @@ function normalizeRow(r: Record<string, unknown>): HistorySessionRow {
  * Every session of the user, newest first, or null when the read failed (written to the console).
  * Backends answer a limited number of rows per request, so a larger total is fetched in pages.
  */
-export async function loadHistorySessions(client: SupabaseClient, userId: string): Promise<HistorySessionRow[] | null> {
+export async function loadSessionList(client: SupabaseClient, userId: string): Promise<SessionListRow[] | null> {
   try {
     const { rows, error } = await readAllSessions(client, userId);
     if (error) {
@@ -45,7 +45,7 @@ export async function loadHistorySessions(client: SupabaseClient, userId: string
   }
 }
 
-export interface NewHistorySession {
+export interface NewLoggedSession {
   /** Made on the device: the same session sent twice is one row. */
   id: string;
   user_id: string;
@@ -55,7 +55,7 @@ export interface NewHistorySession {
   note: string | null;
 }
 
-type LoggedSession = { row: HistorySessionRow | null; noteStored: boolean; error: (BackendError & { status?: number }) | null };
+type LoggedSession = { row: SessionListRow | null; noteStored: boolean; error: (BackendError & { status?: number }) | null };
 
 /**
  * Writes a logged session under its device-made id, as an insert that takes a row already stored
@@ -65,13 +65,13 @@ type LoggedSession = { row: HistorySessionRow | null; noteStored: boolean; error
  * not answer within the save time limit gets its request cancelled and the write reports a
  * time-out, as a timer save does, so the session can wait on the device.
  */
-export function insertHistorySession(client: SupabaseClient, row: NewHistorySession, opts: { timeoutMs?: number } = {}): Promise<LoggedSession> {
+export function insertLoggedSession(client: SupabaseClient, row: NewLoggedSession, opts: { timeoutMs?: number } = {}): Promise<LoggedSession> {
   // No network: no answer can come, so the session waits on the device at once.
   if (isOffline()) return Promise.resolve({ row: null, noteStored: false, error: { message: OFFLINE_MESSAGE, status: 0 } });
   return raceSaveLimit((signal) => writeLoggedSession(client, row, signal), (error) => ({ row: null, noteStored: false, error }), opts.timeoutMs);
 }
 
-async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession, signal: AbortSignal): Promise<LoggedSession> {
+async function writeLoggedSession(client: SupabaseClient, row: NewLoggedSession, signal: AbortSignal): Promise<LoggedSession> {
   const write = (value: Record<string, unknown>, columns: string) => (id: string) =>
     client.from("study_sessions").upsert({ ...value, id }, { onConflict: "id", ignoreDuplicates: true }).select(columns).abortSignal(signal);
   try {
@@ -99,7 +99,7 @@ async function writeLoggedSession(client: SupabaseClient, row: NewHistorySession
 export type RowWrite = { ok: true } | { ok: false; refused: true } | { ok: false; refused: false; error: BackendError };
 
 /** Sets subject and note (subject alone on a backend without the note column). */
-export async function updateHistorySession(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
+export async function updateSessionDetails(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
   try {
     let res = await client.from("study_sessions").update({ subject, note }).eq("id", id).select("id");
     if (isMissingColumn(res.error, "note")) {
@@ -117,7 +117,7 @@ export async function updateHistorySession(client: SupabaseClient, id: string, s
   }
 }
 
-export async function deleteHistorySession(client: SupabaseClient, id: string): Promise<RowWrite> {
+export async function deleteSessionRow(client: SupabaseClient, id: string): Promise<RowWrite> {
   try {
     const res = await client.from("study_sessions").delete().eq("id", id).select("id");
     if (res.error) {
