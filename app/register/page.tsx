@@ -3,8 +3,7 @@
 import "@/lib/backend/clientLibrary";
 import { useState, type FormEvent } from "react";
 import Link from "next/link";
-import { signUp as createAccount } from "@/lib/backend/auth";
-import { resendSignupLink } from "@/lib/backend/resendSignup";
+import { resendSignupLink, signUp as createAccount } from "@/lib/backend/auth";
 import { writeLocal } from "@/lib/platform/storage";
 import { accountFormHref, AFTER_CONFIRM_KEY, normalizeEmail, routeAfterConfirmation, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField } from "@/components/shell/AuthCard";

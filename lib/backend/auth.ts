@@ -1,10 +1,11 @@
-// Who is signed in, signing in and up, passwords, signing out and erasing the account: the app's
-// one way to ask the authentication service about the account.
+// Who is signed in, signing in and up, passwords, the account forms' mails, signing out and erasing
+// the account: the app's one way to ask the authentication service about the account.
 import type { AuthError, AuthResponse, Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
 import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
 import { clientWhenNeeded, forgetSession, getSupabase, isOffline, mayHaveSession, storedUser } from "./client";
 import { asError } from "./errors";
+import { authErrorText, returnAddress, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import type { BackendError } from "./types";
 
 /** An answer that never reached the authentication service (no network, the service down). */
@@ -172,6 +173,36 @@ export async function accessToken(): Promise<string | null> {
   const supabase = await getSupabase();
   const { data } = await supabase.auth.getSession();
   return data.session?.access_token ?? null;
+}
+
+// The mails of the account forms. Each answers the text to show when it failed (the service's
+// words, or that the service could not be reached), or null when it was sent.
+
+/** Sends the sign-up confirmation link again, returning to /login. */
+export async function resendSignupLink(address: string): Promise<string | null> {
+  try {
+    const supabase = await getSupabase();
+    const redirect = returnAddress("/login");
+    const { error } = await supabase.auth.resend({ type: "signup", email: address, options: redirect ? { emailRedirectTo: redirect } : undefined });
+    return error ? authErrorText(error) : null;
+  } catch {
+    return UNREACHABLE_TEXT;
+  }
+}
+
+/** Mails a one-time sign-in link to `landing`, the way in when password sign-in is refused for too many attempts. */
+export async function sendSignInLink(address: string, landing: string): Promise<string | null> {
+  try {
+    const supabase = await getSupabase();
+    const redirect = returnAddress(landing);
+    const { error } = await supabase.auth.signInWithOtp({
+      email: address,
+      options: { shouldCreateUser: false, ...(redirect ? { emailRedirectTo: redirect } : {}) },
+    });
+    return error ? authErrorText(error) : null;
+  } catch {
+    return UNREACHABLE_TEXT;
+  }
 }
 
 // The account: erased with every row of the user.
