@@ -4,15 +4,14 @@ import "@/lib/backend/clientLibrary";
 import { useState, type FormEvent } from "react";
 import Link from "next/link";
 import { useRouter } from "next/navigation";
-import { getSupabase } from "@/lib/backend/client";
-import { resendSignupLink } from "@/lib/backend/resendSignup";
-import { sendSignInLink } from "@/lib/backend/signInLink";
+import { resendSignupLink, resetPasswordForEmail, sendSignInLink, signInWithPassword } from "@/lib/backend/auth";
 import { readLocal } from "@/lib/platform/storage";
-import { isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { accountFormHref, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, RESEND_COOLDOWN_SECONDS, returnAddress, routeAfterSignIn, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField } from "@/components/shell/AuthCard";
 import { Button, buttonVariants } from "@/components/ui";
 import { useCooldown } from "@/components/shell/useCooldown";
 import { useEmailConfirmedToast } from "@/components/shell/useEmailConfirmedToast";
+import { useReturnPath } from "@/components/shell/useReturnPath";
 
 // A call that throws never reached the service (no client could be made, or no network).
 const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
@@ -20,6 +19,10 @@ const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
 export default function LoginPage() {
   const router = useRouter();
   const confirming = useEmailConfirmedToast();
+  // The page the student came from ("?next="): a sign-in returns there, and so does an account made
+  // from here.
+  const next = useReturnPath();
+  const landing = () => next ?? routeAfterSignIn(readLocal("studyTimer"));
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [status, setStatus] = useState("");
@@ -48,8 +51,7 @@ export default function LoginPage() {
     setOfferLink(false);
     setStatus("Logging in...");
     try {
-      const supabase = await getSupabase();
-      const { error } = await supabase.auth.signInWithPassword({ email: address, password });
+      const error = await signInWithPassword(address, password);
       if (error) {
         if (isEmailNotConfirmed(error.message)) {
           setNeedsConfirmation(true);
@@ -68,7 +70,7 @@ export default function LoginPage() {
     }
     // Stays busy until the next screen takes over.
     setStatus("Login successful! Redirecting...");
-    router.push(routeAfterSignIn(readLocal("studyTimer")));
+    router.push(landing());
     router.refresh();
   };
 
@@ -89,7 +91,7 @@ export default function LoginPage() {
     const address = normalizeEmail(email);
     if (!address || sendingLink) return;
     setSendingLink(true);
-    const failure = await sendSignInLink(address, routeAfterSignIn(readLocal("studyTimer")));
+    const failure = await sendSignInLink(address, landing());
     setSendingLink(false);
     setStatus(failure ?? `Sign-in link sent to ${address}. Open it from your inbox to sign in.`);
   };
@@ -105,9 +107,7 @@ export default function LoginPage() {
     setBusy(true);
     setStatus("Sending reset link...");
     try {
-      const supabase = await getSupabase();
-      const redirect = returnAddress("/reset-password");
-      const { error } = await supabase.auth.resetPasswordForEmail(address, redirect ? { redirectTo: redirect } : undefined);
+      const error = await resetPasswordForEmail(address, returnAddress("/reset-password"));
       setStatus(error ? authErrorText(error) : "Password reset link sent! Check your email inbox (and spam folder).");
     } catch (err) {
       setStatus(messageOf(err));
@@ -209,7 +209,7 @@ export default function LoginPage() {
       )}
       <p className="mt-6 text-center text-sm text-zinc-400">
         Don&apos;t have an account?{" "}
-        <Link href="/register" className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
+        <Link href={accountFormHref("/register", next)} className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
           Create account
         </Link>
       </p>

@@ -3,13 +3,13 @@
 import "@/lib/backend/clientLibrary";
 import { useState, type FormEvent } from "react";
 import Link from "next/link";
-import { getSupabase } from "@/lib/backend/client";
-import { resendSignupLink } from "@/lib/backend/resendSignup";
+import { resendSignupLink, signUp as createAccount } from "@/lib/backend/auth";
 import { writeLocal } from "@/lib/platform/storage";
-import { AFTER_CONFIRM_KEY, normalizeEmail, routeAfterConfirmation, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { accountFormHref, AFTER_CONFIRM_KEY, normalizeEmail, routeAfterConfirmation, passwordLength, RESEND_COOLDOWN_SECONDS, returnAddress, SIGN_UP_MIN_PASSWORD, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField } from "@/components/shell/AuthCard";
 import { Button, buttonVariants } from "@/components/ui";
 import { useCooldown } from "@/components/shell/useCooldown";
+import { useReturnPath } from "@/components/shell/useReturnPath";
 
 // A call that throws never reached the service (no client could be made, or no network).
 const messageOf = (_err: unknown) => UNREACHABLE_TEXT;
@@ -26,6 +26,9 @@ export default function RegisterPage() {
   const [busy, setBusy] = useState(false);
   const [resending, setResending] = useState(false);
   const [cooldown, startCooldown] = useCooldown();
+  // The page the student came from ("?next="): the confirmation link returns there, and so does a
+  // sign-in chosen from here.
+  const next = useReturnPath();
 
   const fail = (text: string) => {
     setStatusIsError(true);
@@ -44,9 +47,7 @@ export default function RegisterPage() {
     setStatus("Creating account...");
     let result;
     try {
-      const supabase = await getSupabase();
-      const redirect = returnAddress("/login");
-      result = await supabase.auth.signUp({ email: address, password, options: redirect ? { emailRedirectTo: redirect } : undefined });
+      result = await createAccount(address, password, returnAddress("/login"));
     } catch (err) {
       setBusy(false);
       return fail(messageOf(err));
@@ -58,8 +59,8 @@ export default function RegisterPage() {
       return fail("An account with this email already exists. Try signing in or resetting your password.");
     }
     if (data.user && !data.session) {
-      // The confirmation link comes back to the page the student came from ("?next="), else the timer.
-      writeLocal(AFTER_CONFIRM_KEY, routeAfterConfirmation(new URLSearchParams(window.location.search).get("next")));
+      // The confirmation link comes back to the page the student came from, else the timer.
+      writeLocal(AFTER_CONFIRM_KEY, routeAfterConfirmation(next));
       setVerificationSent(true);
       setPendingEmail(address);
       startCooldown(RESEND_COOLDOWN_SECONDS);
@@ -133,7 +134,7 @@ export default function RegisterPage() {
       ) : null}
       <p className="mt-6 text-center text-sm text-zinc-400">
         Already have an account?{" "}
-        <Link href="/login" className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
+        <Link href={accountFormHref("/login", next)} className={buttonVariants({ variant: "link", className: "underline-offset-2" })}>
           Sign in
         </Link>
       </p>

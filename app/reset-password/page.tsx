@@ -4,7 +4,7 @@ import "@/lib/backend/clientLibrary";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import Link from "next/link";
 import { useRouter } from "next/navigation";
-import { getSupabase } from "@/lib/backend/client";
+import { hasSession as holdsSession, onAuthChange, updatePassword } from "@/lib/backend/auth";
 import { NEW_PASSWORD_MIN, passwordLength, authErrorText, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { AuthCard, AuthField } from "@/components/shell/AuthCard";
 import { Button, buttonVariants } from "@/components/ui";
@@ -25,20 +25,22 @@ export default function ResetPasswordPage() {
   useEffect(() => {
     let alive = true;
     let unsubscribe: (() => void) | null = null;
-    getSupabase()
-      .then((supabase) => {
+    onAuthChange(
+      (event, session) => {
         if (!alive) return;
-        const { data } = supabase.auth.onAuthStateChange((event, session) => {
+        if (event === "PASSWORD_RECOVERY" || session) {
+          setHasSession(true);
+          setChecking(false);
+        }
+      },
+      { initial: true },
+    )
+      .then((stop) => {
+        if (!alive) return stop();
+        unsubscribe = stop;
+        return holdsSession().then((held) => {
           if (!alive) return;
-          if (event === "PASSWORD_RECOVERY" || session) {
-            setHasSession(true);
-            setChecking(false);
-          }
-        });
-        unsubscribe = () => data.subscription.unsubscribe();
-        return supabase.auth.getSession().then(({ data: current }) => {
-          if (!alive) return;
-          if (current.session) setHasSession(true);
+          if (held) setHasSession(true);
           setChecking(false);
         });
       })
@@ -60,8 +62,7 @@ export default function ResetPasswordPage() {
     setBusy(true);
     setStatus("Updating password...");
     try {
-      const supabase = await getSupabase();
-      const { error } = await supabase.auth.updateUser({ password });
+      const error = await updatePassword(password);
       if (error) {
         setStatus(authErrorText(error));
         return;

@@ -35,7 +35,7 @@ import {
 import { NO_TOTALS } from "@/lib/friends/boardTotals";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
-import { getCurrentUser } from "@/lib/backend/auth";
+import { accessToken, getCurrentUser } from "@/lib/backend/auth";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -218,8 +218,8 @@ export function useFriendsData() {
       void (async () => {
         try {
           const db = await getSupabase();
-          const { data } = await db.auth.getSession();
-          if (data.session?.access_token) await db.realtime.setAuth(data.session.access_token);
+          const token = await accessToken();
+          if (token) await db.realtime.setAuth(token);
           if (closed || opened?.key === key) return;
           if (opened) stale.push(opened);
           const channels = channelsOf(bindings).map((group) => {

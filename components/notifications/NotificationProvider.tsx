@@ -11,8 +11,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import dynamic from "next/dynamic";
 import type { AppNotification } from "@/lib/notifications/types";
 import { countUnread, type NewFeedEntry } from "@/lib/shell/feed";
-import { clientWhenNeeded, getSupabase, mayHaveSession } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/backend/auth";
+import { getSupabase, mayHaveSession } from "@/lib/backend/client";
+import { getCurrentUser, onAuthChange } from "@/lib/backend/auth";
 import { scheduleDailyReminders, scheduleExamReminders, showInstantNotification } from "@/lib/platform/notifications";
 import { loadNotificationPrefs } from "@/lib/notifications/prefs";
 import type { Announcement } from "@/lib/notifications/entries";
@@ -178,18 +178,20 @@ function NotificationCentre({ children }: { children: ReactNode }) {
     getCurrentUser().then((user) => follow(user?.id ?? null));
     // A guest's centre follows the auth events once a sign-in makes the client.
     const late = !mayHaveSession();
-    clientWhenNeeded()
-      .then((supabase) => {
-        if (!alive.current) return;
+    onAuthChange(
+      (event, session) => {
+        if (session?.user || event === "SIGNED_OUT") follow(session?.user?.id ?? null);
+        // No session without a sign-out (a renewal that got no answer offline): the session kept on
+        // the device still stands until the backend says otherwise.
+        // (Asked once the auth callback has returned.)
+        else setTimeout(() => void getCurrentUser().then((user) => follow(user?.id ?? null)), 0);
+      },
+      { initial: true, whenNeeded: true },
+    )
+      .then((stop) => {
+        if (!alive.current) return stop();
         if (late) void getCurrentUser().then((user) => follow(user?.id ?? null));
-        const { data } = supabase.auth.onAuthStateChange((event, session) => {
-          if (session?.user || event === "SIGNED_OUT") follow(session?.user?.id ?? null);
-          // No session without a sign-out (a renewal that got no answer offline): the session kept on
-          // the device still stands until the backend says otherwise.
-          // (Asked once the auth callback has returned.)
-          else setTimeout(() => void getCurrentUser().then((user) => follow(user?.id ?? null)), 0);
-        });
-        unsubscribe = () => data.subscription.unsubscribe();
+        unsubscribe = stop;
       })
       .catch(() => {
         // no backend: the centre stays signed out

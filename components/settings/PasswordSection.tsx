@@ -1,7 +1,7 @@
 "use client";
 
 import { useState, type FormEvent } from "react";
-import { getSupabase } from "@/lib/backend/client";
+import { updatePassword } from "@/lib/backend/auth";
 import { authErrorText, NEW_PASSWORD_MIN, passwordLength, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import { Section } from "./Section";
 import { Button, Field, Input } from "@/components/ui";
@@ -27,8 +27,7 @@ export function PasswordSection({ onUpdated }: { onUpdated(): void }) {
     setStatus("Updating password...");
     let message: string | null = null;
     try {
-      const supabase = await getSupabase();
-      const { error } = await supabase.auth.updateUser({ password });
+      const error = await updatePassword(password);
       if (error) message = authErrorText(error);
     } catch {
       message = UNREACHABLE_TEXT;

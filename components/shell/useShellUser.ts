@@ -4,8 +4,8 @@
 // navigation cache first, then from the profile; follows auth-state events for the app's life.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { User } from "@supabase/supabase-js";
-import { clientWhenNeeded, mayHaveSession } from "@/lib/backend/client";
-import { getCurrentUser } from "@/lib/backend/auth";
+import { mayHaveSession } from "@/lib/backend/client";
+import { getCurrentUser, onAuthChange } from "@/lib/backend/auth";
 import { loadBarProfile } from "@/lib/backend/profiles";
 import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { displayNameFor, readNavCache, writeNavCache } from "@/lib/shell/nav";
@@ -96,24 +96,26 @@ export function useShellUser(pathname?: string) {
       });
       // A guest's bar follows the auth events once a sign-in makes the client.
       const late = !mayHaveSession();
-      clientWhenNeeded()
-        .then((supabase) => {
-          if (!alive) return;
+      // (The first event, "INITIAL_SESSION", is left out: the start above covers it.)
+      onAuthChange(
+        (event, session) => {
+          // Signed out here, in another window, or by the backend: no figures stay on the device.
+          if (event === "SIGNED_OUT") clearDeviceCopies();
+          // Leave the auth callback before calling the backend again.
+          setTimeout(() => {
+            if (alive) applyUser(session?.user ?? null);
+          }, 0);
+        },
+        { whenNeeded: true },
+      )
+        .then((stop) => {
+          if (!alive) return stop();
           if (late) {
             void getCurrentUser().then((user) => {
               if (alive) applyUser(user);
             });
           }
-          const { data } = supabase.auth.onAuthStateChange((event, session) => {
-            if (event === "INITIAL_SESSION") return; // the start above covers it
-            // Signed out here, in another window, or by the backend: no figures stay on the device.
-            if (event === "SIGNED_OUT") clearDeviceCopies();
-            // Leave the auth callback before calling the backend again.
-            setTimeout(() => {
-              if (alive) applyUser(session?.user ?? null);
-            }, 0);
-          });
-          unsubscribe = () => data.subscription.unsubscribe();
+          unsubscribe = stop;
         })
         .catch(() => {
           // No backend: the app behaves as signed out, and the next route change tries again, so

@@ -23,7 +23,7 @@ export function AccountOfferDialog({ onClose }: { onClose(): void }) {
         <Button variant="secondary" onClick={onClose}>
           Not now
         </Button>
-        <Link href="/login" prefetch={false} className={buttonVariants({ variant: "secondary" })}>
+        <Link href="/login?next=%2Ftimer" prefetch={false} className={buttonVariants({ variant: "secondary" })}>
           Sign In
         </Link>
         <Link ref={create} href="/register?next=%2Ftimer" prefetch={false} className={buttonVariants({ variant: "primary" })}>

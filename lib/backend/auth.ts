@@ -1,10 +1,11 @@
-// Who is signed in, signing out and erasing the account: the app's one way to ask the
-// authentication service about the account.
-import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
+// Who is signed in, signing in and up, passwords, the account forms' mails, signing out and erasing
+// the account: the app's one way to ask the authentication service about the account.
+import type { AuthError, AuthResponse, Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { clearSessionKeysWithPrefix } from "@/lib/platform/storage";
 import { clearDeviceCopies } from "@/lib/offline/deviceCopy";
-import { forgetSession, getSupabase, isOffline, mayHaveSession, storedUser } from "./client";
+import { clientWhenNeeded, forgetSession, getSupabase, isOffline, mayHaveSession, storedUser } from "./client";
 import { asError } from "./errors";
+import { authErrorText, returnAddress, UNREACHABLE_TEXT } from "@/lib/shell/account";
 import type { BackendError } from "./types";
 
 /** An answer that never reached the authentication service (no network, the service down). */
@@ -114,16 +115,94 @@ export async function signOut(): Promise<void> {
 
 /**
  * Follows the authentication service's state events (not the first, "INITIAL_SESSION", which
- * getCurrentUser answers). Answers a promise of the function that stops following; it rejects when
- * the backend cannot be reached.
+ * getCurrentUser answers, unless `initial`). Answers a promise of the function that stops following;
+ * it rejects when the backend cannot be reached. With `whenNeeded`, a guest's page starts following
+ * only once something makes the client (see clientWhenNeeded), so it loads no supabase-js before.
  */
-export async function onAuthChange(listener: (event: string, session: Session | null) => void, opts: { initial?: boolean } = {}): Promise<() => void> {
-  const supabase = await getSupabase();
+export async function onAuthChange(
+  listener: (event: string, session: Session | null) => void,
+  opts: { initial?: boolean; whenNeeded?: boolean } = {},
+): Promise<() => void> {
+  const supabase = await (opts.whenNeeded ? clientWhenNeeded() : getSupabase());
   const { data } = supabase.auth.onAuthStateChange((event, session) => {
     if (event === "INITIAL_SESSION" && !opts.initial) return;
     listener(event, session);
   });
   return () => data.subscription.unsubscribe();
+}
+
+// Signing in and up, and passwords. Each answers the service's refusal (its error, for the screen to
+// word) and throws when the service cannot be reached at all (no client could be made).
+
+/** Signs in with an address and password; null when signed in. */
+export async function signInWithPassword(email: string, password: string): Promise<AuthError | null> {
+  const supabase = await getSupabase();
+  const { error } = await supabase.auth.signInWithPassword({ email, password });
+  return error;
+}
+
+/** Makes an account; its confirmation link returns to `emailRedirectTo` when given. */
+export async function signUp(email: string, password: string, emailRedirectTo?: string): Promise<AuthResponse> {
+  const supabase = await getSupabase();
+  return supabase.auth.signUp({ email, password, options: emailRedirectTo ? { emailRedirectTo } : undefined });
+}
+
+/** Mails a password-reset link, which returns to `redirectTo` when given; null when sent. */
+export async function resetPasswordForEmail(email: string, redirectTo?: string): Promise<AuthError | null> {
+  const supabase = await getSupabase();
+  const { error } = await supabase.auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined);
+  return error;
+}
+
+/** Sets the signed-in user's password (after a reset link, or in the settings); null when set. */
+export async function updatePassword(password: string): Promise<AuthError | null> {
+  const supabase = await getSupabase();
+  const { error } = await supabase.auth.updateUser({ password });
+  return error;
+}
+
+/** Whether the client holds a session now (a reset link's included, once read from the address). */
+export async function hasSession(): Promise<boolean> {
+  const supabase = await getSupabase();
+  const { data } = await supabase.auth.getSession();
+  return !!data.session;
+}
+
+/** The access token of the session the client holds, or null: what realtime channels are opened with. */
+export async function accessToken(): Promise<string | null> {
+  const supabase = await getSupabase();
+  const { data } = await supabase.auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
+// The mails of the account forms. Each answers the text to show when it failed (the service's
+// words, or that the service could not be reached), or null when it was sent.
+
+/** Sends the sign-up confirmation link again, returning to /login. */
+export async function resendSignupLink(address: string): Promise<string | null> {
+  try {
+    const supabase = await getSupabase();
+    const redirect = returnAddress("/login");
+    const { error } = await supabase.auth.resend({ type: "signup", email: address, options: redirect ? { emailRedirectTo: redirect } : undefined });
+    return error ? authErrorText(error) : null;
+  } catch {
+    return UNREACHABLE_TEXT;
+  }
+}
+
+/** Mails a one-time sign-in link to `landing`, the way in when password sign-in is refused for too many attempts. */
+export async function sendSignInLink(address: string, landing: string): Promise<string | null> {
+  try {
+    const supabase = await getSupabase();
+    const redirect = returnAddress(landing);
+    const { error } = await supabase.auth.signInWithOtp({
+      email: address,
+      options: { shouldCreateUser: false, ...(redirect ? { emailRedirectTo: redirect } : {}) },
+    });
+    return error ? authErrorText(error) : null;
+  } catch {
+    return UNREACHABLE_TEXT;
+  }
 }
 
 // The account: erased with every row of the user.

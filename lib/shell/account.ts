@@ -82,3 +82,13 @@ export function safeReturnPath(value: string | null | undefined): string | null 
 export function routeAfterConfirmation(stored: string | null | undefined): string {
   return safeReturnPath(stored) ?? "/timer";
 }
+
+/** The page to return to that an account form's address names ("?next=/friends"), or null. */
+export function returnPathIn(search: string): string | null {
+  return safeReturnPath(new URLSearchParams(search).get("next"));
+}
+
+/** An account form's address that passes the page to return to on: "/login?next=%2Ftimer". */
+export function accountFormHref(form: "/login" | "/register", next: string | null): string {
+  return next ? `${form}?next=${encodeURIComponent(next)}` : form;
+}

@@ -126,6 +126,18 @@ async function auditScreens(page: Page, size: string): Promise<string[]> {
   await page.getByRole("dialog", { name: "Report a Bug / Give Feedback" }).waitFor();
   await check("feedback dialog");
   await closeWithEscape();
+  // A guest's Finish offers an account for the paused run.
+  await page.evaluate(() =>
+    localStorage.setItem("studyTimer", JSON.stringify({ timerMode: "stopwatch", pomodoroPhase: "focus", focusMinutes: 25, breakMinutes: 5, preset: "25-5", completedPomodoros: 0, accumulatedMs: 90_000, startedAt: null, isRunning: false, seconds: 90, selectedSubject: "Mathematics" })),
+  );
+  await visit(page, "/timer", heading("Study Timer"));
+  await page.getByRole("button", { name: "Finish" }).click();
+  await page.getByRole("dialog", { name: "Create an account to keep this session" }).waitFor();
+  await check("account offer dialog");
+  await closeWithEscape();
+  // The guest's run goes, so that the sign-ins below land on the dashboard.
+  await visit(page, "/privacy", heading(/Privacy/));
+  await page.evaluate(() => localStorage.removeItem("studyTimer"));
 
   const memberScreens: [string, (page: Page) => Promise<unknown>][] = [
     ["/dashboard", heading(/Achievements/)],

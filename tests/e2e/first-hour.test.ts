@@ -3,7 +3,7 @@
 // account's dashboard lists its first steps.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createClient } from "@supabase/supabase-js";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { launchBrowser } from "../helpers/browser";
 import { createConfirmedUser, latestMailTo } from "../helpers/users";
@@ -80,6 +80,42 @@ describe("the first hour", () => {
     await page.waitForURL(/\/friends\?join=K7P2MW$/);
     await page.getByRole("status").filter({ hasText: "Email confirmed — you're signed in." }).waitFor();
     await context.close();
+  });
+
+  it("the sign-up and sign-in forms pass the page the student came from on to each other, and a sign-in returns there; an address off the site is not passed on", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    const next = encodeURIComponent("/friends?join=K7P2MW");
+    const signIn = async (page: Page) => {
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    };
+    const context = await openContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/register?next=${next}`);
+    await page.locator(`a[href="/login?next=${next}"]`).filter({ hasText: "Sign in" }).click();
+    await page.waitForURL(`${baseUrl}/login?next=${next}`);
+    await page.locator(`a[href="/register?next=${next}"]`).filter({ hasText: "Create account" }).waitFor();
+    await signIn(page);
+    await page.waitForURL(/\/friends\?join=K7P2MW$/);
+    await context.close();
+
+    // Another site, or an account form, is never a page to return to: the links stay plain and a
+    // sign-in lands where it always does.
+    const offSite = await openContext(browser);
+    const other = await offSite.newPage();
+    // The top bar offers "Sign Up" once the page's scripts have run and asked who is signed in: by
+    // then the form has read its address.
+    for (const [form, link, text] of [["/register", "/login", "Sign in"], ["/login", "/register", "Create account"]]) {
+      for (const target of ["//evil.test/x", "https://evil.test/x", "/\\evil.test", "/register?next=/x"]) {
+        await other.goto(`${baseUrl}${form}?next=${encodeURIComponent(target)}`);
+        await other.locator("header").getByRole("link", { name: "Sign Up" }).waitFor();
+        expect(await other.getByRole("link", { name: text, exact: true }).getAttribute("href")).toBe(link);
+      }
+    }
+    await signIn(other);
+    await other.waitForURL(/\/dashboard$/);
+    await offSite.close();
   });
 
   it("a new account's dashboard lists its first steps, and its first subject is added on the timer", async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, routeAfterConfirmation, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { accountFormHref, authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, returnPathIn, routeAfterConfirmation, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
 
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
@@ -153,5 +153,28 @@ describe("the page a confirmation link returns to", () => {
     ["/%0d%0aSet-Cookie", "/%0d%0aSet-Cookie"],
   ])("%j opens %s", (stored, page) => {
     expect(routeAfterConfirmation(stored)).toBe(page);
+  });
+});
+
+describe("the page passed on between the account forms", () => {
+  it.each([
+    ["?next=%2Ftimer", "/timer", "/login?next=%2Ftimer"],
+    ["?next=%2Ffriends%3Fjoin%3DK7P2MW", "/friends?join=K7P2MW", "/login?next=%2Ffriends%3Fjoin%3DK7P2MW"],
+    ["", null, "/login"],
+    ["?next=", null, "/login"],
+    ["?next=%2F%2Fevil.test", null, "/login"],
+    ["?next=https%3A%2F%2Fevil.test%2Fx", null, "/login"],
+    ["?next=%2F%5Cevil.test", null, "/login"],
+    ["?next=%2Fregister%3Fnext%3D%2Fx", null, "/login"],
+  ])("%j returns to %j, and the other form's link is %s", (search, next, href) => {
+    expect(returnPathIn(search)).toBe(next);
+    expect(accountFormHref("/login", returnPathIn(search))).toBe(href);
+  });
+
+  it("round-trips through both forms unchanged", () => {
+    const next = "/friends?join=K7P2MW#groups";
+    const register = accountFormHref("/register", next);
+    const login = accountFormHref("/login", returnPathIn(new URL(register, "https://x.test").search));
+    expect(returnPathIn(new URL(login, "https://x.test").search)).toBe(next);
   });
 });
