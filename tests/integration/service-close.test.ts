@@ -1,0 +1,82 @@
+import net from "node:net";
+import { once } from "node:events";
+import { describe, expect, it } from "vitest";
+import { openPglite } from "../../server/db/pglite";
+import { pgAdminUrl, startTestService } from "../helpers/service";
+
+/** Sends an upgrade request on a raw connection that never closes its own side. */
+async function halfOpenUpgrade(port: number, path: string): Promise<{ socket: net.Socket; answer: Promise<string> }> {
+  const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  await once(socket, "connect");
+  let text = "";
+  socket.on("data", (d) => (text += d));
+  const answer = once(socket, "end").then(() => text);
+  socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  );
+  return { socket, answer };
+}
+
+describe("stopping the service", () => {
+  // A refused upgrade leaves the HTTP parser's hands: nothing but the service's own list of its
+  // connections reaches it once the client keeps it open.
+  it.each([
+    ["close", "/elsewhere", /^HTTP\/1\.1 404/],
+    ["close", "/realtime/v1/websocket?vsn=1.0.0&apikey=not-a-key", /^HTTP\/1\.1 401/],
+    ["drain", "/realtime/v1/websocket?vsn=1.0.0&apikey=not-a-key", /^HTTP\/1\.1 401/],
+  ] as const)("ends (%s) while a client holds a refused upgrade open: %s", { timeout: 30_000 }, async (how, path, status) => {
+    const service = await startTestService();
+    const held = await halfOpenUpgrade(service.port, path);
+    try {
+      expect(await held.answer).toMatch(status);
+      // The HTTP server calls back only once it holds no connection, this one included.
+      await service.close(how === "drain" ? { drain: true } : {});
+    } finally {
+      held.socket.destroy();
+    }
+  });
+});
+
+/** Follows `p`: `now()` tells whether it has settled by the time the event loop has gone round once more. */
+function watch<T>(p: Promise<T>): { now(): Promise<{ settled: boolean; error?: string }> } {
+  let outcome: { settled: boolean; error?: string } = { settled: false };
+  p.then(
+    () => (outcome = { settled: true }),
+    (e: Error) => (outcome = { settled: true, error: e.message }),
+  );
+  return {
+    async now() {
+      await new Promise((r) => setImmediate(r));
+      return outcome;
+    },
+  };
+}
+
+describe.skipIf(pgAdminUrl())("closing the embedded database", () => {
+  it("stops a statement that outlives the wait, and refuses the work queued behind it and any that comes after", { timeout: 30_000 }, async () => {
+    const db = await openPglite("memory://", { closeWaitMs: 100 });
+    const running = watch(db.query("select pg_sleep(30)"));
+    const queued = [db.query("select 1"), db.transaction((tx) => tx.query("select 2"), { owner: "student" }), db.exec("select 3")].map(watch);
+    await db.close();
+    expect(await running.now()).toEqual({ settled: true, error: "the database is closed" });
+    for (const q of queued) expect(await q.now()).toEqual({ settled: true, error: "the database is closed" });
+    expect(await watch(db.query("select 4")).now()).toEqual({ settled: true, error: "the database is closed" });
+  });
+
+  it.each([
+    ["waits for a reopening thread to open, then closes it", 5000],
+    ["stops a thread still reopening past the wait", 1],
+  ])("closes during the reopening after a statement time-out: %s", { timeout: 30_000 }, async (_name, closeWaitMs) => {
+    const db = await openPglite("memory://", { closeWaitMs });
+    await db.exec("create table kept (n int); insert into kept values (1)");
+    const slow = db.transaction((tx) => tx.query("select pg_sleep(30)"), { statementTimeoutMs: 50 });
+    await expect(slow).rejects.toMatchObject({ code: "57014" });
+    // The thread is opening again now: a statement waits for it.
+    const waiting = watch(db.query("select n from kept"));
+    await db.close();
+    const outcome = await waiting.now();
+    expect(outcome.settled).toBe(true);
+    expect(outcome.error ?? "answered").toMatch(/^(answered|the database is closed)$/);
+  });
+});
