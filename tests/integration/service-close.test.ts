@@ -39,7 +39,7 @@ describe("stopping the service", () => {
 });
 
 /** Follows `p`: `now()` tells whether it has settled by the time the event loop has gone round once more. */
-function watch<T>(p: Promise<T>): { now(): Promise<{ settled: boolean; error?: string }> } {
+function watch(p: Promise<unknown>): { now(): Promise<{ settled: boolean; error?: string }> } {
   let outcome: { settled: boolean; error?: string } = { settled: false };
   p.then(
     () => (outcome = { settled: true }),
@@ -57,7 +57,7 @@ describe.skipIf(pgAdminUrl())("closing the embedded database", () => {
   it("stops a statement that outlives the wait, and refuses the work queued behind it and any that comes after", { timeout: 30_000 }, async () => {
     const db = await openPglite("memory://", { closeWaitMs: 100 });
     const running = watch(db.query("select pg_sleep(30)"));
-    const queued = [db.query("select 1"), db.transaction((tx) => tx.query("select 2"), { owner: "student" }), db.exec("select 3")].map(watch);
+    const queued = [db.query("select 1"), db.transaction((tx) => tx.query("select 2"), { owner: "student" }), db.exec("select 3")].map((q) => watch(q));
     await db.close();
     expect(await running.now()).toEqual({ settled: true, error: "the database is closed" });
     for (const q of queued) expect(await q.now()).toEqual({ settled: true, error: "the database is closed" });
