@@ -8,6 +8,7 @@ import { CommitState, type EngineError, type EngineEvent, type EngineReply, type
 import { lockFolder } from "./pglite-lock";
 import { createFromTemplate, type Template } from "./pglite-template";
 import { FairShare } from "./fair-share";
+import { within } from "./within";
 import type { Release } from "./fair-share";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
@@ -26,16 +27,6 @@ function databaseError(e: EngineError): Error {
 }
 
 const databaseClosed = () => new Error("the database is closed");
-
-/** What `promise` gives within `ms`, or `late` when it takes longer. */
-async function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([promise, new Promise<L>((r) => (timer = setTimeout(() => r(late), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const statementTimedOut = () =>
   databaseError({ message: "canceling statement due to statement timeout", code: "57014", severity: "ERROR" });

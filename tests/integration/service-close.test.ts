@@ -2,6 +2,7 @@ import net from "node:net";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import { openPglite } from "../../server/db/pglite";
+import { until } from "../helpers/realtime";
 import { pgAdminUrl, startTestService } from "../helpers/service";
 
 /** Sends an upgrade request on a raw connection that never closes its own side. */
@@ -16,6 +17,21 @@ async function halfOpenUpgrade(port: number, path: string): Promise<{ socket: ne
       "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
   );
   return { socket, answer };
+}
+
+/** Follows `p`: `now()` tells whether it has settled by the time the event loop has gone round once more. */
+function watch(p: Promise<unknown>): { now(): Promise<{ settled: boolean; error?: string }> } {
+  let outcome: { settled: boolean; error?: string } = { settled: false };
+  p.then(
+    () => (outcome = { settled: true }),
+    (e: Error) => (outcome = { settled: true, error: e.message }),
+  );
+  return {
+    async now() {
+      await new Promise((r) => setImmediate(r));
+      return outcome;
+    },
+  };
 }
 
 describe("stopping the service", () => {
@@ -36,22 +52,17 @@ describe("stopping the service", () => {
       held.socket.destroy();
     }
   });
-});
 
-/** Follows `p`: `now()` tells whether it has settled by the time the event loop has gone round once more. */
-function watch(p: Promise<unknown>): { now(): Promise<{ settled: boolean; error?: string }> } {
-  let outcome: { settled: boolean; error?: string } = { settled: false };
-  p.then(
-    () => (outcome = { settled: true }),
-    (e: Error) => (outcome = { settled: true, error: e.message }),
-  );
-  return {
-    async now() {
-      await new Promise((r) => setImmediate(r));
-      return outcome;
-    },
-  };
-}
+  it("ends while a statement without a time-out holds the database: the statement fails, and later work is refused", { timeout: 30_000 }, async () => {
+    const service = await startTestService();
+    const db = service.ctx.db;
+    const running = watch(db.query("select pg_sleep(60)"));
+    await until(() => db.stats!().total - db.stats!().idle >= 1, "the statement holding a connection");
+    await service.close();
+    expect(await running.now()).toMatchObject({ settled: true, error: expect.any(String) });
+    await expect(db.query("select 1")).rejects.toThrow();
+  });
+});
 
 describe.skipIf(pgAdminUrl())("closing the embedded database", () => {
   it("stops a statement that outlives the wait, and refuses the work queued behind it and any that comes after", { timeout: 30_000 }, async () => {
