@@ -416,11 +416,12 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     if (!release) void acquired.then((r) => r());
     try {
       if (reopening && (await within(reopening.then(() => true), closeWaitMs, false)) === false) {
-        await thread.terminate(databaseClosed());
-        await reopening;
+        const stopping = thread.terminate(databaseClosed());
+        await within(Promise.all([stopping, reopening]), closeWaitMs, undefined);
       }
-      if (release) await thread.close(CLEAN_CLOSE_WAIT_MS);
-      else await thread.terminate(databaseClosed());
+      // Stopping a thread takes a moment; one that would not stop does not hold the close either.
+      const stopped = release ? thread.close(CLEAN_CLOSE_WAIT_MS) : thread.terminate(databaseClosed());
+      await within(stopped, CLEAN_CLOSE_WAIT_MS + closeWaitMs, undefined);
     } finally {
       release?.();
       await unlock();
