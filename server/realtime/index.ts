@@ -144,7 +144,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
       const hubs = (async () => {
         await topics.close();
         await hub.close();
-      })();
+      })().catch((e: Error) => ctx.log("realtime could not close cleanly:", e.message));
       await within(hubs, HUBS_CLOSE_WAIT_MS, undefined);
     },
   };
