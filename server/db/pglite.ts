@@ -7,9 +7,8 @@ import { entryFile } from "./pglite-entry";
 import { CommitState, type EngineError, type EngineEvent, type EngineReply, type EngineRequest, type EngineStart, type Opening } from "./pglite-messages";
 import { lockFolder } from "./pglite-lock";
 import { createFromTemplate, type Template } from "./pglite-template";
-import { FairShare } from "./fair-share";
+import { FairShare, type Release } from "./fair-share";
 import { within } from "./within";
-import type { Release } from "./fair-share";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
 export interface PgliteOptions {

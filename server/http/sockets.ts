@@ -1,5 +1,4 @@
-import type { Server } from "node:net";
-import type { Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 
 export interface SocketTracker {
   /** Destroys every connection the server still has, whatever became of it. */
