@@ -2,7 +2,8 @@ import net from "node:net";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import { openPglite } from "../../server/db/pglite";
-import { until } from "../helpers/realtime";
+import { statementTimeouts } from "../../server/db";
+import { subscribe, until } from "../helpers/realtime";
 import { pgAdminUrl, startTestService } from "../helpers/service";
 
 /** Sends an upgrade request on a raw connection that never closes its own side. */
@@ -50,6 +51,27 @@ describe("stopping the service", () => {
       await service.close(how === "drain" ? { drain: true } : {});
     } finally {
       held.socket.destroy();
+    }
+  });
+
+  // The stop that once hung: straight after a statement past its time-out (the embedded database
+  // opening again), with a realtime client that connects again as soon as it is cut.
+  it("ends straight after a statement past its time-out, with a realtime client still connected", { timeout: 30_000 }, async () => {
+    const service = await startTestService();
+    await service.ctx.db.exec(`
+      create function public.slow_answer(seconds float8) returns int language sql as 'select 1 from pg_sleep(seconds)';
+      grant execute on function public.slow_answer(float8) to anon;
+    `);
+    const sub = await subscribe(service, null, [{ event: "INSERT", table: "friendships" }]);
+    try {
+      Object.assign(statementTimeouts(service.ctx.db), { anon: 100 });
+      const r = await fetch(`${service.url}/rest/v1/rpc/slow_answer?seconds=5`, { headers: { apikey: service.anonKey } });
+      expect(((await r.json()) as { code: string }).code).toBe("57014");
+      const late = watch(service.ctx.db.query("select 1"));
+      await service.close();
+      expect((await late.now()).settled).toBe(true);
+    } finally {
+      await sub.close();
     }
   });
 
