@@ -23,6 +23,7 @@ import { answerMetrics, instrumentServer, requestId } from "./monitor/http";
 import { watchService } from "./monitor/metrics";
 import { monitorSettingsFromEnv, type MonitorSettings } from "./monitor/settings";
 import { drainService } from "./monitor/drain";
+import { trackSockets } from "./http/sockets";
 
 export interface StartOptions {
   port?: number;
@@ -93,6 +94,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   // An https server is an http server over TLS sockets: the same routes, realtime and guards.
   const server = secure ? (secure.server as unknown as http.Server) : http.createServer(serverOptions(connectionSettings));
   guardConnections(server, connectionSettings);
+  const sockets = trackSockets(server);
   const watched = instrumentServer(server, logger, monitor);
   // Requests that arrive before the routes are ready (the port is open first, as the origin
   // depends on it) wait for them instead of going unanswered.
@@ -159,13 +161,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       await control?.close();
       if (redirect) await new Promise<void>((r) => { redirect.close(() => r()); redirect.closeAllConnections(); });
       if (o.drain) {
-        await drainService({ server, watched, realtime, db: ctx.db, logger, timeoutMs: monitor.drainTimeoutMs });
+        await drainService({ server, sockets, watched, realtime, db: ctx.db, logger, timeoutMs: monitor.drainTimeoutMs });
         return;
       }
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        sockets.destroyAll();
       });
       await db.close();
       flushLogs();

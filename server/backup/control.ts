@@ -8,6 +8,7 @@ import type { ServerContext } from "../context";
 import { bearerToken, sendJson } from "../http/util";
 import { embeddedBackupStream } from "./archive";
 import { recordBackup } from "../monitor/metrics";
+import { trackSockets } from "../http/sockets";
 
 /**
  * The embedded database can be copied only by the process that holds it, so a running service
@@ -28,6 +29,9 @@ function sameKey(given: string | null, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** How long stopping waits for a backup still being read from the control socket. */
+const BACKUP_CLOSE_WAIT_MS = 30_000;
+
 export async function startControlSocket(ctx: ServerContext, dataDir: string): Promise<{ close(): Promise<void> }> {
   const file = controlSocketPath(dataDir);
   // The data folder's lock is this process's, so a socket left there is one a stopped service left.
@@ -46,6 +50,7 @@ export async function startControlSocket(ctx: ServerContext, dataDir: string): P
       res.destroy();
     });
   });
+  const sockets = trackSockets(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(file, () => resolve());
@@ -53,7 +58,15 @@ export async function startControlSocket(ctx: ServerContext, dataDir: string): P
   await chmod(file, 0o600);
   return {
     async close() {
-      await new Promise<void>((r) => server.close(() => r()));
+      // A backup being read may finish; an idle client, or one that never reads its backup, does
+      // not hold the stop.
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeIdleConnections();
+        timer = setTimeout(() => sockets.destroyAll(), BACKUP_CLOSE_WAIT_MS);
+      });
+      clearTimeout(timer);
       await rm(file, { force: true });
     },
   };

@@ -7,7 +7,8 @@ import { entryFile } from "./pglite-entry";
 import { CommitState, type EngineError, type EngineEvent, type EngineReply, type EngineRequest, type EngineStart, type Opening } from "./pglite-messages";
 import { lockFolder } from "./pglite-lock";
 import { createFromTemplate, type Template } from "./pglite-template";
-import { FairShare } from "./fair-share";
+import { FairShare, type Release } from "./fair-share";
+import { within } from "./within";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
 
 export interface PgliteOptions {
@@ -16,11 +17,15 @@ export interface PgliteOptions {
   log?: (...args: unknown[]) => void;
   /** What a new database is made from: an empty one, or one with the default schema. */
   template?: Template;
+  /** How long closing waits for the statement under way (and for a reopening thread); 5 s by default. */
+  closeWaitMs?: number;
 }
 
 function databaseError(e: EngineError): Error {
   return Object.assign(new Error(e.message), e);
 }
+
+const databaseClosed = () => new Error("the database is closed");
 
 const statementTimedOut = () =>
   databaseError({ message: "canceling statement due to statement timeout", code: "57014", severity: "ERROR" });
@@ -145,9 +150,13 @@ class EngineThread {
     this.replies.close();
   }
 
-  async close(): Promise<void> {
-    await this.send({ op: "close" }).catch(() => {});
-    this.fail(new Error("the database is closed"));
+  /**
+   * Closes the engine cleanly (its folder checkpointed) when it answers within `waitMs`; an engine
+   * that does not (stuck, or busy past its time) is stopped, which loses nothing committed.
+   */
+  async close(waitMs: number): Promise<void> {
+    await within(this.send({ op: "close" }).catch(() => {}), waitMs, undefined);
+    this.fail(databaseClosed());
     await this.worker.terminate();
     await this.exited;
     this.replies.close();
@@ -156,6 +165,8 @@ class EngineThread {
 
 /** How long closing waits for a statement still running before it stops the thread. */
 const CLOSE_WAIT_MS = 5000;
+/** How long the engine may take to close cleanly (a checkpoint) before it is stopped. */
+const CLEAN_CLOSE_WAIT_MS = 30_000;
 
 /** Throw-away database folders of this process, removed at exit even if never closed. */
 const throwaways = new Set<string>();
@@ -204,7 +215,10 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
   const lock = new FairShare();
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const resumeHandlers = new Set<(lostAt: Date) => void>();
+  /** Set as closing begins: from then on no new work is taken. */
   let closed = false;
+  let closing: Promise<void> | null = null;
+  const closeWaitMs = opts.closeWaitMs ?? CLOSE_WAIT_MS;
 
   const notify = (channel: string, payload: string) => {
     for (const h of handlers.get(channel) ?? []) h(payload);
@@ -240,7 +254,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         await thread.ready;
         for (const h of resumeHandlers) h(lostAt);
       } catch (err) {
-        log("the embedded database could not be opened again:", err);
+        if (!closed) log("the embedded database could not be opened again:", err);
       }
     })().finally(() => (reopening = null));
     return reopening;
@@ -248,11 +262,26 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
 
   /** Sends a request once the thread is open (again). */
   async function send(req: EngineRequest, timeoutMs?: number): Promise<QueryResult | undefined> {
-    if (reopening) await reopening;
+    if (reopening) {
+      await reopening;
+      // Closed meanwhile: the reopening stopped short, and no thread is there to take this.
+      if (closed) throw databaseClosed();
+    }
     const t = thread;
     await t.ready;
     if (!timeoutMs) return t.send(req);
     return t.send(req, { ms: timeoutMs, onTimeout: () => void reopen(statementTimedOut(), "stopped a statement past its time-out") });
+  }
+
+  /** A turn on the connection; a closing database refuses it, also to those already waiting. */
+  async function turn(owner?: string): Promise<Release> {
+    if (closed) throw databaseClosed();
+    const release = await lock.acquire(owner);
+    if (closed) {
+      release();
+      throw databaseClosed();
+    }
+    return release;
   }
 
   const empty: QueryResult = { rows: [], fields: [] };
@@ -260,7 +289,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
   return {
     kind: "pglite",
     async query<R>(sql: string, params: unknown[] = []) {
-      const release = await lock.acquire();
+      const release = await turn();
       try {
         return ((await send({ op: "query", sql, params })) ?? empty) as QueryResult<R>;
       } finally {
@@ -268,7 +297,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
       }
     },
     async exec(sql: string) {
-      const release = await lock.acquire();
+      const release = await turn();
       try {
         await send({ op: "exec", sql });
       } finally {
@@ -277,7 +306,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     },
     turns: lock,
     async transaction<T>(fn: (tx: Tx) => Promise<T>, o: TransactionOptions = {}) {
-      const release = await lock.acquire(o.owner);
+      const release = await turn(o.owner);
       // The database opening again after a statement past its time-out is no time of this owner's.
       if (reopening) {
         await reopening;
@@ -328,7 +357,10 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        const release = await lock.acquire();
+        const release = await turn().catch((e) => {
+          handlers.delete(channel);
+          throw e;
+        });
         try {
           await send({ op: "listen", channel });
         } finally {
@@ -341,7 +373,10 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         set!.delete(onPayload);
         if (set!.size === 0 && handlers.get(channel) === set) {
           handlers.delete(channel);
-          const release = await lock.acquire();
+          // A closed database listens to nothing any more.
+          if (closed) return;
+          const release = await turn().catch(() => null);
+          if (!release) return;
           try {
             await send({ op: "unlisten", channel }).catch(() => {});
           } finally {
@@ -352,7 +387,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     },
     async dumpDataDir() {
       // Between transactions: the copy holds every transaction committed before it and none after.
-      const release = await lock.acquire();
+      const release = await turn();
       try {
         return (await send({ op: "dump" })) as unknown as Uint8Array;
       } finally {
@@ -360,26 +395,39 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
       }
     },
     stats: () => ({ total: 1, idle: lock.holding ? 0 : 1, waiting: lock.waiting() }),
-    async close() {
-      // A statement still running (one without a time-out) is not waited for long: stopping the
-      // thread loses nothing that was committed.
-      const acquired = lock.acquire();
-      let timer: NodeJS.Timeout | undefined;
-      const release = await Promise.race([acquired, new Promise<null>((r) => (timer = setTimeout(() => r(null), CLOSE_WAIT_MS)))]);
-      clearTimeout(timer);
-      try {
-        closed = true;
-        if (reopening) await reopening;
-        if (release) await thread.close();
-        else await thread.terminate(new Error("the database is closed"));
-      } finally {
-        release?.();
-        await unlock();
-        if (throwaway) {
-          await rm(throwaway, { recursive: true, force: true });
-          throwaways.delete(throwaway);
-        }
-      }
+    close() {
+      closing ??= closeEngine();
+      return closing;
     },
   };
+
+  /**
+   * Closes within bounded time whatever is under way: new work is refused from the start, work
+   * waiting for its turn is refused when it comes, a statement still running (one without a
+   * time-out) is waited for `closeWaitMs` and then stopped with its thread, and so is a thread
+   * still opening after a statement past its time-out. Stopping a thread loses nothing committed.
+   */
+  async function closeEngine(): Promise<void> {
+    closed = true;
+    const acquired = lock.acquire();
+    const release = await within(acquired, closeWaitMs, null);
+    // Taken later, the turn is handed on at once, so that whoever waits behind it is refused.
+    if (!release) void acquired.then((r) => r());
+    try {
+      if (reopening && (await within(reopening.then(() => true), closeWaitMs, false)) === false) {
+        const stopping = thread.terminate(databaseClosed());
+        await within(Promise.all([stopping, reopening]), closeWaitMs, undefined);
+      }
+      // Stopping a thread takes a moment; one that would not stop does not hold the close either.
+      const stopped = release ? thread.close(CLEAN_CLOSE_WAIT_MS) : thread.terminate(databaseClosed());
+      await within(stopped, CLEAN_CLOSE_WAIT_MS + closeWaitMs, undefined);
+    } finally {
+      release?.();
+      await unlock();
+      if (throwaway) {
+        await rm(throwaway, { recursive: true, force: true });
+        throwaways.delete(throwaway);
+      }
+    }
+  }
 }

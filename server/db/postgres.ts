@@ -1,6 +1,7 @@
 import pg from "pg";
 import { canBatch, runBatch, type BatchStatement } from "./postgres-batch";
 import type { Db, QueryResult, StatementOptions, TransactionOptions, Tx } from "./types";
+import { within } from "./within";
 
 // Keep timestamps, dates and json as PostgREST sends them: as text straight from Postgres,
 // 64-bit integers and numerics as JS numbers, as they are in PostgREST's JSON.
@@ -39,6 +40,9 @@ function batchStatement(q: pg.QueryConfig): BatchStatement {
   return { text: q.text, values: q.values ?? [], name: q.name };
 }
 
+/** How long closing waits for a statement still holding a connection, and for each step of ending it. */
+const CLOSE_WAIT_MS = 5000;
+
 /** A PostgreSQL server reached through a connection string; a pool for requests, one client for LISTEN. */
 export async function openPostgres(connectionString: string, poolSize = 20): Promise<Db> {
   // Requests pipeline their opening statements (see transaction), so pooled connections do too.
@@ -52,6 +56,11 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   // A server restart or a dropped connection must not take the process down: idle pooled clients
   // are simply replaced, and the listening connection is opened again with its channels.
   pool.on("error", () => {});
+  const connected = new Set<pg.Client>();
+  pool.on("connect", (c) => {
+    connected.add(c);
+    c.once("end", () => connected.delete(c));
+  });
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString });
@@ -201,8 +210,25 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     },
     async close() {
       closed = true;
-      await listener?.end().catch(() => {});
-      await pool.end();
+      // The pool ends once every connection is given back: one a statement still holds (one
+      // without a time-out) is waited for a while, then ended under it, failing that statement.
+      const ended = Promise.all([listener?.end().catch(() => {}), pool.end().catch(() => {})]);
+      if ((await within(ended.then(() => true), CLOSE_WAIT_MS, false)) === false) {
+        // The server ends the backends itself: a client's own end would wait for its statement.
+        const pids = [...connected].map((c) => (c as pg.Client & { processID?: number }).processID).filter((p) => p != null);
+        const killer = new pg.Client({ connectionString });
+        killer.on("error", () => {});
+        await within(
+          killer
+            .connect()
+            .then(() => killer.query("select pg_terminate_backend(pid) from unnest($1::int[]) as pid", [pids]))
+            .catch(() => {})
+            .finally(() => killer.end().catch(() => {})),
+          CLOSE_WAIT_MS,
+          undefined,
+        );
+        await within(ended, CLOSE_WAIT_MS, undefined);
+      }
     },
     stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };

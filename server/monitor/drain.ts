@@ -2,10 +2,13 @@ import type http from "node:http";
 import type { Logger } from "pino";
 import type { Db } from "../db";
 import type { Instrumented } from "./http";
+import type { SocketTracker } from "../http/sockets";
 import { flushLogs } from "./log";
 
 export interface Drainable {
   server: http.Server;
+  /** Every connection of the server, upgraded ones too. */
+  sockets: SocketTracker;
   watched: Instrumented;
   realtime: { close(o?: { goingAway?: boolean }): Promise<void> };
   db: Db;
@@ -35,6 +38,7 @@ export async function drainService(s: Drainable): Promise<void> {
   if (late) s.logger.warn({ inFlight: s.watched.inFlight() }, `stopping: answers still under way after ${s.timeoutMs} ms are cut`);
   await s.realtime.close({ goingAway: true });
   s.server.closeAllConnections();
+  s.sockets.destroyAll();
   await closed;
   await s.db.close();
   s.logger.info({ ms: Date.now() - started }, "stopped");

@@ -15,6 +15,7 @@ export { handleRealtimeApi } from "./api";
 import { upgradeAnswered, upgradeStarted } from "../monitor/http";
 import { recordRefusal } from "../monitor/metrics";
 import { leaveHttpCount } from "../http/connections";
+import { within } from "../db/within";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 
@@ -39,6 +40,8 @@ export interface Realtime {
 
 /** How long sockets sent a close frame have to answer it before they are cut. */
 const GOING_AWAY_WAIT_MS = 1000;
+/** How long stopping waits for the hubs' last writes to the database. */
+const HUBS_CLOSE_WAIT_MS = 5000;
 
 export async function attachRealtime(ctx: ServerContext, server: Server): Promise<Realtime> {
   const limits = realtimeSettings(ctx);
@@ -136,8 +139,13 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
       for (const c of connections) c.dispose();
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await topics.close();
-      await hub.close();
+      // Their last writes (this process's claims on the tables it watched) wait for the database:
+      // one a long statement holds does not hold the stop, and claims left behind lapse by themselves.
+      const hubs = (async () => {
+        await topics.close();
+        await hub.close();
+      })().catch((e: Error) => ctx.log("realtime could not close cleanly:", e.message));
+      await within(hubs, HUBS_CLOSE_WAIT_MS, undefined);
     },
   };
 }

@@ -28,8 +28,8 @@ export async function startTestService(opts: StartOptions = {}): Promise<Running
   try {
     const service = await startService({ port: 0, dataDir: "memory://", quiet: true, staticDir: "/nonexistent", ...opts, databaseUrl });
     const close = service.close.bind(service);
-    service.close = async () => {
-      await close();
+    service.close = async (o) => {
+      await close(o);
       await dropDatabaseAt(admin, databaseUrl);
     };
     return service;
