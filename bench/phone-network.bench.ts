@@ -159,7 +159,12 @@ async function seedFriends(service: RunningService, admin: SupabaseClient<any>, 
   };
   check("profiles", (await admin.from("profiles").upsert([{ user_id: userId, username: `bench_${tag}` }, ...friends.map((f, i) => ({ user_id: f.userId, username: `friend${i}_${tag}` }))])).error);
   check("friendships", (await admin.from("friendships").insert(friends.map((f) => ({ requester_id: f.userId, addressee_id: userId, status: "accepted" })))).error);
-  const sessions = friends.flatMap((f, i) => [1, 2, 3].map((d) => ({ user_id: f.userId, subject: SUBJECTS[(i + d) % SUBJECTS.length], duration: 600 + i * 60 * d, created_at: new Date(Date.now() - d * 3_600_000).toISOString() })));
+  // Timed with the timer, so the server verified them (the boards and the day's #1 count verified time):
+  // the screen is measured as a board of friends who studied in the last minutes, so today at any hour,
+  // with the day's champion on its card.
+  const sessions = friends.flatMap((f, i) =>
+    [1, 2, 3].map((d) => ({ user_id: f.userId, subject: SUBJECTS[(i + d) % SUBJECTS.length], duration: 600 + i * 60 * d, verified_seconds: 600 + i * 60 * d, created_at: new Date(Date.now() - d * 60_000).toISOString() })),
+  );
   check("friends' sessions", (await admin.from("study_sessions").insert(sessions)).error);
 }
 

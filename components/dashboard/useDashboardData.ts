@@ -14,6 +14,7 @@ import { readLocalExams } from "@/lib/dashboard/exams";
 import { computeAchievements, unlockedAchievementIds } from "@/lib/achievements";
 import { DEFAULT_EFFECT_PREFS, effectOfSignedInUser, type EffectPrefs } from "@/lib/effects";
 import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
+import { signInHere } from "@/lib/shell/account";
 
 export interface DashboardData {
   userId: string | null;
@@ -121,7 +122,7 @@ export function useDashboardData() {
       const user = await getCurrentUser();
       if (!alive) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       const userId = user.id;

@@ -36,6 +36,7 @@ import { NO_TOTALS } from "@/lib/friends/boardTotals";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
 import { accessToken, getCurrentUser } from "@/lib/backend/auth";
+import { signInHere } from "@/lib/shell/account";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -134,7 +135,7 @@ export function useFriendsData() {
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       userRef.current = user.id;

@@ -42,6 +42,7 @@ import { LogSessionForm, type LogFormState } from "./LogSessionForm";
 import { SessionRow, type SessionEditorState } from "./SessionRow";
 import { SessionList } from "./SessionList";
 import { Button, Card } from "@/components/ui";
+import { signInHere } from "@/lib/shell/account";
 
 const NO_EDITOR: SessionEditorState = { id: null, subject: "", note: "" };
 
@@ -82,7 +83,7 @@ export function HistoryScreen() {
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       const copy = readDeviceCopy(user.id);
@@ -184,7 +185,7 @@ export function HistoryScreen() {
       const userId = await confirmedUserId({ orStored: true });
       if (!userId) {
         done();
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       const note = cleanText(form.note, LOG_NOTE_LIMIT) || null;

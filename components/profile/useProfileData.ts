@@ -15,6 +15,7 @@ import { sanitizeChallengeEffectIds } from "@/lib/effects/unlocks";
 import { namesAnotherUser, type ProfileAddress } from "@/lib/profile/address";
 import { NO_RELATION, relationFromFriendship, sharesAGroup, type ProfileRow, type Relation } from "@/lib/profile/derive";
 import { getCurrentUser } from "@/lib/backend/auth";
+import { signInHere } from "@/lib/shell/account";
 
 export interface ProfileData {
   loading: boolean;
@@ -66,7 +67,7 @@ export function useProfileData(address: ProfileAddress) {
     const user = await getCurrentUser();
     if (!current()) return;
     if (!user) {
-      router.replace("/login");
+      router.replace(signInHere());
       return;
     }
     const viewerId = user.id;

@@ -9,6 +9,7 @@ import { openRoom } from "@/lib/backend/rooms";
 import type { StudyGroup } from "@/lib/backend/types";
 import { getCurrentUser } from "@/lib/backend/auth";
 import { Button } from "@/components/ui";
+import { signInHere } from "@/lib/shell/account";
 
 export function OpenRoomButton({ focusMinutes, breakMinutes }: { focusMinutes: number; breakMinutes: number }) {
   const router = useRouter();
@@ -39,7 +40,7 @@ export function OpenRoomButton({ focusMinutes, breakMinutes }: { focusMinutes: n
     setError(null);
     const user = await getCurrentUser();
     if (!user) {
-      router.push("/login");
+      router.push(signInHere());
       return;
     }
     const made = await openRoom(user.id, { groupId, focusMinutes, breakMinutes });

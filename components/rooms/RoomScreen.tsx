@@ -15,6 +15,7 @@ import { getCurrentUser } from "@/lib/backend/auth";
 import { formatTimerDuration } from "@/lib/stats/format";
 import { readTimerRecordText } from "@/lib/timer/record";
 import { useRoomController } from "./useRoomController";
+import { signInHere } from "@/lib/shell/account";
 
 const ROOM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -38,7 +39,7 @@ function useRoomSubjects() {
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       const got = await loadTimerSubjects(user.id);

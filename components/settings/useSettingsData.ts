@@ -25,6 +25,7 @@ import { loadUnlockedChallengeEffects } from "@/lib/backend/profiles";
 import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { defaultNotificationPrefs, getNotificationPermission, loadNotificationPrefs, type NotificationPrefs, type PermissionState } from "@/lib/platform/notifications";
 import { getCurrentUser } from "@/lib/backend/auth";
+import { signInHere } from "@/lib/shell/account";
 
 export interface SettingsData {
   loading: boolean;
@@ -69,7 +70,7 @@ export function useSettingsData() {
       const user = await getCurrentUser();
       if (!alive) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       const userId = user.id;

@@ -12,6 +12,7 @@ import { renameTimerSubject } from "@/lib/timer";
 import { ColorPalette } from "./ColorPalette";
 import { SubjectItem, type SubjectEditorState } from "./SubjectItem";
 import { Button, Card, Input } from "@/components/ui";
+import { signInHere } from "@/lib/shell/account";
 
 const NO_EDITOR: SubjectEditorState = { id: null, name: "", color: DEFAULT_NEW_SUBJECT_COLOR };
 
@@ -33,7 +34,7 @@ export function SubjectsScreen() {
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
-        router.replace("/login");
+        router.replace(signInHere());
         return;
       }
       try {

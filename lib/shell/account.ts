@@ -92,3 +92,16 @@ export function returnPathIn(search: string): string | null {
 export function accountFormHref(form: "/login" | "/register", next: string | null): string {
   return next ? `${form}?next=${encodeURIComponent(next)}` : form;
 }
+
+/**
+ * Where a members' screen sends a signed-out visitor: Sign In, which brings them back to `here`
+ * (the screen's path with its query, "/friends?join=K7P2MW") once signed in.
+ */
+export function signInFor(here: string): string {
+  return accountFormHref("/login", safeReturnPath(here));
+}
+
+/** Sign In for the page open in this window, returning to it (its path and query). */
+export function signInHere(): string {
+  return typeof window === "undefined" ? "/login" : signInFor(window.location.pathname + window.location.search);
+}

@@ -118,6 +118,22 @@ describe("the first hour", () => {
     await offSite.close();
   });
 
+  it("a members' screen opened signed out sends to Sign In with the page and its query, and the sign-in lands back there", async () => {
+    const user = await createConfirmedUser({ url: baseUrl });
+    for (const here of ["/history", "/friends?join=K7P2MW"]) {
+      const context = await openContext(browser);
+      const page = await context.newPage();
+      await page.goto(`${baseUrl}${here}`);
+      await page.waitForURL(`${baseUrl}/login?next=${encodeURIComponent(here)}`);
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign In", exact: true }).click();
+      await page.waitForURL(`${baseUrl}${here}`);
+      await page.getByRole("button", { name: "Sign Out" }).waitFor();
+      await context.close();
+    }
+  });
+
   it("a new account's dashboard lists its first steps, and its first subject is added on the timer", async () => {
     const user = await createConfirmedUser({ url: baseUrl });
     const context = await openContext(browser);

@@ -78,7 +78,7 @@ describe("settings screen", () => {
     const context = await openContext(browser);
     const page = await context.newPage();
     await page.goto(`${baseUrl}/settings`);
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login\?next=%2Fsettings$/);
     await context.close();
   });
 
@@ -273,7 +273,7 @@ describe("settings screen", () => {
     expect((await admin.from("study_groups").select("created_by").eq("id", mine.id)).data).toEqual([{ created_by: friend.userId }]);
     expect((await signInFresh(user.email, user.password)).error).not.toBeNull();
     await page.goto(`${baseUrl}/settings`);
-    await page.waitForURL(/\/login$/);
+    await page.waitForURL(/\/login\?next=%2Fsettings$/);
     await close();
   });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { accountFormHref, authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, returnPathIn, routeAfterConfirmation, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
+import { accountFormHref, authErrorText, isEmailNotConfirmed, isSignInRateLimited, normalizeEmail, passwordLength, returnAddress, returnPathIn, routeAfterConfirmation, signInFor, routeAfterSignIn, UNREACHABLE_TEXT } from "@/lib/shell/account";
 
 const auth = { getSession: vi.fn(), getUser: vi.fn() };
 const getSupabase = vi.fn(async () => ({ auth }));
@@ -169,6 +169,17 @@ describe("the page passed on between the account forms", () => {
   ])("%j returns to %j, and the other form's link is %s", (search, next, href) => {
     expect(returnPathIn(search)).toBe(next);
     expect(accountFormHref("/login", returnPathIn(search))).toBe(href);
+  });
+
+  it.each([
+    ["/history", "/login?next=%2Fhistory"],
+    ["/friends?join=K7P2MW", "/login?next=%2Ffriends%3Fjoin%3DK7P2MW"],
+    ["/room?id=5&x=a%20b", "/login?next=%2Froom%3Fid%3D5%26x%3Da%2520b"],
+    ["//evil.test/x", "/login"],
+    ["/login?next=%2Fx", "/login"],
+  ])("a signed-out visitor of %j is sent to %j", (here, href) => {
+    expect(signInFor(here)).toBe(href);
+    if (href !== "/login") expect(returnPathIn(new URL(href, "https://x.test").search)).toBe(here);
   });
 
   it("round-trips through both forms unchanged", () => {
