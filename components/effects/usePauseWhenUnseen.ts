@@ -2,7 +2,9 @@
 
 import { useEffect, type RefObject } from "react";
 
-// Animated effects stop while nobody can see them: off screen, or with the tab hidden. One observer
+// Animated effects stop while nobody can see them whole: off screen, partly scrolled out of view, or
+// with the tab hidden. Every running animation costs the main thread a little work each time one of
+// them starts a new round, so a long list keeps only the rows fully in view moving. One observer
 // serves every layer and ring; the pause is an attribute on the element (no re-render), which the
 // stylesheet turns into paused animations.
 
@@ -17,6 +19,17 @@ function apply(el: Element): void {
   else el.removeAttribute("data-paused");
 }
 
+// The share of an element that counts as wholly in view (a border's width may sit under the screen's edge).
+const WHOLE = 0.97;
+
+/** In view as a whole, or filling the screen when it is taller than the screen. */
+function isSeenWhole(e: IntersectionObserverEntry): boolean {
+  if (!e.isIntersecting) return false;
+  if (e.intersectionRatio >= WHOLE) return true;
+  const screen = e.rootBounds?.height ?? window.innerHeight;
+  return e.intersectionRect.height >= screen * WHOLE;
+}
+
 function onVisibility(): void {
   for (const el of watched) apply(el);
 }
@@ -26,12 +39,11 @@ function watch(el: Element): () => void {
   observer ??= new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
-        seen.set(e.target, e.isIntersecting);
+        seen.set(e.target, isSeenWhole(e));
         apply(e.target);
       }
     },
-    // A little ahead of the screen's edge, so that an effect scrolled into view is already moving.
-    { rootMargin: "100px" },
+    { threshold: [0, WHOLE] },
   );
   if (!listening) {
     document.addEventListener("visibilitychange", onVisibility);
@@ -46,7 +58,7 @@ function watch(el: Element): () => void {
   };
 }
 
-/** Pauses the animations under the element while it is off screen or the tab is hidden. */
+/** Pauses the animations under the element while it is not wholly on screen or the tab is hidden. */
 export function usePauseWhenUnseen(ref: RefObject<Element | null>, active = true): void {
   useEffect(() => {
     const el = ref.current;
