@@ -23,7 +23,7 @@ function apply(el: Element): void {
 const WHOLE = 0.97;
 
 /** In view as a whole, or filling the screen when it is taller than the screen. */
-function isSeenWhole(e: IntersectionObserverEntry): boolean {
+export function isSeenWhole(e: Pick<IntersectionObserverEntry, "isIntersecting" | "intersectionRatio" | "intersectionRect" | "rootBounds">): boolean {
   if (!e.isIntersecting) return false;
   if (e.intersectionRatio >= WHOLE) return true;
   const screen = e.rootBounds?.height ?? window.innerHeight;
