@@ -21,13 +21,15 @@ function apply(el: Element): void {
 
 // The share of an element that counts as wholly in view (a border's width may sit under the screen's edge).
 const WHOLE = 0.97;
+// Tenths, so that a card too tall for the screen (a phone held sideways) is checked again as it fills it.
+const THRESHOLDS = [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, WHOLE];
 
-/** In view as a whole, or filling the screen when it is taller than the screen. */
+/** In view as a whole, or, for a card too tall for that, covering at least half the screen. */
 export function isSeenWhole(e: Pick<IntersectionObserverEntry, "isIntersecting" | "intersectionRatio" | "intersectionRect" | "rootBounds">): boolean {
   if (!e.isIntersecting) return false;
   if (e.intersectionRatio >= WHOLE) return true;
   const screen = e.rootBounds?.height ?? window.innerHeight;
-  return e.intersectionRect.height >= screen * WHOLE;
+  return e.intersectionRect.height >= screen / 2;
 }
 
 function onVisibility(): void {
@@ -43,7 +45,7 @@ function watch(el: Element): () => void {
         apply(e.target);
       }
     },
-    { threshold: [0, WHOLE] },
+    { threshold: THRESHOLDS },
   );
   if (!listening) {
     document.addEventListener("visibilitychange", onVisibility);

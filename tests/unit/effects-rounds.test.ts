@@ -76,8 +76,9 @@ describe("isSeenWhole", () => {
     ["wholly in view", true, 1, 120, true],
     ["a border's width under the edge", true, 0.98, 118, true],
     ["half scrolled out", true, 0.5, 60, false],
-    ["taller than the screen, filling it", true, 0.6, 844, true],
-    ["taller than the screen, half in view", true, 0.3, 420, false],
+    ["tall, filling the screen", true, 0.6, 844, true],
+    ["tall, over half the screen", true, 0.3, 430, true],
+    ["tall, a third of the screen", true, 0.2, 280, false],
   ])("%s: %s", (_label, isIntersecting, intersectionRatio, height, seen) => {
     const entry = { isIntersecting, intersectionRatio, intersectionRect: { height } as DOMRectReadOnly, rootBounds: screen as DOMRectReadOnly };
     expect(isSeenWhole(entry)).toBe(seen);
