@@ -218,6 +218,13 @@ describe("effects on a phone", () => {
     }
     const layer = card.locator("[data-effect-layer]").first();
     await expect.poll(() => layer.getAttribute("data-paused")).toBeNull();
+    // Half scrolled out of view: paused, so that a long list keeps only the rows wholly in view moving.
+    const top = await layer.evaluate((el) => el.getBoundingClientRect().top + window.scrollY + el.getBoundingClientRect().height / 2);
+    await page.evaluate((y) => window.scrollTo(0, y), top);
+    expect(await layer.evaluate((el) => el.getBoundingClientRect().top < 0 && el.getBoundingClientRect().bottom > 0)).toBe(true);
+    await expect.poll(() => layer.getAttribute("data-paused")).toBe("");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => layer.getAttribute("data-paused")).toBeNull();
     // Scrolled away: paused.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const scrolledAway = await layer.evaluate((el) => el.getBoundingClientRect().bottom < -100);
