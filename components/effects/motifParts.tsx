@@ -8,8 +8,6 @@ type Vars = CSSProperties & Record<`--${string}`, string | number>;
 const timing = (dur: number, delay = 0): Vars => ({ "--dur": `${dur}s`, "--delay": `${delay}s` });
 const pick = <T,>(list: readonly T[], from: number, to: number) => list.slice(from - 1, to);
 const alt = (colors: readonly string[], i: number) => colors[i % colors.length];
-/** Every second particle is left out on a phone-sized screen, where the cards are small. */
-const spare = (i: number) => (i % 2 === 1 ? s.spare : "");
 
 /** A soft colour glow centred at (x, y) percent, w × h percent of the card. */
 export function Glow({ x, y, w, h, color, breathe = true, dur = 4.6, delay = 0 }: {
@@ -46,7 +44,7 @@ export function Motes({ from = 1, to = 7, colors, grow = 0, glow = true }: { fro
         const c = alt(colors, i);
         const size = m.size + grow;
         return (
-          <div key={i} className={`${s.column} ${s.rise} ${spare(i)}`} style={{ left: `${m.left}%`, width: size, ...timing(m.period, m.delay), "--drift": `${m.drift}px` } as Vars}>
+          <div key={i} className={`${s.column} ${s.rise}`} style={{ left: `${m.left}%`, width: size, ...timing(m.period, m.delay), "--drift": `${m.drift}px` } as Vars}>
             <div className={s.mote} style={{ width: size, height: size, background: c, boxShadow: glow ? `0 0 ${size + 4}px ${c}` : undefined }} />
           </div>
         );
@@ -61,7 +59,7 @@ export function Stars({ from = 1, to = 6, colors }: { from?: number; to?: number
       {pick(STARS, from, to).map((st, i) => (
         <div
           key={i}
-          className={`${s.star} ${spare(i)}`}
+          className={`${s.star}`}
           style={{ top: `${st.top}%`, left: `${st.left}%`, width: st.size, height: st.size, background: alt(colors, i), ...timing(st.period, st.delay) }}
         />
       ))}
@@ -73,7 +71,7 @@ export function Petals({ colors }: { colors: readonly string[] }) {
   return (
     <>
       {PETALS.map((p, i) => (
-        <div key={i} className={`${s.column} ${s.fall} ${spare(i)}`} style={{ left: `${p.left}%`, width: p.size, ...timing(p.period, p.delay), "--drift": `${p.drift}px` } as Vars}>
+        <div key={i} className={`${s.column} ${s.fall}`} style={{ left: `${p.left}%`, width: p.size, ...timing(p.period, p.delay), "--drift": `${p.drift}px` } as Vars}>
           <div
             className={`${s.petal} ${s.turn}`}
             style={{ width: p.size, height: p.size, background: alt(colors, i), ...timing(p.period, p.delay), "--turn": `${p.turn}deg` } as Vars}
@@ -88,7 +86,7 @@ export function BladePetals({ colors }: { colors: readonly string[] }) {
   return (
     <>
       {BLADE_PETALS.map((p, i) => (
-        <div key={i} className={`${s.column} ${s.sweepUp} ${spare(i)}`} style={{ left: `${p.left}%`, width: p.size, ...timing(p.period, p.delay), "--drift": `${p.drift}px` } as Vars}>
+        <div key={i} className={`${s.column} ${s.sweepUp}`} style={{ left: `${p.left}%`, width: p.size, ...timing(p.period, p.delay), "--drift": `${p.drift}px` } as Vars}>
           <div className={s.blade} style={{ bottom: -12, width: p.size, height: p.size }}>
             <div
               className={s.turn}
@@ -107,7 +105,7 @@ export function GlitchBars({ colors }: { colors: readonly string[] }) {
       {GLITCH_BARS.map((b, i) => (
         <div
           key={i}
-          className={`${s.abs} ${s.flicker} ${spare(i)}`}
+          className={`${s.abs} ${s.flicker}`}
           style={{ top: `${b.top}%`, left: `${b.left}%`, width: `${b.width}%`, height: b.height, background: alt(colors, i), boxShadow: `0 0 6px ${alt(colors, i)}`, ...timing(b.period, b.delay) }}
         />
       ))}

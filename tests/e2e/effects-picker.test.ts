@@ -225,26 +225,4 @@ describe("effect picker against the local service", () => {
     expect([...(await animatedProps("no-preference"))].sort()).toEqual(["opacity", "transform"]);
     expect((await animatedProps("reduce")).size).toBe(0);
   });
-
-  it("draws every second particle on a phone-sized screen, and all of them on a wider one", async () => {
-    const drawn = async (width: number) => {
-      const context = await browser.newContext({ viewport: { width, height: 844 } });
-      const page = await context.newPage();
-      await openEffectsHarness(page, baseUrl);
-      await mountEffects(page, { form: "inline", username: "narrow", sessions: SESSIONS, resolvedEffectId: "ki_surge" });
-      await page.locator("[data-effect-card]").nth(25).waitFor();
-      // The petals of the cherry-blossom card (each carries its drift) and the stars of the starlight card.
-      const count = (id: string, kind: "petal" | "star") =>
-        page.locator(`[data-effect-layer="${id}"]`).first().evaluate(
-          (layer, k) =>
-            [...layer.children].filter((c) => (k === "petal" ? (c as HTMLElement).style.getPropertyValue("--drift") !== "" : getComputedStyle(c).clipPath !== "none") && c.checkVisibility()).length,
-          kind,
-        );
-      const out = { petals: await count("sakura_storm", "petal"), stars: await count("starlight_aura", "star") };
-      await context.close();
-      return out;
-    };
-    expect(await drawn(390)).toEqual({ petals: 3, stars: 3 });
-    expect(await drawn(1024)).toEqual({ petals: 6, stars: 6 });
-  });
 });
