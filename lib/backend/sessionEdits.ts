@@ -98,37 +98,34 @@ async function writeLoggedSession(client: SupabaseClient, row: NewLoggedSession,
 /** Outcome of an edit or delete: done, refused by the row rules (no row changed), or failed. */
 export type RowWrite = { ok: true } | { ok: false; refused: true } | { ok: false; refused: false; error: BackendError };
 
-/** Sets subject and note (subject alone on a backend without the note column). */
-export async function updateSessionDetails(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
-  try {
-    let res = await client.from("study_sessions").update({ subject, note }).eq("id", id).select("id");
-    if (isMissingColumn(res.error, "note")) {
-      res = await client.from("study_sessions").update({ subject }).eq("id", id).select("id");
-    } else if (res.error) {
-      console.error("Edit error:", res.error);
-    }
-    if (res.error) return { ok: false, refused: false, error: sessionWriteError(res.error) };
-    if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
-    forgetSessionReads();
-    return { ok: true };
-  } catch (err) {
-    console.error("Edit error:", err);
-    return { ok: false, refused: false, error: sessionWriteError(err) };
-  }
-}
+type Answer = { data: unknown; error: { message: string; code?: string } | null };
 
-export async function deleteSessionRow(client: SupabaseClient, id: string): Promise<RowWrite> {
+/** One change to one of the student's own rows: an answer without the row means the row was refused. */
+async function writeOwnRow(what: string, write: () => PromiseLike<Answer>): Promise<RowWrite> {
   try {
-    const res = await client.from("study_sessions").delete().eq("id", id).select("id");
+    const res = await write();
     if (res.error) {
-      console.error("Delete error:", res.error);
+      console.error(`${what} error:`, res.error);
       return { ok: false, refused: false, error: sessionWriteError(res.error) };
     }
     if (!Array.isArray(res.data) || res.data.length === 0) return { ok: false, refused: true };
     forgetSessionReads();
     return { ok: true };
   } catch (err) {
-    console.error("Delete error:", err);
+    console.error(`${what} error:`, err);
     return { ok: false, refused: false, error: sessionWriteError(err) };
   }
+}
+
+/** Sets subject and note (subject alone on a backend without the note column). */
+export function updateSessionDetails(client: SupabaseClient, id: string, subject: string, note: string | null): Promise<RowWrite> {
+  const update = (fields: Record<string, string | null>) => client.from("study_sessions").update(fields).eq("id", id).select("id");
+  return writeOwnRow("Edit", async () => {
+    const res = await update({ subject, note });
+    return isMissingColumn(res.error, "note") ? update({ subject }) : res;
+  });
+}
+
+export function deleteSessionRow(client: SupabaseClient, id: string): Promise<RowWrite> {
+  return writeOwnRow("Delete", () => client.from("study_sessions").delete().eq("id", id).select("id"));
 }
