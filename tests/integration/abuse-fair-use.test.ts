@@ -111,21 +111,26 @@ describe("an answer's bytes", () => {
 describe.skipIf(pgAdminUrl())("turns on the embedded database", () => {
   it("makes a user whose statement ran past its time-out wait or come back later, while others are served", async () => {
     const timeouts = statementTimeouts(service.ctx.db);
-    await withSettings(fairShareSettings, { burstMs: 300, sharePercent: 10, maxWaitMs: 2000 }, () =>
-      withSettings(timeouts, { authenticated: 400 }, async () => {
+    await withSettings(fairShareSettings, { burstMs: 300, sharePercent: 10, maxWaitMs: 2000 }, async () => {
+      await withSettings(timeouts, { authenticated: 400 }, async () => {
         const slow = await rest(attacker, "/rpc/slow_answer?seconds=3");
         expect(JSON.parse(slow.body)).toMatchObject({ code: "57014" });
         const again = await rest(attacker, "/rpc/slow_answer?seconds=3");
         expect(again.status).toBe(429);
         expect(Number(again.headers["retry-after"])).toBeGreaterThan(2);
         expect(JSON.parse(again.body)).toMatchObject({ code: "PT429" });
-        expect((await rest(honest, "/study_sessions?select=id&limit=1")).status).toBe(200);
-      }),
-    );
+      });
+      // The honest read is the first statement on the database opened again, many times slower
+      // than later ones (nothing of it is cached yet): under the usual time-out, which a busy
+      // machine cannot make it run past, rather than the attacker's short one.
+      const served = await rest(honest, "/study_sessions?select=id&limit=1");
+      expect(served.status, served.body).toBe(200);
+    });
   });
 
   it("serves a user who spent their share after the others who have not", async () => {
-    const spender = await createConfirmedUser(service);
+    // Both accounts new to this test: whatever an earlier test's reads cost them is not carried in.
+    const [spender, newcomer] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
     await withSettings(fairShareSettings, { burstMs: 100, sharePercent: 1, maxWaitMs: 60_000 }, async () => {
       // 300 ms of the database's time: 20 seconds of debt at 1 %.
       expect((await rest(spender, "/rpc/slow_answer?seconds=0.3")).status).toBe(200);
@@ -137,16 +142,16 @@ describe.skipIf(pgAdminUrl())("turns on the embedded database", () => {
         const turns = service.ctx.db.turns!;
         first = rest(spender, "/study_sessions?select=id&limit=1").then((r) => order.push(`spender ${r.status}`));
         while (turns.waiting() < 1) await new Promise((r) => setTimeout(r, 5));
-        second = rest(honest, "/study_sessions?select=id&limit=1").then((r) => order.push(`honest ${r.status}`));
+        second = rest(newcomer, "/study_sessions?select=id&limit=1").then((r) => order.push(`newcomer ${r.status}`));
         while (turns.waiting() < 2) await new Promise((r) => setTimeout(r, 5));
       });
       await second;
-      expect(order).toEqual(["honest 200"]);
+      expect(order).toEqual(["newcomer 200"]);
       // With a larger share the spender's debt is paid at once, and the next turn is its own.
       fairShareSettings.sharePercent = 100;
       await service.ctx.db.query("select 1");
       await first;
-      expect(order).toEqual(["honest 200", "spender 200"]);
+      expect(order).toEqual(["newcomer 200", "spender 200"]);
     });
   });
 });
