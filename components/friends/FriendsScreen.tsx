@@ -135,6 +135,7 @@ export function FriendsScreen() {
           {effectsOff ? "Effects Off" : "Effects On"}
         </Button>
       </Head>
+      {data.offline && data.copiedAt ? <OfflineMark syncedAt={data.copiedAt} /> : null}
 
       <TabList label="Friends and groups">
         {(["friends", "groups"] as const).map((t) => (
@@ -197,6 +198,11 @@ export function FriendsScreen() {
             selfAvatarName={ownName}
           />
         </div>
+      ) : data.copiedAt ? (
+        // The copy on the device holds the friends tab only: the groups come with the next read.
+        <p className="text-zinc-400" role="status">
+          {data.offline ? FRIENDS_TEXT.offline : FRIENDS_TEXT.loading}
+        </p>
       ) : (
         <GroupsTab
           userId={userId}
