@@ -40,6 +40,7 @@ import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type Friends
 import { viewerTimeZone } from "@/lib/stats/timeZone";
 import { accessToken, getCurrentUser } from "@/lib/backend/auth";
 import { signInHere } from "@/lib/shell/account";
+import { afterNextPaint } from "@/lib/platform/paint";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -134,6 +135,24 @@ export function useFriendsData() {
     [load],
   );
 
+  // The copy kept for the session stored here is drawn as soon as the page runs, before the backend
+  // client or the network is asked anything; the user is checked right after.
+  const copyOwnerRef = useRef<string | null>(null);
+  useEffect(() => {
+    const kept = storedUser();
+    const copy = kept ? readFriendsCopy(kept.id) : null;
+    if (!kept || !copy) return;
+    copyOwnerRef.current = kept.id;
+    const shown = snapshotFromCopy(copy, { effectPref: copy.effectPref, customGifUrl: null }, readChallengeEffects(kept.id), Date.now());
+    snapRef.current = shown;
+    setSnap(shown);
+    setCopiedAt(copy.syncedAt);
+    setShownId(kept.id);
+    setEmail(kept.email ?? null);
+    setUsernameField(copy.own.username ?? "");
+    loadedNameRef.current = copy.own.username ?? "";
+  }, []);
+
   // Opening: the user, the invite code of the address, the first load.
   useEffect(() => {
     let gone = false;
@@ -142,28 +161,17 @@ export function useFriendsData() {
       setJoinCode(join);
       setTab("groups");
     }
-    // The copy kept for the session stored here is drawn before the backend client or the network
-    // has answered; the user is checked right after.
-    const kept = storedUser();
-    const copy = kept ? readFriendsCopy(kept.id) : null;
-    if (kept && copy) {
-      const shown = snapshotFromCopy(copy, { effectPref: copy.effectPref, customGifUrl: null }, readChallengeEffects(kept.id), Date.now());
-      snapRef.current = shown;
-      setSnap(shown);
-      setCopiedAt(copy.syncedAt);
-      setShownId(kept.id);
-      setEmail(kept.email ?? null);
-      setUsernameField(copy.own.username ?? "");
-      loadedNameRef.current = copy.own.username ?? "";
-    }
     void (async () => {
+      // A screen drawn from the copy is painted before anything is asked of the backend.
+      if (copyOwnerRef.current) await afterNextPaint();
+      if (gone) return;
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
         router.replace(signInHere());
         return;
       }
-      if (copy && kept?.id !== user.id) {
+      if (copyOwnerRef.current && copyOwnerRef.current !== user.id) {
         // Another student's copy: nothing of it stays on screen.
         snapRef.current = emptyFriendsSnapshot();
         setSnap(snapRef.current);

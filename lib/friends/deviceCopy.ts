@@ -18,7 +18,7 @@ import { pickChampion, type LeaderboardEntry, type ProfileLookupEntry } from "./
 export const friendsCopyKey = (userId: string) => `${DEVICE_COPY_PREFIX}friends_${userId}`;
 
 /** Friendships and board rows kept at most; a longer list keeps its first ones. */
-export const FRIENDS_COPY_ROWS = 200;
+export const FRIENDS_COPY_ROWS = 100;
 /** Longest picture address or stored text kept; longer ones (inline pictures) wait for the next read. */
 export const FRIENDS_COPY_TEXT_LIMIT = 2_048;
 
