@@ -110,11 +110,10 @@ export function useFriendsData() {
         return;
       }
       filterRef.current = read.filter;
-      const next: FriendsSnapshot = { ...read.snapshot, own: ownAfter(snapRef.current) };
-      snapRef.current = next;
-      setSnap(next);
+      setSnap((old) => ({ ...read.snapshot, own: ownAfter(old) }));
       setCopiedAt(null);
-      if (userRef.current === me) keepFriendsCopy(me, next);
+      // What this read shows is what the next opening draws first.
+      if (userRef.current === me) keepFriendsCopy(me, { ...read.snapshot, own: ownAfter(snapRef.current) });
       followRef.current(read.filter);
       if (typeof document !== "undefined") document.documentElement.dataset.friendsLoads = String(Number(document.documentElement.dataset.friendsLoads ?? 0) + 1);
     } catch (err) {
