@@ -161,9 +161,11 @@ async function seedFriends(service: RunningService, admin: SupabaseClient<any>, 
   check("friendships", (await admin.from("friendships").insert(friends.map((f) => ({ requester_id: f.userId, addressee_id: userId, status: "accepted" })))).error);
   // Timed with the timer, so the server verified them (the boards and the day's #1 count verified time):
   // the screen is measured as a board of friends who studied in the last minutes, so today at any hour,
-  // with the day's champion on its card.
+  // with the day's champion on its card. LUMORA_BENCH_NO_CHAMPION=1 logs the same time by hand (not
+  // verified), so the board has no champion and its card shows the line that invites one.
+  const verified = process.env.LUMORA_BENCH_NO_CHAMPION !== "1";
   const sessions = friends.flatMap((f, i) =>
-    [1, 2, 3].map((d) => ({ user_id: f.userId, subject: SUBJECTS[(i + d) % SUBJECTS.length], duration: 600 + i * 60 * d, verified_seconds: 600 + i * 60 * d, created_at: new Date(Date.now() - d * 60_000).toISOString() })),
+    [1, 2, 3].map((d) => ({ user_id: f.userId, subject: SUBJECTS[(i + d) % SUBJECTS.length], duration: 600 + i * 60 * d, verified_seconds: verified ? 600 + i * 60 * d : 0, created_at: new Date(Date.now() - d * 60_000).toISOString() })),
   );
   check("friends' sessions", (await admin.from("study_sessions").insert(sessions)).error);
 }

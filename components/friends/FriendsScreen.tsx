@@ -16,6 +16,7 @@ import { readLiveOnly, writeLiveOnly } from "@/lib/friends/liveOnly";
 import { deriveFriendLists } from "@/lib/friends/relations";
 import { FRIENDS_TEXT } from "@/lib/friends/texts";
 import { ownAvatarName } from "@/lib/profile/avatar";
+import { afterNextPaint } from "@/lib/platform/paint";
 import { AddFriend } from "./AddFriend";
 import { Leaderboard } from "./Leaderboard";
 import { OwnProfileCard } from "./OwnProfileCard";
@@ -55,6 +56,18 @@ export function FriendsScreen() {
     setLiveOnlyState(on);
   }, []);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The challenges and the board, below the champion card, are drawn in the frame after the screen
+  // above them has been painted, so the first paint waits for less.
+  const [lowerShown, setLowerShown] = useState(false);
+  const drawn = data.state === "ready" && !!data.userId;
+  useEffect(() => {
+    if (!drawn) return;
+    let gone = false;
+    void afterNextPaint().then(() => !gone && setLowerShown(true));
+    return () => {
+      gone = true;
+    };
+  }, [drawn]);
   const userId = data.userId ?? "";
   const ownName = ownAvatarName(data.own.username, data.email);
   const actions = useFriendActions(userId, data.own.username, toast, data.reload);
@@ -135,6 +148,7 @@ export function FriendsScreen() {
           {effectsOff ? "Effects Off" : "Effects On"}
         </Button>
       </Head>
+      {data.offline && data.copiedAt ? <OfflineMark syncedAt={data.copiedAt} /> : null}
 
       <TabList label="Friends and groups">
         {(["friends", "groups"] as const).map((t) => (
@@ -181,8 +195,8 @@ export function FriendsScreen() {
             championQuote={friendsChampion ? (data.lookup.get(friendsChampion.user_id)?.championQuote ?? null) : null}
             onReload={() => data.reload()}
           />
-          <ChallengeSection {...challengeData} scope="friend" userId={userId} friends={challengeFriends} onReload={() => data.reload()} />
-          <Leaderboard
+          {lowerShown ? <ChallengeSection {...challengeData} scope="friend" userId={userId} friends={challengeFriends} onReload={() => data.reload()} /> : null}
+          {lowerShown ? <Leaderboard
             kind="friends"
             entries={data.board}
             view={view}
@@ -195,8 +209,13 @@ export function FriendsScreen() {
             onBlock={blockRow}
             alone={data.board.length <= 1}
             selfAvatarName={ownName}
-          />
+          /> : null}
         </div>
+      ) : data.copiedAt ? (
+        // The copy on the device holds the friends tab only: the groups come with the next read.
+        <p className="text-zinc-400" role="status">
+          {data.offline ? FRIENDS_TEXT.offline : FRIENDS_TEXT.loading}
+        </p>
       ) : (
         <GroupsTab
           userId={userId}

@@ -2,11 +2,12 @@
 
 // Everything the friends screen shows, as one snapshot read in one load (lib/friends/snapshot.ts)
 // and kept current by the change feed, a 60-second poll while the page is visible, and the two
-// effect notices.
+// effect notices. The friends tab as it was last seen on this device (lib/friends/deviceCopy.ts) is
+// drawn at once, before the backend client loads, and each load replaces it and keeps it anew.
 import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
-import { getSupabase, isOffline } from "@/lib/backend/client";
+import { getSupabase, isOffline, storedUser } from "@/lib/backend/client";
 import { saveProfileEffect } from "@/lib/backend/profiles";
 import { applyEffectUpdate } from "@/lib/effects/events";
 import { useEffectEvents } from "@/components/effects/useEffectEvents";
@@ -14,6 +15,7 @@ import { achievementsFromRecords, unlockedAchievementIds, type Achievement } fro
 import {
   encodeEffectPref,
   mergeUnlockIds,
+  readChallengeEffects,
   resolveProfileEffect,
   saveLocalEffectPrefs,
   type EffectPrefs,
@@ -33,10 +35,12 @@ import {
   type FeedFilter,
 } from "@/lib/friends/feed";
 import { NO_TOTALS } from "@/lib/friends/boardTotals";
+import { keepFriendsCopy, readFriendsCopy, snapshotFromCopy } from "@/lib/friends/deviceCopy";
 import { emptyFriendsSnapshot, ownFromProfile, readFriendsSnapshot, type FriendsSnapshot, type OwnProfileState } from "@/lib/friends/snapshot";
 import { viewerTimeZone } from "@/lib/stats/timeZone";
 import { accessToken, getCurrentUser } from "@/lib/backend/auth";
 import { signInHere } from "@/lib/shell/account";
+import { afterNextPaint } from "@/lib/platform/paint";
 
 export type { OwnProfileState, ScreenState } from "@/lib/friends/snapshot";
 export type FriendsTab = "friends" | "groups";
@@ -48,6 +52,8 @@ const pageVisible = () => typeof document === "undefined" || document.visibility
 export function useFriendsData() {
   const router = useRouter();
   const [userId, setUserId] = useState<string | null>(null);
+  /** The student whose screen is drawn: the stored session's while a copy shows, then the checked user. */
+  const [shownId, setShownId] = useState<string | null>(null);
   const [email, setEmail] = useState<string | null>(null);
   const [snap, setSnap] = useState<FriendsSnapshot>(emptyFriendsSnapshot);
   const [tab, setTab] = useState<FriendsTab>("friends");
@@ -66,6 +72,8 @@ export function useFriendsData() {
   const followRef = useRef<(filter: FeedFilter) => void>(() => {});
 
   const [offline, setOffline] = useState(false);
+  /** Set while the screen shows the copy kept on the device: when the read it was made from was answered. */
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
   const load = useCallback(async () => {
     const me = userRef.current;
     // Offline nothing can be read: the screen says so and loads once the browser is back online.
@@ -103,6 +111,9 @@ export function useFriendsData() {
       }
       filterRef.current = read.filter;
       setSnap((old) => ({ ...read.snapshot, own: ownAfter(old) }));
+      setCopiedAt(null);
+      // What this read shows is what the next opening draws first.
+      if (userRef.current === me) keepFriendsCopy(me, { ...read.snapshot, own: ownAfter(snapRef.current) });
       followRef.current(read.filter);
       if (typeof document !== "undefined") document.documentElement.dataset.friendsLoads = String(Number(document.documentElement.dataset.friendsLoads ?? 0) + 1);
     } catch (err) {
@@ -123,6 +134,24 @@ export function useFriendsData() {
     [load],
   );
 
+  // The copy kept for the session stored here is drawn as soon as the page runs, before the backend
+  // client or the network is asked anything; the user is checked right after.
+  const copyOwnerRef = useRef<string | null>(null);
+  useEffect(() => {
+    const kept = storedUser();
+    const copy = kept ? readFriendsCopy(kept.id) : null;
+    if (!kept || !copy) return;
+    copyOwnerRef.current = kept.id;
+    const shown = snapshotFromCopy(copy, { effectPref: copy.effectPref, customGifUrl: null }, readChallengeEffects(kept.id), Date.now());
+    snapRef.current = shown;
+    setSnap(shown);
+    setCopiedAt(copy.syncedAt);
+    setShownId(kept.id);
+    setEmail(kept.email ?? null);
+    setUsernameField(copy.own.username ?? "");
+    loadedNameRef.current = copy.own.username ?? "";
+  }, []);
+
   // Opening: the user, the invite code of the address, the first load.
   useEffect(() => {
     let gone = false;
@@ -132,13 +161,25 @@ export function useFriendsData() {
       setTab("groups");
     }
     void (async () => {
+      // A screen drawn from the copy is painted before anything is asked of the backend.
+      if (copyOwnerRef.current) await afterNextPaint();
+      if (gone) return;
       const user = await getCurrentUser();
       if (gone) return;
       if (!user) {
         router.replace(signInHere());
         return;
       }
+      if (copyOwnerRef.current && copyOwnerRef.current !== user.id) {
+        // Another student's copy: nothing of it stays on screen.
+        snapRef.current = emptyFriendsSnapshot();
+        setSnap(snapRef.current);
+        setCopiedAt(null);
+        setUsernameField("");
+        loadedNameRef.current = null;
+      }
       userRef.current = user.id;
+      setShownId(user.id);
       setUserId(user.id);
       setEmail(user.email ?? null);
       void load();
@@ -274,7 +315,7 @@ export function useFriendsData() {
   );
 
   const { totals, prefs, ownedEffects } = snap;
-  const achievements: Achievement[] = useMemo(() => achievementsFromRecords((userId && totals.get(userId)) || NO_TOTALS), [totals, userId]);
+  const achievements: Achievement[] = useMemo(() => achievementsFromRecords((shownId && totals.get(shownId)) || NO_TOTALS), [totals, shownId]);
   const ownEffect: ProfileEffect | null = useMemo(
     () => resolveProfileEffect(prefs.effectPref, mergeUnlockIds(unlockedAchievementIds(achievements), ownedEffects)),
     [prefs, achievements, ownedEffects],
@@ -303,9 +344,11 @@ export function useFriendsData() {
   }, [load]);
 
   return {
-    userId,
+    userId: shownId,
     email,
     offline,
+    /** The screen shows the copy kept on the device, made from a read answered at this moment. */
+    copiedAt,
     state: snap.status,
     own: snap.own,
     setOwn,

@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { AvatarView } from "@/components/effects/AvatarView";
 import { loadOpenRooms, watchRooms, type RoomMemberRow, type RoomProfile, type RoomRow } from "@/lib/backend/rooms";
 import { listedRooms } from "@/lib/rooms/listing";
+import { afterNextPaint } from "@/lib/platform/paint";
 
 const RELOAD_DEBOUNCE_MS = 800;
 const POLL_MS = 30_000;
@@ -25,12 +26,16 @@ export function OpenRooms({ groupId = null }: { groupId?: string | null }) {
       clearTimeout(timer);
       timer = setTimeout(() => void load(), RELOAD_DEBOUNCE_MS);
     };
-    void load();
     const poll = setInterval(() => void load(), POLL_MS);
     let stop: (() => void) | null = null;
-    void watchRooms(soon).then((s) => {
-      if (gone) s();
-      else stop = s;
+    // The screen around the rooms is painted before they are asked for.
+    void afterNextPaint().then(() => {
+      if (gone) return;
+      void load();
+      void watchRooms(soon).then((s) => {
+        if (gone) s();
+        else stop = s;
+      });
     });
     return () => {
       gone = true;

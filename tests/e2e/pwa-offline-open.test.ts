@@ -96,7 +96,7 @@ const screens: { path: string; shows(p: Page): Promise<void> }[] = [
   {
     path: "/friends",
     async shows(p) {
-      // Nothing of it is kept on the device: the screen says it loads once back online.
+      // Never opened online on this device, so no copy of it is kept: the screen says it loads once back online.
       await p.getByText("Friends, groups and challenges load when you're back online.").waitFor();
       await p.getByTestId("offline-mark").getByText("Offline").waitFor();
     },
