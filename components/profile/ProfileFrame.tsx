@@ -16,7 +16,7 @@ export function ProfileFrame({ name, nameScript }: { name: string | null; nameSc
           <div className="-mt-10 h-[72px] w-[72px] rounded-full border border-white/20 bg-zinc-800" />
           <div className="mt-3 flex flex-wrap items-center gap-2">
             <h1 id={FRAME_NAME_ID} hidden={!name} className="text-2xl font-bold text-white">
-              {name ? `@${name}` : null}
+              {name ? <>@{name}</> : null}
             </h1>
           </div>
           {nameScript ? <script dangerouslySetInnerHTML={{ __html: nameScript }} /> : null}

@@ -15,8 +15,9 @@ export function frameNameOf(copy: Pick<DeviceCopy, "username"> | null): string |
 }
 
 /**
- * The inline script. The student is the one of the stored sessions (supabase-js keeps the user
+ * The inline script. It writes "@" and the name as two text nodes, as the card's heading has them:
+ * the card's heading measures the same to the pixel, so it does not count as a larger paint. The student is the one of the stored sessions (supabase-js keeps the user
  * beside the session, or under "-user" in newer versions); sessions of two different students on
  * the device name nobody. Any fault leaves the heading hidden.
  */
-export const FRAME_NAME_SCRIPT = `(function(){try{var q=new URLSearchParams(location.search);if((q.get("id")||"").trim()||(q.get("u")||"").trim())return;var s=localStorage,i,k,v,id=null;for(i=0;i<s.length;i++){k=s.key(i);if(k&&k.indexOf("sb-")===0&&/-auth-token(-user)?$/.test(k)){v=JSON.parse(s.getItem(k)||"null");v=v&&v.user&&v.user.id;if(typeof v==="string"&&v){if(id&&id!==v)return;id=v}}}if(!id)return;var c=JSON.parse(s.getItem(${JSON.stringify(DEVICE_COPY_PREFIX)}+id)||"null");if(!c||typeof c!=="object"||!("username" in c))return;var n=typeof c.username==="string"&&c.username.trim()||"student",h=document.getElementById("${FRAME_NAME_ID}");if(h){h.textContent="@"+n;h.hidden=false}}catch(e){}})();`;
+export const FRAME_NAME_SCRIPT = `(function(){try{var q=new URLSearchParams(location.search);if((q.get("id")||"").trim()||(q.get("u")||"").trim())return;var s=localStorage,i,k,v,id=null;for(i=0;i<s.length;i++){k=s.key(i);if(k&&k.indexOf("sb-")===0&&/-auth-token(-user)?$/.test(k)){v=JSON.parse(s.getItem(k)||"null");v=v&&v.user&&v.user.id;if(typeof v==="string"&&v){if(id&&id!==v)return;id=v}}}if(!id)return;var c=JSON.parse(s.getItem(${JSON.stringify(DEVICE_COPY_PREFIX)}+id)||"null");if(!c||typeof c!=="object"||!("username" in c))return;var n=typeof c.username==="string"&&c.username.trim()||"student",h=document.getElementById("${FRAME_NAME_ID}");if(h){h.textContent="";h.append("@",n);h.hidden=false}}catch(e){}})();`;

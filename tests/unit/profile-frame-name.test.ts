@@ -8,12 +8,21 @@ const session = (id: string) => JSON.stringify({ access_token: "a", refresh_toke
 
 /** Runs the frame's inline script over a stored device and returns the heading it leaves. */
 function runScript(items: Record<string, string>, search = "") {
-  const heading = { id: FRAME_NAME_ID, textContent: "", hidden: true };
+  // The text nodes the script leaves, as the card's heading "@{name}" has two.
+  let nodes: string[] = ["stale"];
+  const heading = {
+    id: FRAME_NAME_ID,
+    hidden: true,
+    set textContent(v: string) {
+      nodes = v ? [v] : [];
+    },
+    append: (...parts: string[]) => void nodes.push(...parts),
+  };
   const keys = Object.keys(items);
   const localStorage = { length: keys.length, key: (i: number) => keys[i] ?? null, getItem: (k: string) => items[k] ?? null };
   const document = { getElementById: (id: string) => (id === FRAME_NAME_ID ? heading : null) };
   new Function("location", "localStorage", "document", FRAME_NAME_SCRIPT)({ search }, localStorage, document);
-  return heading.hidden ? null : heading.textContent;
+  return heading.hidden ? null : nodes;
 }
 
 describe("the profile frame's own name", () => {
@@ -24,7 +33,7 @@ describe("the profile frame's own name", () => {
     ["no username kept", {}, null],
   ])("%s: the screen and the page's script agree", (_label, copy, name) => {
     expect(frameNameOf(copy)).toBe(name);
-    expect(runScript({ "sb-x-auth-token": session(ME), [`${DEVICE_COPY_PREFIX}${ME}`]: JSON.stringify(copy) })).toBe(name === null ? null : `@${name}`);
+    expect(runScript({ "sb-x-auth-token": session(ME), [`${DEVICE_COPY_PREFIX}${ME}`]: JSON.stringify(copy) })).toEqual(name === null ? null : ["@", name]);
   });
 
   it.each([
@@ -40,11 +49,11 @@ describe("the profile frame's own name", () => {
 
   it("finds the student kept under -user and ignores blank address parts", () => {
     const items = { "sb-x-auth-token-user": JSON.stringify({ user: { id: ME } }), [`${DEVICE_COPY_PREFIX}${ME}`]: JSON.stringify({ username: "mira" }) };
-    expect(runScript(items, "?u=%20&id=")).toBe("@mira");
+    expect(runScript(items, "?u=%20&id=")).toEqual(["@", "mira"]);
   });
 
   it("writes the name as text, never as markup", () => {
     const name = '<img src=x onerror="alert(1)">';
-    expect(runScript({ "sb-x-auth-token": session(ME), [`${DEVICE_COPY_PREFIX}${ME}`]: JSON.stringify({ username: name }) })).toBe(`@${name}`);
+    expect(runScript({ "sb-x-auth-token": session(ME), [`${DEVICE_COPY_PREFIX}${ME}`]: JSON.stringify({ username: name }) })).toEqual(["@", name]);
   });
 });
