@@ -1,21 +1,13 @@
-"use client";
-
-import "@/lib/backend/clientLibrary";
 import { Suspense } from "react";
+import { ProfileFrame } from "@/components/profile/ProfileFrame";
 import { ProfileScreen } from "@/components/profile/ProfileScreen";
+import { FRAME_NAME_SCRIPT } from "@/lib/profile/frameName";
 
+// The screen reads its address from the query, so the page's HTML holds the frame it loads in.
 export default function ProfilePage() {
   return (
-    <Suspense fallback={<ProfileLoading />}>
+    <Suspense fallback={<ProfileFrame name={null} nameScript={FRAME_NAME_SCRIPT} />}>
       <ProfileScreen />
     </Suspense>
-  );
-}
-
-function ProfileLoading() {
-  return (
-    <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl px-4 py-10">
-      <p className="text-zinc-400">Loading profile...</p>
-    </main>
   );
 }

@@ -1,5 +1,6 @@
 "use client";
 
+import "@/lib/backend/clientLibrary";
 import Link from "next/link";
 import { useSearchParams } from "next/navigation";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -18,6 +19,10 @@ import { mergeUnlockIds, resolveProfileEffect } from "@/lib/effects";
 import { applyEffectUpdate } from "@/lib/effects/events";
 import { useEffectEvents } from "@/components/effects/useEffectEvents";
 import { readProfileAddress } from "@/lib/profile/address";
+import { frameNameOf } from "@/lib/profile/frameName";
+import { storedUser } from "@/lib/backend/client";
+import { readDeviceCopy } from "@/lib/offline/deviceCopy";
+import { ProfileFrame } from "./ProfileFrame";
 import { displayNameOf, goalMinutesOf, liveStatusOf, relationBadge } from "@/lib/profile/derive";
 import { BannerDialog } from "./BannerDialog";
 import { PrivateAnalytics, ProfileAnalytics } from "./ProfileAnalytics";
@@ -36,6 +41,12 @@ export function ProfileScreen() {
   const [bannerOpen, setBannerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
+  // The screen is drawn in the browser only (it reads the query), so its first render may read the
+  // device: while the own profile loads, its frame keeps the name the page's HTML showed.
+  const [ownFrameName] = useState(() => {
+    const kept = storedUser();
+    return kept ? frameNameOf(readDeviceCopy(kept.id)) : null;
+  });
 
   const { row, viewerId, relation, sessions } = data;
   const isSelf = !!row && row.user_id === viewerId;
@@ -111,13 +122,7 @@ export function ProfileScreen() {
     void reload();
   };
 
-  if (data.loading) {
-    return (
-      <main id="main-content" tabIndex={-1} className="mx-auto max-w-6xl px-4 py-10">
-        <p className="text-zinc-400">Loading profile...</p>
-      </main>
-    );
-  }
+  if (data.loading) return <ProfileFrame name={address.kind === "self" ? ownFrameName : null} />;
 
   if (data.notFound || !row) {
     return (

@@ -16,6 +16,7 @@ import { namesAnotherUser, type ProfileAddress } from "@/lib/profile/address";
 import { NO_RELATION, relationFromFriendship, sharesAGroup, type ProfileRow, type Relation } from "@/lib/profile/derive";
 import { getCurrentUser } from "@/lib/backend/auth";
 import { signInHere } from "@/lib/shell/account";
+import { updateDeviceCopy } from "@/lib/offline/deviceCopy";
 
 export interface ProfileData {
   loading: boolean;
@@ -84,6 +85,8 @@ export function useProfileData(address: ProfileAddress) {
       return;
     }
     const isSelf = row.user_id === viewerId;
+    // The name the profile's frame shows the next time it opens on this device.
+    if (isSelf) updateDeviceCopy(viewerId, { username: row.username ?? null });
 
     const stored = typeof row.profile_effect === "string" && row.profile_effect.trim() ? row.profile_effect : null;
     const effectPrefs = stored ? decodeEffectPref(stored) : isSelf ? readLocalEffectPrefs() : { effectPref: "auto", customGifUrl: null };

@@ -2,7 +2,7 @@
 
 import { useConfirm } from "@/components/dialog/ConfirmDialog";
 import { useRouter } from "next/navigation";
-import { useMemo, useState } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { EffectPicker, useEffectsDisabled } from "@/components/effects";
 import { useToast } from "@/components/notifications/NotificationProvider";
 import { openFeedback } from "@/components/shell/TopBar";
@@ -43,6 +43,21 @@ import { ADMIN_NEEDS_HTTPS } from "@/lib/platform/secureContext";
 import { SecureContextNote } from "@/components/shell/SecureContextNote";
 import { useSettingsData } from "./useSettingsData";
 import { Button, Chip } from "@/components/ui";
+
+const EFFECTS_LINE =
+  "Discord-style banner GIF and animated effects unlocked from your study achievements, shown on your Profile and Friends leaderboards.";
+
+function SettingsHeader({ children }: { children?: ReactNode }) {
+  return (
+    <header className="flex flex-wrap items-end justify-between gap-3">
+      <div>
+        <h1 className="text-3xl font-bold text-white">Settings</h1>
+        <p className="text-sm text-zinc-400">Profile, study reminders, data export, and account security.</p>
+      </div>
+      {children}
+    </header>
+  );
+}
 
 export function SettingsScreen() {
   const [confirmDialog, confirm] = useConfirm();
@@ -179,24 +194,31 @@ export function SettingsScreen() {
   };
 
   if (data.loading) {
+    // The frame of the first screen (the title and the first cards' headings) is in the page's
+    // HTML, so neither the first paint nor the largest waits for the scripts or the network. The
+    // cards sit in a box of their own: the loaded cards take their place rather than move them.
     return (
-      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl px-4 py-10">
-        <p className="text-zinc-400">Loading account settings...</p>
+      <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-6 md:py-8">
+        <SettingsHeader />
+        <div className="space-y-5">
+          <Section title="Profile">
+            <p className="text-zinc-400" role="status">
+              Loading account settings...
+            </p>
+          </Section>
+          <Section title="Profile Effects" line={EFFECTS_LINE} />
+        </div>
       </main>
     );
   }
 
   return (
     <main id="main-content" tabIndex={-1} className="mx-auto max-w-3xl space-y-5 px-4 py-6 md:py-8">
-      <header className="flex flex-wrap items-end justify-between gap-3">
-        <div>
-          <h1 className="text-3xl font-bold text-white">Settings</h1>
-          <p className="text-sm text-zinc-400">Profile, study reminders, data export, and account security.</p>
-        </div>
+      <SettingsHeader>
         <Button variant="secondary" data-testid="settings-sign-out" disabled={signingOut} onClick={() => void signOut()}>
           {signingOut ? "Signing out..." : "Sign Out"}
         </Button>
-      </header>
+      </SettingsHeader>
       <SecureContextNote text={ADMIN_NEEDS_HTTPS} />
 
       <ProfileSection
@@ -212,7 +234,7 @@ export function SettingsScreen() {
 
       <Section
         title="Profile Effects"
-        line="Discord-style banner GIF and animated effects unlocked from your study achievements, shown on your Profile and Friends leaderboards."
+        line={EFFECTS_LINE}
         aside={
           <Chip data-testid="settings-effects-switch" selected={effectsDisabled} pressable={false} onClick={() => setEffectsDisabled(!effectsDisabled)}>
             {effectsDisabled ? "All Effects Off ✓" : "Disable All"}

@@ -5,12 +5,14 @@ import { buildExtension } from "./extension.mjs";
 import { buildIcons } from "./icons.mjs";
 import { buildServer } from "./server.mjs";
 import { buildWeb } from "./web.mjs";
+import { inlineCriticalCss } from "./criticalCss.mjs";
 import { buildServiceWorker } from "./serviceWorker.mjs";
 import { precompress } from "./compress.mjs";
 
 export const STEPS = [
   { name: "icons (PNG from public/icon.svg)", run: buildIcons },
   { name: "web app (next build)", run: buildWeb },
+  { name: "critical style rules inlined into each page (Beasties)", run: inlineCriticalCss },
   { name: "browser extension (out/Lumora-Extension.zip)", run: buildExtension },
   { name: "service (esbuild)", run: buildServer },
   { name: "service worker (Workbox, over out/)", run: buildServiceWorker },
