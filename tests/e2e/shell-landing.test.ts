@@ -75,7 +75,7 @@ describe("landing page and guest shell", () => {
   ])("serves %s with the title %s", async (route, title) => {
     const html = await (await fetch(`${baseUrl}${route}`)).text();
     expect(html).toContain(`<title>${title}</title>`);
-    expect(html).toContain('<meta name="theme-color" content="#09090b"/>');
+    expect(html).toMatch(/<meta name="theme-color" content="#09090b"\/?>/);
   });
 
   it("pages name an icon the service serves", async () => {
