@@ -209,7 +209,9 @@ async function startAttacker(config: AttackConfig): Promise<Attacker> {
 async function seedHonest(service: ChildService): Promise<{ url: string; headers: Record<string, string> }> {
   const user = await createUser(service.url, service.anonKey, "honest");
   const headers = authHeaders(service.anonKey, user.token);
-  const sessions = Array.from({ length: 50 }, (_, i) => ({ user_id: user.id, subject: `Subject ${i % 5}`, duration: 600 + i }));
+  // A student's sessions never overlap: one every eleven minutes, back from now.
+  const now = Date.now();
+  const sessions = Array.from({ length: 50 }, (_, i) => ({ user_id: user.id, subject: `Subject ${i % 5}`, duration: 600 + i, created_at: new Date(now - (i + 1) * 660_000).toISOString() }));
   await json(`${service.url}/rest/v1/study_sessions`, { method: "POST", headers: { ...headers, prefer: "return=minimal" }, body: JSON.stringify(sessions) });
   return {
     url: `${service.url}/rest/v1/study_sessions?select=id,subject,duration,created_at&user_id=eq.${user.id}&order=created_at.desc&limit=20`,

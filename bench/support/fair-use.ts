@@ -110,7 +110,9 @@ interface Honest {
 async function seedHonest(service: ChildService): Promise<Honest> {
   const user = await createUser(service.url, service.anonKey, "honest");
   const headers = authHeaders(service.anonKey, user.token);
-  const sessions = Array.from({ length: 50 }, (_, i) => ({ user_id: user.id, subject: `Subject ${i % 5}`, duration: 600 + i, note: `Chapter ${i}` }));
+  // A student's sessions never overlap: one every eleven minutes, back from now.
+  const now = Date.now();
+  const sessions = Array.from({ length: 50 }, (_, i) => ({ user_id: user.id, subject: `Subject ${i % 5}`, duration: 600 + i, created_at: new Date(now - (i + 1) * 660_000).toISOString(), note: `Chapter ${i}` }));
   await json(`${service.url}/rest/v1/study_sessions`, { method: "POST", headers: { ...headers, prefer: "return=minimal" }, body: JSON.stringify(sessions) });
   return { user, headers, readUrl: `${service.url}/rest/v1/study_sessions?select=id,subject,duration,created_at&user_id=eq.${user.id}&order=created_at.desc&limit=20` };
 }
@@ -169,7 +171,8 @@ async function gatherSessions(service: ChildService, user: BenchUser, rows: numb
     const batch = Array.from({ length: Math.min(ROWS_PER_POST, rows - done) }, (_, i) => ({
       user_id: user.id,
       subject: `Subject ${(done + i) % 7}`,
-      duration: 1500,
+      // One a minute, each shorter than the minute, as a student's sessions never overlap.
+      duration: 50,
       created_at: new Date(start + (done + i) * 60_000).toISOString(),
       note: note(),
     }));
