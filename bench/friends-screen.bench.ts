@@ -173,13 +173,22 @@ async function openPage(page: Page, url: string, rows: number): Promise<{ ms: nu
   return { ms, bytes };
 }
 
-/** A friend starts studying; the open screen reloads 1.2 s after the change arrives. */
+/**
+ * A friend starts studying: the open screen shows it, applying the change as it arrives when the
+ * change carries the whole row, or reloading 1.2 s after it otherwise. Answers the bytes read for it.
+ */
 async function liveReload(page: Page, db: Db, friendId: string): Promise<number> {
   const before = await loads(page);
   await page.waitForFunction(() => !!document.documentElement.dataset.friendsChannel);
   return bytesDuring(page, async () => {
     await db.query("update public.profiles set studying_subject = 'Physics', studying_started_at = now() where user_id = $1", [friendId]);
-    await page.waitForFunction((n) => Number(document.documentElement.dataset.friendsLoads ?? 0) > n, before, { timeout: 30_000 });
+    await page.waitForFunction(
+      ([n, id]) =>
+        Number(document.documentElement.dataset.friendsLoads ?? 0) > (n as number) ||
+        !!document.querySelector(`li[data-user-id="${id as string}"] [data-live-status]`),
+      [before, friendId] as const,
+      { timeout: 30_000 },
+    );
   });
 }
 
@@ -284,7 +293,7 @@ async function main() {
   for (const s of screens) {
     console.log(`  ${s.label}`);
     console.log(`    bytes per load       ${kb(s.loadBytes).padStart(10)}   target ≤ 50 KB (${ratio(s.loadBytes, BYTES_TARGET)})`);
-    console.log(`    bytes per live reload${kb(s.reloadBytes).padStart(10)}   target ≤ 50 KB (${ratio(s.reloadBytes, BYTES_TARGET)})`);
+    console.log(`    bytes per live change${kb(s.reloadBytes).padStart(10)}   target ≤ 50 KB (${ratio(s.reloadBytes, BYTES_TARGET)})`);
     console.log(
       `    navigation → board   ${`${s.p50.toFixed(0)} ms`.padStart(10)}   median, p95 ${s.p95.toFixed(0)} ms, first opening ${s.firstMs.toFixed(0)} ms; target ≤ 500 ms (${ratio(s.p95, SHOWN_TARGET_MS)})`,
     );
