@@ -38,8 +38,10 @@ const SETTLE_SECONDS = 60;
 const QUOTAS_RAISED = {
   LUMORA_ROWS_PER_USER_PER_HOUR: "100000000",
   LUMORA_ROWS_PER_USER_MAX: "100000000",
-  // The honest user signs in once a second through the whole run.
+  // The honest user signs in once a second through the whole run (each a password check of its
+  // account from its client, past the 20 in 5 minutes a real client may make, refused with a 429).
   LUMORA_PASSWORD_LIMIT_PER_CLIENT: "100000",
+  LUMORA_PASSWORD_LIMIT_PER_ACCOUNT_AND_CLIENT: "100000",
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

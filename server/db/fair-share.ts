@@ -6,7 +6,8 @@ import { processSettings } from "../settings-schema";
  * clock (20 %: 200 ms a second). A transaction's time is charged to its user when it ends, and one
  * stopped past its statement time-out is charged the whole burst on top. Whoever waits is served
  * in this order: the service's own work (sign-ins, realtime), then the users with budget left, the
- * one with the most first; a user whose budget is spent waits until it has some again, even while
+ * one with the most first, though a user with budget left gets every other turn while the service's
+ * work keeps coming (auth requests run as the service's, and may be a flood from one account); a user whose budget is spent waits until it has some again, even while
  * the database is idle, so no user holds it for more than its share of the time. A user that would
  * wait longer than `maxWaitMs` is refused at once (429 with Retry-After).
  */
@@ -49,6 +50,8 @@ export class FairShare {
   private queue: Waiter[] = [];
   private busy = false;
   private seq = 0;
+  /** Whether the last turn went to the service's own work. */
+  private lastWasService = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -129,13 +132,14 @@ export class FairShare {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    let service: Waiter | null = null;
     let best: Waiter | null = null;
     let bestBalance = 0;
     let soonest = Infinity;
     for (const w of this.queue) {
       if (w.owner === undefined) {
-        best = w;
-        break;
+        service ??= w;
+        continue;
       }
       const b = this.balance(w.owner);
       if (b <= 0) {
@@ -147,7 +151,11 @@ export class FairShare {
         bestBalance = b;
       }
     }
-    if (!best) {
+    // The service's own work goes first, but a user with budget left gets every other turn: the
+    // service's statements run for whoever sends auth requests (a burst of password changes from
+    // one account), and would otherwise keep every user waiting for as long as the burst lasts.
+    const next = service && !(best && this.lastWasService) ? service : best;
+    if (!next) {
       // Everyone waiting has spent their budget: the first to have some again goes then.
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -155,8 +163,9 @@ export class FairShare {
       }, Math.max(1, Math.ceil(soonest)));
       return;
     }
-    this.queue.splice(this.queue.indexOf(best), 1);
+    this.queue.splice(this.queue.indexOf(next), 1);
     this.busy = true;
-    best.grant();
+    this.lastWasService = next === service;
+    next.grant();
   }
 }

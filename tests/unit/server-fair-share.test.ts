@@ -29,6 +29,21 @@ describe("turns on one connection by time", () => {
     expect(order.at(-1)).toBe("spender");
   });
 
+  it("gives a user with budget every other turn while the service's own work keeps coming", async () => {
+    const { share } = scheduler();
+    const order: string[] = [];
+    const hold = await share.acquire("holder");
+    const waiting = [undefined, undefined, "user", undefined, "other"].map((owner) =>
+      share.acquire(owner).then((release) => {
+        order.push(owner ?? "service");
+        release();
+      }),
+    );
+    hold();
+    await Promise.all(waiting);
+    expect(order).toEqual(["service", "user", "service", "other", "service"]);
+  });
+
   it("refuses a user whose debt takes longer than the wait bound to refill, and charges a time-out the whole burst", async () => {
     const { share, tick } = scheduler();
     expect(share.refusal("u")).toBe(0);
