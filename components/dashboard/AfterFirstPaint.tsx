@@ -4,6 +4,7 @@
 // figures at the top: those show as soon as the sessions arrive, and the heavier sections follow
 // a moment later instead of holding the whole screen back. The space they take is kept meanwhile.
 import { useEffect, useState, type ReactNode } from "react";
+import { afterNextPaint } from "@/lib/platform/paint";
 
 /** Set in the frame after the deferred sections were first drawn (read by the paint benchmarks). */
 export const CHARTS_DRAWN_MARK = "lumora-dashboard-charts";
@@ -12,19 +13,14 @@ export function AfterFirstPaint({ children, minHeight, load }: { children: React
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let gone = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     // After the next frame is painted, not within it; with the section's code read, when it has its own.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void (load ? load().catch(() => {}) : Promise.resolve()).then(() => {
-          if (!gone) setShown(true);
-        });
-      }, 0);
-    });
+    void afterNextPaint()
+      .then(() => (load ? load().catch(() => {}) : undefined))
+      .then(() => {
+        if (!gone) setShown(true);
+      });
     return () => {
       gone = true;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
     };
     // The loader is fixed for a section.
     // eslint-disable-next-line react-hooks/exhaustive-deps
